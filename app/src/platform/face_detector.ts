@@ -1,4 +1,5 @@
 // The face detector's input image. The detector itself is declared beside it.
+import type { Point, Rect } from '../core/geometry.js';
 
 export const InputImageFormat = {
   nv21: 'nv21',
@@ -38,4 +39,53 @@ export interface InputImageMetadata {
 export interface InputImage {
   readonly bytes: Uint8Array;
   readonly metadata: InputImageMetadata;
+}
+
+export const FaceLandmarkType = {
+  /** The subject's left eye: on the image's right in an upright, unmirrored frame. */
+  leftEye: 'leftEye',
+  rightEye: 'rightEye',
+  noseBase: 'noseBase',
+  /** Centre of the mouth. */
+  mouth: 'mouth',
+} as const;
+export type FaceLandmarkType = (typeof FaceLandmarkType)[keyof typeof FaceLandmarkType];
+
+export interface DetectedFace {
+  /** Upright frame pixels. */
+  readonly boundingBox: Rect;
+  /** Stable while the same face stays in view; never reused while the detector lives. */
+  readonly trackingId: number | undefined;
+  /** Head yaw in degrees (rotation about the vertical axis), when trustworthy. */
+  readonly headEulerAngleY: number | undefined;
+  /** Head pitch in degrees (rotation about the horizontal axis), when trustworthy. */
+  readonly headEulerAngleX: number | undefined;
+  /** 0..1, only with classification on. */
+  readonly leftEyeOpenProbability: number | undefined;
+  readonly rightEyeOpenProbability: number | undefined;
+  /** Upright frame pixels. */
+  readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, Point>>>;
+}
+
+export const FaceDetectorMode = { fast: 'fast', accurate: 'accurate' } as const;
+export type FaceDetectorMode = (typeof FaceDetectorMode)[keyof typeof FaceDetectorMode];
+
+export interface FaceDetectorOptions {
+  readonly enableClassification: boolean;
+  readonly enableLandmarks: boolean;
+  readonly enableContours: boolean;
+  readonly enableTracking: boolean;
+  /** Smallest face to report, as a fraction of the upright image width. */
+  readonly minFaceSize: number;
+  readonly performanceMode: FaceDetectorMode;
+}
+
+export interface FaceDetector {
+  processImage(image: InputImage): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+/** Creates detectors; app start chooses the implementation. */
+export interface FaceDetectorFactory {
+  create(options: FaceDetectorOptions): FaceDetector;
 }
