@@ -1,0 +1,15 @@
+/** An invalid argument: which one, the value given and what was wrong with it. */
+export class ArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}: ${String(this.invalidValue)}`;
+  }
+}

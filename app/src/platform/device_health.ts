@@ -1,0 +1,34 @@
+// The native method channel that reports the phone's health and model name.
+// Callers wait at most kDeviceHealthTimeoutMs for an answer and treat any failure as no answer.
+
+export const kDeviceHealthChannel = 'quillmont/device_health';
+
+export const kDeviceHealthTimeoutMs = 2000;
+
+export const DeviceHealthMethod = {
+  /** A map with "thermalStatus", "lowMemory", "availableBytes", "nativeHeapBytes", "totalBytes". */
+  sample: 'sample',
+  /** The phone's model name as text. */
+  deviceModel: 'deviceModel',
+} as const;
+export type DeviceHealthMethod = (typeof DeviceHealthMethod)[keyof typeof DeviceHealthMethod];
+
+export interface DeviceHealthChannel {
+  /**
+   * Invokes a method without arguments. The reply is untyped, as a method channel's is;
+   * callers check its shape. Rejects with `MissingPluginException` when no native handler
+   * answers.
+   */
+  invokeMethod(method: DeviceHealthMethod): Promise<unknown>;
+}
+
+export class MissingPluginException extends Error {
+  constructor(readonly method: string) {
+    super(`No implementation found for method ${method} on channel ${kDeviceHealthChannel}`);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}

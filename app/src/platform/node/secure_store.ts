@@ -1,0 +1,243 @@
+import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../../core/clock.js';
+import type { SecureStore } from '../secure_store.js';
+
+const kDataFile = 'store.enc';
+const kKeyFile = 'store.key';
+const kMagic = Buffer.from('QMS1', 'ascii');
+const kKeyBytes = 32;
+const kIvBytes = 12;
+const kTagBytes = 16;
+const kTempPattern = /^store\.(enc|key)\.tmp-[0-9a-f]+$/;
+
+export interface NodeSecureStoreOptions {
+  /** The store's own directory; one store per directory, one instance per store. */
+  readonly directory: string;
+  readonly clock?: Clock;
+  readonly randomBytes?: (size: number) => Uint8Array;
+  readonly log?: (message: string) => void;
+}
+
+/**
+ * The secure store on a Node file system: every entry in one AES-256-GCM file, under a random
+ * key kept beside it in a file of mode 0600. Each change rewrites the file atomically (temporary
+ * file, fsync, rename), so a crash leaves either the old or the new store, never half of one.
+ * Operations run one after another in call order, so overlapping writes never lose each other.
+ */
+export class NodeSecureStore implements SecureStore {
+  private readonly _directory: string;
+  private readonly _clock: Clock;
+  private readonly _randomBytes: (size: number) => Uint8Array;
+  private readonly _log: (message: string) => void;
+  private _entries: Map<string, string> | undefined;
+  private _key: Buffer | undefined;
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: NodeSecureStoreOptions) {
+    this._directory = options.directory;
+    this._clock = options.clock ?? systemClock;
+    this._randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
+    this._log = options.log ?? ((message) => console.warn(message));
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this._serial(async () => (await this._load()).get(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._serial(async () => {
+      const next = new Map(await this._load());
+      next.set(key, value);
+      await this._persist(next);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial(async () => {
+      const entries = await this._load();
+      if (!entries.has(key)) return;
+      const next = new Map(entries);
+      next.delete(key);
+      await this._persist(next);
+    });
+  }
+
+  readAll(): Promise<ReadonlyMap<string, string>> {
+    return this._serial(async () => new Map(await this._load()));
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private get _dataPath(): string {
+    return join(this._directory, kDataFile);
+  }
+
+  private get _keyPath(): string {
+    return join(this._directory, kKeyFile);
+  }
+
+  private async _load(): Promise<Map<string, string>> {
+    if (this._entries !== undefined) return this._entries;
+    await mkdir(this._directory, { recursive: true, mode: 0o700 });
+    await this._removeStaleTemporaries();
+    const data = await readIfExists(this._dataPath);
+    if (data === undefined) {
+      this._entries = new Map();
+      return this._entries;
+    }
+    const key = await readIfExists(this._keyPath);
+    const entries = key === undefined ? undefined : decrypt(data, key);
+    if (entries === undefined) {
+      // The data is unreadable (key lost or file damaged): start empty, but keep the old
+      // files so that nothing is destroyed.
+      await this._setAside();
+      this._entries = new Map();
+      return this._entries;
+    }
+    this._key = key;
+    this._entries = entries;
+    return entries;
+  }
+
+  /** Writes the whole store; memory follows only once the file is in place. */
+  private async _persist(next: Map<string, string>): Promise<void> {
+    const key = await this._ensureKey();
+    const iv = Buffer.from(this._randomBytes(kIvBytes));
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(kMagic);
+    const plain = Buffer.from(JSON.stringify({ v: 1, entries: [...next] }), 'utf8');
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    const file = Buffer.concat([kMagic, iv, cipher.getAuthTag(), body]);
+    await this._writeAtomically(this._dataPath, file);
+    this._entries = next;
+  }
+
+  private async _ensureKey(): Promise<Buffer> {
+    if (this._key !== undefined) return this._key;
+    const existing = await readIfExists(this._keyPath);
+    if (existing !== undefined && existing.length === kKeyBytes) {
+      this._key = existing;
+      return existing;
+    }
+    if (existing !== undefined) await this._setAside();
+    const key = Buffer.from(this._randomBytes(kKeyBytes));
+    if (key.length !== kKeyBytes) throw new Error('Random source gave a key of the wrong length');
+    // The key must be on disk before any data encrypted with it.
+    await this._writeAtomically(this._keyPath, key);
+    this._key = key;
+    return key;
+  }
+
+  /** Moves the data and key files away under one suffix, for a later rescue by hand. */
+  private async _setAside(): Promise<void> {
+    const suffix = `undecryptable-${this._clock.now().microsecondsSinceEpoch}-${hex(this._randomBytes(3))}`;
+    const moved: string[] = [];
+    for (const name of [kDataFile, kKeyFile]) {
+      const from = join(this._directory, name);
+      const to = `${from}.${suffix}`;
+      try {
+        await rename(from, to);
+        moved.push(to);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
+    this._key = undefined;
+    this._log(`Quillmont: secure store could not be decrypted and starts empty; kept ${moved.join(', ')}`);
+  }
+
+  private async _writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
+    const temporary = `${path}.tmp-${hex(this._randomBytes(6))}`;
+    const handle = await open(temporary, 'wx', 0o600);
+    try {
+      try {
+        await handle.chmod(0o600);
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, path);
+    } catch (error) {
+      await unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await this._syncDirectory();
+  }
+
+  /** Makes the rename itself durable; some file systems cannot sync a directory. */
+  private async _syncDirectory(): Promise<void> {
+    let handle;
+    try {
+      handle = await open(this._directory, 'r');
+      await handle.sync();
+    } catch {
+      // Best effort: the data file itself is already synced.
+    } finally {
+      await handle?.close();
+    }
+  }
+
+  /** Temporary files left by a crash mid-write hold nothing the store still needs. */
+  private async _removeStaleTemporaries(): Promise<void> {
+    for (const name of await readdir(this._directory)) {
+      if (kTempPattern.test(name)) await unlink(join(this._directory, name)).catch(() => undefined);
+    }
+  }
+}
+
+/** Decrypts and parses a store file; undefined when it is not a readable store. */
+function decrypt(file: Buffer, key: Buffer): Map<string, string> | undefined {
+  const header = kMagic.length + kIvBytes + kTagBytes;
+  if (key.length !== kKeyBytes || file.length < header) return undefined;
+  if (!file.subarray(0, kMagic.length).equals(kMagic)) return undefined;
+  try {
+    const iv = file.subarray(kMagic.length, kMagic.length + kIvBytes);
+    const tag = file.subarray(kMagic.length + kIvBytes, header);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(kMagic);
+    decipher.setAuthTag(tag);
+    const plain = Buffer.concat([decipher.update(file.subarray(header)), decipher.final()]);
+    const parsed = JSON.parse(plain.toString('utf8')) as unknown;
+    return entriesOf(parsed);
+  } catch {
+    return undefined;
+  }
+}
+
+function entriesOf(parsed: unknown): Map<string, string> | undefined {
+  if (typeof parsed !== 'object' || parsed === null || !('entries' in parsed)) return undefined;
+  const list = parsed.entries;
+  if (!Array.isArray(list)) return undefined;
+  const entries = new Map<string, string>();
+  for (const entry of list as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
+    const [key, value] = entry as unknown[];
+    if (typeof key !== 'string' || typeof value !== 'string') return undefined;
+    entries.set(key, value);
+  }
+  return entries;
+}
+
+async function readIfExists(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
