@@ -1,0 +1,357 @@
+import { DateTime, FormatException } from '../core/date_time.js';
+import { JsonNumber, type JsonWritable } from '../core/json.js';
+
+/** An enumeration as a const object: its members, `values` in order, and a `parse` that never fails. */
+type Enumeration<T extends string> = { readonly [K in T]: K } & {
+  readonly values: readonly T[];
+  /** The member whose name equals `value` exactly; anything else gives the fallback. */
+  parse(value: unknown): T;
+};
+
+function enumeration<const T extends string>(
+  names: readonly T[],
+  fallback: (value: unknown) => T,
+): Enumeration<T> {
+  const members = Object.fromEntries(names.map((n) => [n, n])) as { [K in T]: K };
+  const result = {
+    ...members,
+    values: Object.freeze([...names]),
+    parse(value: unknown): T {
+      return typeof value === 'string' && (names as readonly string[]).includes(value)
+        ? (value as T)
+        : fallback(value);
+    },
+  } as Enumeration<T>;
+  Object.freeze(result);
+  return result;
+}
+
+export const SecurityEventKind = enumeration(
+  ['unknownPerson', 'identityUnverified', 'spoofSuspected', 'monitoringInterrupted', 'securityAlert'],
+  (value) => (value === null || value === undefined ? 'unknownPerson' : 'securityAlert'),
+);
+export type SecurityEventKind = (typeof SecurityEventKind.values)[number];
+
+export const IdentityStatus = enumeration(
+  ['notAssessed', 'member', 'stranger', 'ambiguous'],
+  () => 'notAssessed',
+);
+export type IdentityStatus = (typeof IdentityStatus.values)[number];
+
+export const AuthenticityStatus = enumeration(
+  ['notAssessed', 'live', 'spoofSuspected', 'inconclusive'],
+  () => 'notAssessed',
+);
+export type AuthenticityStatus = (typeof AuthenticityStatus.values)[number];
+
+export const QualityStatus = enumeration(['notAssessed', 'usable', 'unusable'], () => 'notAssessed');
+export type QualityStatus = (typeof QualityStatus.values)[number];
+
+export const DeliveryState = enumeration(['none', 'pending', 'sent', 'failed', 'skipped'], () => 'none');
+export type DeliveryState = (typeof DeliveryState.values)[number];
+
+/** The version the guard writes on every event it creates. */
+export const currentAlertSchemaVersion = 3;
+
+/** Every field of an alert; the optional ones may be left out (absent). */
+export interface AlertEventFields {
+  readonly id: string;
+  readonly at: DateTime;
+  /** Defaults to the current version (3). */
+  readonly schemaVersion?: number;
+  /** Defaults to `unknownPerson`. */
+  readonly eventKind?: SecurityEventKind;
+  readonly reason?: string | undefined;
+  readonly encounterId?: string | undefined;
+  /** Defaults to `notAssessed`. */
+  readonly identityStatus?: IdentityStatus;
+  readonly matchedMember?: string | undefined;
+  /** Defaults to `notAssessed`. */
+  readonly authenticityStatus?: AuthenticityStatus;
+  /** Defaults to `notAssessed`. */
+  readonly qualityStatus?: QualityStatus;
+  readonly modelVersion?: string | undefined;
+  readonly configVersion?: string | undefined;
+  readonly score?: number | undefined;
+  readonly padScore?: number | undefined;
+  readonly qualityScore?: number | undefined;
+  readonly padBundleVersion?: string | undefined;
+  readonly pixelWidth?: number | undefined;
+  readonly trackingId?: number | undefined;
+  readonly snapshotPath?: string | undefined;
+  readonly fromDevice?: string | undefined;
+  readonly openedAt?: DateTime | undefined;
+  readonly openedBy?: string | undefined;
+  /** Defaults to `none`. */
+  readonly delivery?: DeliveryState;
+  /** Defaults to 0. */
+  readonly deliveryAttempts?: number;
+  readonly deliveryError?: string | undefined;
+  readonly deliveryHomeId?: string | undefined;
+  readonly deliveryServerUrl?: string | undefined;
+}
+
+/** The stored form: every key present, in field order, absent values as null. */
+export type AlertEventJson = { readonly [key: string]: JsonWritable };
+
+/** One security event, from the moment the guard raises it until a watch phone has opened it. */
+export class AlertEvent {
+  readonly id: string;
+  readonly at: DateTime;
+  readonly schemaVersion: number;
+  readonly eventKind: SecurityEventKind;
+  readonly reason: string | undefined;
+  readonly encounterId: string | undefined;
+  readonly identityStatus: IdentityStatus;
+  readonly matchedMember: string | undefined;
+  readonly authenticityStatus: AuthenticityStatus;
+  readonly qualityStatus: QualityStatus;
+  readonly modelVersion: string | undefined;
+  readonly configVersion: string | undefined;
+  readonly score: number | undefined;
+  readonly padScore: number | undefined;
+  readonly qualityScore: number | undefined;
+  readonly padBundleVersion: string | undefined;
+  readonly pixelWidth: number | undefined;
+  readonly trackingId: number | undefined;
+  readonly snapshotPath: string | undefined;
+  readonly fromDevice: string | undefined;
+  readonly openedAt: DateTime | undefined;
+  readonly openedBy: string | undefined;
+  readonly delivery: DeliveryState;
+  readonly deliveryAttempts: number;
+  readonly deliveryError: string | undefined;
+  readonly deliveryHomeId: string | undefined;
+  readonly deliveryServerUrl: string | undefined;
+
+  constructor(fields: AlertEventFields) {
+    this.id = fields.id;
+    this.at = fields.at;
+    this.schemaVersion = fields.schemaVersion ?? currentAlertSchemaVersion;
+    this.eventKind = fields.eventKind ?? SecurityEventKind.unknownPerson;
+    this.reason = fields.reason;
+    this.encounterId = fields.encounterId;
+    this.identityStatus = fields.identityStatus ?? IdentityStatus.notAssessed;
+    this.matchedMember = fields.matchedMember;
+    this.authenticityStatus = fields.authenticityStatus ?? AuthenticityStatus.notAssessed;
+    this.qualityStatus = fields.qualityStatus ?? QualityStatus.notAssessed;
+    this.modelVersion = fields.modelVersion;
+    this.configVersion = fields.configVersion;
+    this.score = fields.score;
+    this.padScore = fields.padScore;
+    this.qualityScore = fields.qualityScore;
+    this.padBundleVersion = fields.padBundleVersion;
+    this.pixelWidth = fields.pixelWidth;
+    this.trackingId = fields.trackingId;
+    this.snapshotPath = fields.snapshotPath;
+    this.fromDevice = fields.fromDevice;
+    this.openedAt = fields.openedAt;
+    this.openedBy = fields.openedBy;
+    this.delivery = fields.delivery ?? DeliveryState.none;
+    this.deliveryAttempts = fields.deliveryAttempts ?? 0;
+    this.deliveryError = fields.deliveryError;
+    this.deliveryHomeId = fields.deliveryHomeId;
+    this.deliveryServerUrl = fields.deliveryServerUrl;
+    Object.freeze(this);
+  }
+
+  /** All 27 keys in field order; reals keep a fraction (`1.0`) so they read back as reals. */
+  toJson(): AlertEventJson {
+    return {
+      id: this.id,
+      at: this.at.toIso8601String(),
+      schemaVersion: JsonNumber.integer(this.schemaVersion),
+      eventKind: this.eventKind,
+      reason: this.reason ?? null,
+      encounterId: this.encounterId ?? null,
+      identityStatus: this.identityStatus,
+      matchedMember: this.matchedMember ?? null,
+      authenticityStatus: this.authenticityStatus,
+      qualityStatus: this.qualityStatus,
+      modelVersion: this.modelVersion ?? null,
+      configVersion: this.configVersion ?? null,
+      score: real(this.score),
+      padScore: real(this.padScore),
+      qualityScore: real(this.qualityScore),
+      padBundleVersion: this.padBundleVersion ?? null,
+      pixelWidth: integer(this.pixelWidth),
+      trackingId: integer(this.trackingId),
+      snapshotPath: this.snapshotPath ?? null,
+      fromDevice: this.fromDevice ?? null,
+      openedAt: this.openedAt?.toIso8601String() ?? null,
+      openedBy: this.openedBy ?? null,
+      delivery: this.delivery,
+      deliveryAttempts: JsonNumber.integer(this.deliveryAttempts),
+      deliveryError: this.deliveryError ?? null,
+      deliveryHomeId: this.deliveryHomeId ?? null,
+      deliveryServerUrl: this.deliveryServerUrl ?? null,
+    };
+  }
+
+  /**
+   * Reads a stored object. Accepts parsed JSON (numbers as `JsonNumber`, which keeps `4` and `4.0`
+   * apart) or plain values. Throws `FormatException` when a field has the wrong kind of value.
+   */
+  static fromJson(map: { readonly [key: string]: unknown }): AlertEvent {
+    const id = map['id'];
+    if (typeof id !== 'string') throw fieldError('id', id, 'must be text');
+    const atText = map['at'];
+    if (typeof atText !== 'string') throw fieldError('at', atText, 'must be text');
+    const at = DateTime.tryParse(atText);
+    if (at === undefined) throw fieldError('at', atText, 'is not an ISO 8601 date-time');
+    const kindValue = map['eventKind'];
+    const openedAtValue = map['openedAt'];
+    return new AlertEvent({
+      id,
+      at,
+      schemaVersion: truncatedOrUndefined(map, 'schemaVersion') ?? 1,
+      eventKind: SecurityEventKind.parse(kindValue),
+      // Records from before event kinds existed were all about strangers.
+      identityStatus:
+        kindValue === null || kindValue === undefined
+          ? IdentityStatus.stranger
+          : IdentityStatus.parse(map['identityStatus']),
+      reason: textOrUndefined(map, 'reason'),
+      encounterId: textOrUndefined(map, 'encounterId'),
+      matchedMember: textOrUndefined(map, 'matchedMember'),
+      authenticityStatus: AuthenticityStatus.parse(map['authenticityStatus']),
+      qualityStatus: QualityStatus.parse(map['qualityStatus']),
+      modelVersion: textOrUndefined(map, 'modelVersion'),
+      configVersion: textOrUndefined(map, 'configVersion'),
+      score: realOrUndefined(map, 'score'),
+      padScore: realOrUndefined(map, 'padScore'),
+      qualityScore: realOrUndefined(map, 'qualityScore'),
+      padBundleVersion: textOrUndefined(map, 'padBundleVersion'),
+      pixelWidth: truncatedOrUndefined(map, 'pixelWidth'),
+      trackingId: integerOrUndefined(map, 'trackingId'),
+      snapshotPath: textOrUndefined(map, 'snapshotPath'),
+      fromDevice: textOrUndefined(map, 'fromDevice'),
+      openedAt: typeof openedAtValue === 'string' ? DateTime.tryParse(openedAtValue) : undefined,
+      openedBy: textOrUndefined(map, 'openedBy'),
+      delivery: DeliveryState.parse(map['delivery']),
+      deliveryAttempts: integerOrUndefined(map, 'deliveryAttempts') ?? 0,
+      deliveryError: textOrUndefined(map, 'deliveryError'),
+      deliveryHomeId: textOrUndefined(map, 'deliveryHomeId'),
+      deliveryServerUrl: textOrUndefined(map, 'deliveryServerUrl'),
+    });
+  }
+
+  /** Replaces each given field; a field cannot be cleared this way. */
+  copyWith(
+    changes: {
+      readonly snapshotPath?: string | undefined;
+      readonly openedAt?: DateTime | undefined;
+      readonly openedBy?: string | undefined;
+      readonly deliveryHomeId?: string | undefined;
+      readonly deliveryServerUrl?: string | undefined;
+    } = {},
+  ): AlertEvent {
+    return new AlertEvent({
+      ...this,
+      snapshotPath: changes.snapshotPath ?? this.snapshotPath,
+      openedAt: changes.openedAt ?? this.openedAt,
+      openedBy: changes.openedBy ?? this.openedBy,
+      deliveryHomeId: changes.deliveryHomeId ?? this.deliveryHomeId,
+      deliveryServerUrl: changes.deliveryServerUrl ?? this.deliveryServerUrl,
+    });
+  }
+
+  /** A new delivery state; attempts stay unless given, and the error is cleared unless given. */
+  withDelivery(
+    delivery: DeliveryState,
+    options: { readonly attempts?: number | undefined; readonly error?: string | undefined } = {},
+  ): AlertEvent {
+    return new AlertEvent({
+      ...this,
+      delivery,
+      deliveryAttempts: options.attempts ?? this.deliveryAttempts,
+      deliveryError: options.error,
+    });
+  }
+
+  /** "HH:MM" of `at` as held, 24-hour clock. */
+  get clockTime(): string {
+    return `${pad2(this.at.hour)}:${pad2(this.at.minute)}`;
+  }
+
+  get notificationBody(): string {
+    const t = this.clockTime;
+    switch (this.eventKind) {
+      case 'unknownPerson':
+        return `Someone not enrolled was seen at ${t}.`;
+      case 'identityUnverified':
+        return `A person was seen at ${t}, but identity could not be verified.`;
+      case 'spoofSuspected':
+        return `A possible face-photo or replay attack was seen at ${t}.`;
+      case 'monitoringInterrupted':
+        return `The guarding camera stopped monitoring at ${t}.`;
+      case 'securityAlert':
+        return `A security event occurred at ${t}.`;
+    }
+  }
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function real(value: number | undefined): JsonNumber | null {
+  return value === undefined ? null : JsonNumber.real(value);
+}
+
+function integer(value: number | undefined): JsonNumber | null {
+  return value === undefined ? null : JsonNumber.integer(value);
+}
+
+function fieldError(key: string, value: unknown, problem: string): FormatException {
+  return new FormatException(`AlertEvent.${key} ${problem}`, describe(value));
+}
+
+function describe(value: unknown): string {
+  if (value instanceof JsonNumber) return value.text;
+  if (typeof value === 'string') return JSON.stringify(value);
+  return String(value);
+}
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function textOrUndefined(map: { readonly [key: string]: unknown }, key: string): string | undefined {
+  const value = map[key];
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'string') throw fieldError(key, value, 'must be text or null');
+  return value;
+}
+
+/** A number of either form, as a plain number; undefined for a value that is no number. */
+function numberOf(value: unknown): number | undefined {
+  if (value instanceof JsonNumber) return value.value;
+  if (typeof value === 'number') return value;
+  return undefined;
+}
+
+function realOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {
+  const value = map[key];
+  if (isAbsent(value)) return undefined;
+  const n = numberOf(value);
+  if (n === undefined) throw fieldError(key, value, 'must be a number or null');
+  return n;
+}
+
+function truncatedOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {
+  const n = realOrUndefined(map, key);
+  return n === undefined ? undefined : Math.trunc(n);
+}
+
+/** Only an integer written as one: `4.0` and `4e0` are reals and refused. */
+function integerOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {
+  const value = map[key];
+  if (isAbsent(value)) return undefined;
+  const ok =
+    value instanceof JsonNumber
+      ? value.isInteger && Number.isSafeInteger(value.value)
+      : typeof value === 'number' && Number.isSafeInteger(value);
+  if (!ok) throw fieldError(key, value, 'must be an integer or null');
+  return numberOf(value);
+}
