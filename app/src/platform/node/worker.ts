@@ -1,0 +1,60 @@
+// Workers on Node's worker_threads.
+import type { TransferListItem } from 'node:worker_threads';
+import { MessageChannel, Worker, isMainThread, parentPort } from 'node:worker_threads';
+import type { MessageChannelLike, WorkerHandle, WorkerLauncher, WorkerScope } from '../worker.js';
+
+function openChannel(): MessageChannelLike {
+  // Node's MessagePort is an EventTarget with start() and close(); its typings only show the emitter side.
+  return new MessageChannel() as unknown as MessageChannelLike;
+}
+
+function errorReport(error: unknown): { message: string; stack: string } {
+  return error instanceof Error
+    ? { message: String(error), stack: error.stack ?? '' }
+    : { message: String(error), stack: '' };
+}
+
+/** Starts workers that run the module at `entry` (a file URL of a .ts or .js module). */
+export function nodeWorkerLauncher(entry: URL): WorkerLauncher {
+  return {
+    openChannel,
+    launch({ name }): WorkerHandle {
+      const worker = entry.pathname.endsWith('.ts')
+        ? new Worker(new URL('./worker_boot.mjs', import.meta.url), {
+            name,
+            workerData: { entry: entry.href },
+          })
+        : new Worker(entry, { name });
+      return {
+        postMessage(message, transfer) {
+          worker.postMessage(message, transfer as unknown as readonly TransferListItem[]);
+        },
+        onExit(listener) {
+          worker.once('exit', () => listener());
+        },
+        onError(listener) {
+          worker.on('error', (error) => listener(errorReport(error)));
+        },
+        async terminate() {
+          await worker.terminate();
+        },
+      };
+    },
+  };
+}
+
+/** The scope of the worker thread this runs in. */
+export function nodeWorkerScope(): WorkerScope {
+  const parent = parentPort;
+  if (isMainThread || parent === null) throw new Error('not running in a worker thread');
+  return {
+    onMessage(listener) {
+      parent.on('message', listener);
+    },
+    openChannel,
+    exit() {
+      parent.close();
+      process.exit(0);
+    },
+  };
+}
