@@ -1,0 +1,160 @@
+import { ChangeNotifier } from '../core/observable.js';
+import {
+  isJsonNumber,
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json.js';
+import type { SecureStore } from '../platform/secure_store.js';
+
+export const kPairingKey = 'quillmont.pairing';
+export const kDefaultDeviceLabel = 'This phone';
+export const kDefaultRetentionDays = 14;
+
+export class PairingFormatException extends Error {
+  override readonly name = 'PairingFormatException';
+}
+
+/** This phone's membership of one home on one server. */
+export class Pairing {
+  readonly serverUrl: string;
+  readonly homeId: string;
+  readonly deviceToken: string;
+  readonly deviceLabel: string;
+  readonly retentionDays: number;
+
+  constructor(fields: {
+    serverUrl: string;
+    homeId: string;
+    deviceToken: string;
+    deviceLabel?: string;
+    retentionDays?: number;
+  }) {
+    this.serverUrl = fields.serverUrl;
+    this.homeId = fields.homeId;
+    this.deviceToken = fields.deviceToken;
+    this.deviceLabel = fields.deviceLabel ?? kDefaultDeviceLabel;
+    this.retentionDays = fields.retentionDays ?? kDefaultRetentionDays;
+  }
+
+  copyWith(changes: { serverUrl?: string; retentionDays?: number; deviceLabel?: string }): Pairing {
+    return new Pairing({
+      serverUrl: changes.serverUrl ?? this.serverUrl,
+      homeId: this.homeId,
+      deviceToken: this.deviceToken,
+      deviceLabel: changes.deviceLabel ?? this.deviceLabel,
+      retentionDays: changes.retentionDays ?? this.retentionDays,
+    });
+  }
+
+  toJson(): {
+    serverUrl: string;
+    homeId: string;
+    deviceToken: string;
+    deviceLabel: string;
+    retentionDays: number;
+  } {
+    return {
+      serverUrl: this.serverUrl,
+      homeId: this.homeId,
+      deviceToken: this.deviceToken,
+      deviceLabel: this.deviceLabel,
+      retentionDays: this.retentionDays,
+    };
+  }
+
+  static fromJson(map: JsonObject): Pairing {
+    const text = (key: string): string => {
+      const value = map[key];
+      if (typeof value !== 'string') throw new PairingFormatException(`${key} must be text`);
+      return value;
+    };
+    const label = map['deviceLabel'];
+    if (label !== undefined && label !== null && typeof label !== 'string') {
+      throw new PairingFormatException('deviceLabel must be text');
+    }
+    return new Pairing({
+      serverUrl: text('serverUrl'),
+      homeId: text('homeId'),
+      deviceToken: text('deviceToken'),
+      deviceLabel: label ?? undefined,
+      retentionDays: optionalInteger(map['retentionDays'], 'retentionDays'),
+    });
+  }
+
+  /** Never shows the token, so a logged pairing leaks nothing. */
+  toString(): string {
+    return `Pairing(serverUrl: ${this.serverUrl}, homeId: ${this.homeId}, deviceLabel: ${this.deviceLabel})`;
+  }
+}
+
+function optionalInteger(value: JsonValue | undefined, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonNumber(value) && value.isInteger && Number.isSafeInteger(value.value)) return value.value;
+  throw new PairingFormatException(`${key} must be an integer`);
+}
+
+/** What the API client needs of a pairing. */
+export class Credentials {
+  readonly serverUrl: string;
+  readonly deviceToken: string;
+  readonly homeId: string | undefined;
+
+  constructor(fields: { serverUrl: string; deviceToken: string; homeId?: string | undefined }) {
+    this.serverUrl = fields.serverUrl;
+    this.deviceToken = fields.deviceToken;
+    this.homeId = fields.homeId;
+  }
+
+  static readonly empty = new Credentials({ serverUrl: '', deviceToken: '' });
+
+  toString(): string {
+    return `Credentials(serverUrl: ${this.serverUrl}, homeId: ${this.homeId ?? 'none'})`;
+  }
+}
+
+/** The current pairing, kept in the secure store and observed by the screens. */
+export class PairingStore extends ChangeNotifier {
+  private readonly _store: SecureStore;
+  private _pairing: Pairing | undefined;
+
+  constructor(options: { readonly store: SecureStore }) {
+    super();
+    this._store = options.store;
+  }
+
+  get pairing(): Pairing | undefined {
+    return this._pairing;
+  }
+
+  /** Reads the stored pairing. Never fails: a corrupt record counts as not paired. */
+  async load(): Promise<void> {
+    let pairing: Pairing | undefined;
+    try {
+      const text = await this._store.read(kPairingKey);
+      if (text === undefined) return;
+      const value = parseJson(text);
+      if (!isJsonObject(value)) return;
+      pairing = Pairing.fromJson(value);
+    } catch {
+      pairing = undefined;
+    }
+    this._pairing = pairing;
+    this.notifyListeners();
+  }
+
+  /** Stores the pairing; a storage error reaches the caller and changes nothing. */
+  async save(pairing: Pairing): Promise<void> {
+    await this._store.write(kPairingKey, stringifyJson(pairing.toJson()));
+    this._pairing = pairing;
+    this.notifyListeners();
+  }
+
+  async clear(): Promise<void> {
+    await this._store.delete(kPairingKey);
+    this._pairing = undefined;
+    this.notifyListeners();
+  }
+}

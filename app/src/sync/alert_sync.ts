@@ -1,0 +1,281 @@
+import { systemClock, type Clock } from '../core/clock.js';
+import { DateTime } from '../core/date_time.js';
+import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json.js';
+import {
+  AlertEvent,
+  AuthenticityStatus,
+  IdentityStatus,
+  QualityStatus,
+  SecurityEventKind,
+} from '../alert/alert_event.js';
+import type { AlertLog } from '../alert/alert_store.js';
+import type { SnapshotStore } from '../alert/snapshot_store.js';
+import type { PairingStore } from '../data/pairing.js';
+import { responseText } from '../platform/http.js';
+import type { ApiClient } from './api_client.js';
+
+export const kSyncTimeoutMs = 20_000;
+export const kFeedPath = '/v1/alerts?limit=50';
+export const kMaxNotificationsPerPull = 3;
+
+/** What the sync needs of the notifier: show one alert. */
+export interface AlertNotifierLike {
+  show(event: AlertEvent): Promise<void>;
+}
+
+/** A feed item with a value of the wrong kind; it ends the pull. */
+export class FeedFormatException extends Error {
+  override readonly name = 'FeedFormatException';
+}
+
+/**
+ * The event a feed item describes, or undefined when its id or time is unusable. A value of
+ * the wrong kind throws `FeedFormatException`.
+ */
+export function _eventFrom(item: JsonObject): AlertEvent | undefined {
+  const id = item['id'];
+  const atText = item['at'];
+  if (typeof id !== 'string' || typeof atText !== 'string') return undefined;
+  const at = DateTime.tryParse(atText);
+  if (at === undefined) return undefined;
+  const kind = item['eventKind'];
+  return new AlertEvent({
+    id,
+    at: at.toLocal(),
+    schemaVersion: truncated(item, 'schemaVersion') ?? 1,
+    eventKind: SecurityEventKind.parse(kind),
+    identityStatus:
+      kind === undefined || kind === null
+        ? IdentityStatus.stranger
+        : IdentityStatus.parse(item['identityStatus']),
+    authenticityStatus: AuthenticityStatus.parse(item['authenticityStatus']),
+    qualityStatus: QualityStatus.parse(item['qualityStatus']),
+    reason: text(item, 'reason'),
+    encounterId: text(item, 'encounterId'),
+    matchedMember: text(item, 'matchedMember'),
+    modelVersion: text(item, 'modelVersion'),
+    configVersion: text(item, 'configVersion'),
+    padBundleVersion: text(item, 'padBundleVersion'),
+    score: real(item, 'score'),
+    padScore: real(item, 'padScore'),
+    qualityScore: real(item, 'qualityScore'),
+    pixelWidth: truncated(item, 'pixelWidth'),
+    trackingId: truncated(item, 'trackingId'),
+    fromDevice: text(item, 'fromDevice'),
+  });
+}
+
+function present(item: JsonObject, key: string): JsonValue | undefined {
+  const value = item[key];
+  return value === null ? undefined : value;
+}
+
+function text(item: JsonObject, key: string): string | undefined {
+  const value = present(item, key);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new FeedFormatException(`${key} must be text`);
+}
+
+function real(item: JsonObject, key: string): number | undefined {
+  const value = present(item, key);
+  if (value === undefined) return undefined;
+  if (isJsonNumber(value)) return value.value;
+  throw new FeedFormatException(`${key} must be a number`);
+}
+
+function truncated(item: JsonObject, key: string): number | undefined {
+  const value = real(item, key);
+  return value === undefined ? undefined : Math.trunc(value);
+}
+
+/**
+ * Brings the home's alerts from the server into this phone's log: pulls on a watch phone, the
+ * opened state of its own alerts on a guard phone, and the home's retention on both.
+ */
+export class AlertSync {
+  readonly timeoutMs: number;
+  private readonly _client: ApiClient;
+  private readonly _log: AlertLog;
+  private readonly _snapshots: SnapshotStore;
+  private readonly _notifier: AlertNotifierLike;
+  private readonly _pairingStore: PairingStore;
+  private readonly _clock: Clock;
+  private _busy = false;
+
+  constructor(options: {
+    readonly client: ApiClient;
+    readonly log: AlertLog;
+    readonly snapshots: SnapshotStore;
+    readonly notifier: AlertNotifierLike;
+    readonly pairingStore: PairingStore;
+    readonly clock?: Clock;
+    readonly timeoutMs?: number;
+  }) {
+    this._client = options.client;
+    this._log = options.log;
+    this._snapshots = options.snapshots;
+    this._notifier = options.notifier;
+    this._pairingStore = options.pairingStore;
+    this._clock = options.clock ?? systemClock;
+    this.timeoutMs = options.timeoutMs ?? kSyncTimeoutMs;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Adds the feed's unseen alerts, oldest first; gives how many were added (0 on any failure). */
+  async pull(options: { readonly nudged?: boolean } = {}): Promise<number> {
+    if (!this._client.isConfigured || this._busy) return 0;
+    this._busy = true;
+    try {
+      return await this._pull(options.nudged ?? false);
+    } catch {
+      return 0;
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Records the opening here, then tells the server; the server part fails silently. */
+  async markOpened(id: string): Promise<void> {
+    const label = this._pairingStore.pairing?.deviceLabel;
+    await this._log.markOpened(id, this._clock.now(), openedByValue(label));
+    // One set of credentials for the whole call.
+    const client = this._client.snapshot();
+    if (!client.isConfigured) return;
+    try {
+      client.assertTransportIsSafe();
+      const response = await client.httpClient.send({
+        method: 'POST',
+        url: client.uri(`/v1/alerts/${encodeURIComponent(id)}/opened`),
+        headers: client.authHeaders,
+        timeoutMs: this.timeoutMs,
+      });
+      if (response.status !== 200) return;
+      const body = parseJson(responseText(response));
+      if (isJsonObject(body)) await this._adoptOpened(id, body);
+    } catch {
+      // The opening stands on this phone; the server learns of it from another phone or never.
+    }
+  }
+
+  /** Learns from the feed who opened this phone's alerts; adds nothing. */
+  async refreshOpenedState(): Promise<void> {
+    if (!this._client.isConfigured || this._busy) return;
+    this._busy = true;
+    try {
+      const alerts = await this._fetchFeed(this._client.snapshot());
+      for (const item of alerts ?? []) {
+        if (isJsonObject(item) && typeof item['id'] === 'string') await this._adoptOpened(item['id'], item);
+      }
+    } catch {
+      // Silent: the next refresh tries again.
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Removes alerts older than the home's retention. */
+  async prune(): Promise<void> {
+    const days = this._pairingStore.pairing?.retentionDays;
+    if (days === undefined || days <= 0) return;
+    await this._log.pruneOlderThan(days * 24 * 3_600_000);
+  }
+
+  private async _pull(nudged: boolean): Promise<number> {
+    const client = this._client.snapshot();
+    const alerts = await this._fetchFeed(client);
+    if (alerts === undefined) return 0;
+    const newest = this._log.events[0]?.at;
+    const forgotten = await this._log.forgottenIds();
+    let added = 0;
+    let notified = 0;
+    for (let i = alerts.length - 1; i >= 0; i--) {
+      const item = alerts[i];
+      if (!isJsonObject(item)) continue;
+      const event = _eventFrom(item);
+      if (event === undefined || forgotten.has(event.id)) continue;
+      const known = this._log.byId(event.id);
+      if (known !== undefined) {
+        await this._backfillPhoto(client, known, item);
+        await this._adoptOpened(event.id, item);
+        continue;
+      }
+      const path = await this._downloadPhoto(client, event.id, item);
+      await this._log.add(path === undefined ? event : event.copyWith({ snapshotPath: path }));
+      await this._adoptOpened(event.id, item);
+      const isNew = nudged || (newest !== undefined && event.at.isAfter(newest));
+      if (isNew && notified < kMaxNotificationsPerPull) {
+        await this._notifier.show(this._log.byId(event.id) ?? event);
+        notified++;
+      }
+      added++;
+    }
+    return added;
+  }
+
+  private async _fetchFeed(client: ApiClient): Promise<JsonValue[] | undefined> {
+    client.assertTransportIsSafe();
+    const response = await client.httpClient.send({
+      method: 'GET',
+      url: client.uri(kFeedPath),
+      headers: client.authHeaders,
+      timeoutMs: this.timeoutMs,
+    });
+    if (response.status !== 200) return undefined;
+    const body = parseJson(responseText(response));
+    if (!isJsonObject(body)) return undefined;
+    await this._adoptRetention(body['retentionDays']);
+    const alerts = body['alerts'];
+    return Array.isArray(alerts) ? alerts : undefined;
+  }
+
+  private async _adoptRetention(value: JsonValue | undefined): Promise<void> {
+    if (value === undefined || value === null) return;
+    if (!isJsonNumber(value)) throw new FeedFormatException('retentionDays must be a number');
+    const days = Math.trunc(value.value);
+    const pairing = this._pairingStore.pairing;
+    if (days > 0 && pairing !== undefined && days !== pairing.retentionDays) {
+      await this._pairingStore.save(pairing.copyWith({ retentionDays: days }));
+    }
+  }
+
+  private async _downloadPhoto(client: ApiClient, id: string, item: JsonObject): Promise<string | undefined> {
+    if (item['hasPhoto'] !== true) return undefined;
+    try {
+      const response = await client.httpClient.send({
+        method: 'GET',
+        url: client.uri(`/v1/alerts/${encodeURIComponent(id)}/photo`),
+        headers: client.authHeaders,
+        timeoutMs: this.timeoutMs,
+      });
+      if (response.status !== 200 || response.body.length === 0) return undefined;
+      return await this._snapshots.saveJpeg(response.body, id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _backfillPhoto(client: ApiClient, known: AlertEvent, item: JsonObject): Promise<void> {
+    if (known.snapshotPath !== undefined) return;
+    const path = await this._downloadPhoto(client, known.id, item);
+    if (path === undefined) return;
+    const current = this._log.byId(known.id) ?? known;
+    await this._log.update(current.copyWith({ snapshotPath: path }));
+  }
+
+  private async _adoptOpened(id: string, item: JsonObject): Promise<void> {
+    const openedAt = item['openedAt'];
+    if (typeof openedAt !== 'string') return;
+    const at = DateTime.tryParse(openedAt);
+    if (at === undefined) return;
+    const by = item['openedBy'];
+    await this._log.markOpened(id, at.toLocal(), openedByValue(typeof by === 'string' ? by : undefined));
+  }
+}
+
+// The log's markOpened takes the opener as text; an unknown opener is stored as absent.
+function openedByValue(by: string | undefined): string {
+  return by as string;
+}

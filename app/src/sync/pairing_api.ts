@@ -1,0 +1,305 @@
+import { ArgumentError } from '../core/argument_error.js';
+import { DateTime } from '../core/date_time.js';
+import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core/json.js';
+import { HomeDevice } from '../data/home_device.js';
+import { Pairing, kDefaultRetentionDays, type PairingStore } from '../data/pairing.js';
+import type { AppRole } from '../data/role_store.js';
+import {
+  HttpTimeoutException,
+  SocketException,
+  responseText,
+  type HttpClient,
+  type HttpResponse,
+} from '../platform/http.js';
+import { ApiClient, assertBaseUrlIsSafe, normalizeBaseUrl } from './api_client.js';
+import type { DeliveryQueue } from './delivery_queue.js';
+
+export const kPairingTimeoutMs = 12_000;
+export const kProbeTimeoutMs = 4_000;
+
+export const kPairingNoAnswer =
+  "The server didn't answer. Check the address and that this phone is on the same network.";
+export const kPairingUnreachable =
+  "Couldn't reach that address. Check it, and that this phone is on the same network as the server.";
+export const kPairingDidNotWork = "That didn't work. Check the address and try again.";
+
+const refusalMessages: ReadonlyMap<string, string> = new Map([
+  ['invalid_or_expired_code', 'That code is wrong or has expired. Ask the other phone for a new one.'],
+  ['too_many_attempts', 'Too many tries from this network. Wait ten minutes and try again.'],
+  ['invalid_body', 'The server refused those details. Check the name.'],
+]);
+
+export type PairingOutcome =
+  | { readonly kind: 'PairingSucceeded'; readonly joinCode: string | undefined }
+  | { readonly kind: 'PairingFailed'; readonly message: string };
+
+/** The phone is paired; the server may have handed out a first join code. */
+export function PairingSucceeded(joinCode?: string): PairingOutcome {
+  return { kind: 'PairingSucceeded', joinCode };
+}
+
+/** A text shown to the user unchanged. */
+export function PairingFailed(message: string): PairingOutcome {
+  return { kind: 'PairingFailed', message };
+}
+
+/** A fresh join code for the next phone. */
+export class JoinCode {
+  readonly code: string;
+  constructor(fields: { code: string }) {
+    this.code = fields.code;
+  }
+}
+
+class MalformedAnswer extends Error {}
+
+/** Every call that creates, joins, inspects or changes this phone's membership of a home. */
+export class PairingApi {
+  private readonly _store: PairingStore;
+  private readonly _queue: DeliveryQueue;
+  private readonly _http: HttpClient;
+  private readonly _readDeviceModel: () => Promise<string | undefined>;
+  private readonly _timeoutMs: number;
+  private readonly _probeTimeoutMs: number;
+
+  constructor(options: {
+    readonly store: PairingStore;
+    readonly queue: DeliveryQueue;
+    /** This API's own HTTP client. */
+    readonly httpClient: HttpClient;
+    /** The phone's model name, or undefined; never fails. */
+    readonly readDeviceModel: () => Promise<string | undefined>;
+    readonly timeoutMs?: number;
+    readonly probeTimeoutMs?: number;
+  }) {
+    this._store = options.store;
+    this._queue = options.queue;
+    this._http = options.httpClient;
+    this._readDeviceModel = options.readDeviceModel;
+    this._timeoutMs = options.timeoutMs ?? kPairingTimeoutMs;
+    this._probeTimeoutMs = options.probeTimeoutMs ?? kProbeTimeoutMs;
+  }
+
+  /** True exactly when GET /health answers 200. */
+  async probeServer(serverUrl: string): Promise<boolean> {
+    try {
+      const client = ApiClient.forServer(serverUrl, this._http);
+      client.assertTransportIsSafe();
+      const response = await this._http.send({
+        method: 'GET',
+        url: client.uri('/health'),
+        timeoutMs: this._probeTimeoutMs,
+      });
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async createHome(label: string, role: AppRole, serverUrl: string): Promise<PairingOutcome> {
+    const deviceModel = await this._readDeviceModel();
+    const body = { role, label, ...(deviceModel === undefined ? {} : { deviceModel }) };
+    return this._pair('/v1/homes', body, label, role, serverUrl);
+  }
+
+  async joinHome(code: string, label: string, role: AppRole, serverUrl: string): Promise<PairingOutcome> {
+    const deviceModel = await this._readDeviceModel();
+    const body = {
+      joinCode: code.trim(),
+      role,
+      label,
+      ...(deviceModel === undefined ? {} : { deviceModel }),
+    };
+    return this._pair('/v1/homes/join', body, label, role, serverUrl);
+  }
+
+  private async _pair(
+    path: string,
+    body: Record<string, string>,
+    label: string,
+    role: AppRole,
+    serverUrl: string,
+  ): Promise<PairingOutcome> {
+    const baseUrl = normalizeBaseUrl(serverUrl);
+    try {
+      assertBaseUrlIsSafe(baseUrl);
+    } catch (error) {
+      if (error instanceof ArgumentError) return PairingFailed(error.message);
+      throw error;
+    }
+    try {
+      const response = await this._http.send({
+        method: 'POST',
+        url: new URL(baseUrl + path),
+        headers: { 'content-type': 'application/json' },
+        body: stringifyJson(body),
+        timeoutMs: this._timeoutMs,
+      });
+      if (response.status !== 201) return PairingFailed(_reasonFor(response));
+      const answer = parseJson(responseText(response));
+      if (!isJsonObject(answer)) throw new MalformedAnswer();
+      const homeId = answer['homeId'];
+      const deviceToken = answer['deviceToken'];
+      const joinCode = answer['joinCode'];
+      if (typeof homeId !== 'string' || typeof deviceToken !== 'string') throw new MalformedAnswer();
+      if (joinCode !== undefined && joinCode !== null && typeof joinCode !== 'string') {
+        throw new MalformedAnswer();
+      }
+      const retentionDays = optionalInteger(answer['retentionDays']) ?? kDefaultRetentionDays;
+      await this._store.save(
+        new Pairing({ serverUrl: baseUrl, homeId, deviceToken, deviceLabel: label, retentionDays }),
+      );
+      if (role === 'guard') await this._queue.adoptOrphans();
+      return PairingSucceeded(joinCode ?? undefined);
+    } catch (error) {
+      if (error instanceof HttpTimeoutException) return PairingFailed(kPairingNoAnswer);
+      if (error instanceof SocketException) return PairingFailed(kPairingUnreachable);
+      return PairingFailed(kPairingDidNotWork);
+    }
+  }
+
+  /** A join code that works once for the next phone, or undefined. */
+  async mintJoinCode(): Promise<JoinCode | undefined> {
+    try {
+      const client = this._pairedClient();
+      if (client === undefined) return undefined;
+      const response = await this._http.send({
+        method: 'POST',
+        url: client.uri('/v1/homes/join-code'),
+        headers: client.authHeaders,
+        timeoutMs: this._timeoutMs,
+      });
+      if (response.status !== 201) return undefined;
+      const answer = parseJson(responseText(response));
+      if (!isJsonObject(answer)) return undefined;
+      const code = answer['joinCode'];
+      const expiresAt = answer['joinCodeExpiresAt'];
+      if (typeof code !== 'string' || typeof expiresAt !== 'string') return undefined;
+      if (DateTime.tryParse(expiresAt) === undefined) return undefined;
+      return new JoinCode({ code });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The home's phones in the server's order, or undefined on any failure. */
+  async listDevices(): Promise<HomeDevice[] | undefined> {
+    try {
+      const client = this._pairedClient();
+      if (client === undefined) return undefined;
+      const response = await this._http.send({
+        method: 'GET',
+        url: client.uri('/v1/homes/devices'),
+        headers: client.authHeaders,
+        timeoutMs: this._timeoutMs,
+      });
+      if (response.status !== 200) return undefined;
+      const answer = parseJson(responseText(response));
+      if (!isJsonObject(answer)) return undefined;
+      const devices = answer['devices'];
+      if (!Array.isArray(devices)) return undefined;
+      const result: HomeDevice[] = [];
+      for (const entry of devices) {
+        if (!isJsonObject(entry)) return undefined;
+        const device = HomeDevice.fromJson(entry);
+        if (device !== undefined) result.push(device);
+      }
+      return result;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async removeDevice(id: string): Promise<boolean> {
+    try {
+      const client = this._pairedClient();
+      if (client === undefined) return false;
+      const response = await this._http.send({
+        method: 'DELETE',
+        url: client.uri(`/v1/homes/devices/${encodeURIComponent(id)}`),
+        headers: client.authHeaders,
+        timeoutMs: this._timeoutMs,
+      });
+      return response.status === 204;
+    } catch {
+      return false;
+    }
+  }
+
+  async setRetentionDays(days: number): Promise<boolean> {
+    const pairing = this._store.pairing;
+    if (pairing === undefined) return false;
+    try {
+      const client = ApiClient.forPairing(this._store, this._http).snapshot();
+      client.assertTransportIsSafe();
+      const response = await this._http.send({
+        method: 'PUT',
+        url: client.uri('/v1/homes/settings'),
+        headers: { ...client.authHeaders, 'content-type': 'application/json' },
+        body: stringifyJson({ retentionDays: days }),
+        timeoutMs: this._timeoutMs,
+      });
+      if (response.status !== 200) return false;
+      await this._store.save(pairing.copyWith({ retentionDays: days }));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Moves the pairing to a new address once the same token is accepted there. A storage error
+   * while saving reaches the caller.
+   */
+  async updateServerAddress(serverUrl: string): Promise<boolean> {
+    const pairing = this._store.pairing;
+    if (pairing === undefined) return false;
+    const baseUrl = normalizeBaseUrl(serverUrl);
+    let response: HttpResponse;
+    try {
+      assertBaseUrlIsSafe(baseUrl);
+      response = await this._http.send({
+        method: 'GET',
+        url: new URL(`${baseUrl}/v1/homes/devices`),
+        headers: { Authorization: `Bearer ${pairing.deviceToken}` },
+        timeoutMs: this._timeoutMs,
+      });
+    } catch {
+      return false;
+    }
+    if (response.status !== 200) return false;
+    await this._store.save(pairing.copyWith({ serverUrl: baseUrl }));
+    return true;
+  }
+
+  // A client on the current pairing, or undefined when not paired; an unsafe address throws.
+  private _pairedClient(): ApiClient | undefined {
+    const client = ApiClient.forPairing(this._store, this._http).snapshot();
+    if (!client.isConfigured) return undefined;
+    client.assertTransportIsSafe();
+    return client;
+  }
+}
+
+/** The message for a refused pairing, from the server's error code. */
+export function _reasonFor(response: HttpResponse): string {
+  const code = _errorCode(response);
+  return refusalMessages.get(code) ?? `The server refused (${response.status}).`;
+}
+
+function _errorCode(response: HttpResponse): string {
+  try {
+    const body = parseJson(responseText(response));
+    if (!isJsonObject(body)) return '';
+    const error = body['error'];
+    return typeof error === 'string' ? error : '';
+  } catch {
+    return '';
+  }
+}
+
+function optionalInteger(value: JsonValue | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (isJsonNumber(value) && value.isInteger) return value.value;
+  throw new MalformedAnswer();
+}
