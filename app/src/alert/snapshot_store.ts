@@ -1,3 +1,4 @@
+import { ArgumentError } from '../core/argument_error.js';
 import type { Rect } from '../core/geometry.js';
 import type { Files } from '../platform/files.js';
 import type { JpegEncoder, RgbImage } from '../platform/jpeg.js';
@@ -12,16 +13,6 @@ interface PixelSource {
 /** The longest side of a saved picture, in pixels. */
 export const snapshotMaxSide = 480;
 export const snapshotJpegQuality = 80;
-
-/** A picture name that is not a plain file name (it could reach outside the alerts directory). */
-export class InvalidSnapshotNameError extends Error {
-  readonly argumentName = 'name';
-
-  constructor(readonly invalidValue: string) {
-    super(`Invalid argument (name): not a plain file name: ${JSON.stringify(invalidValue)}`);
-    this.name = 'InvalidSnapshotNameError';
-  }
-}
 
 /** Whether `name` is usable as a picture's file name: no separators, no NUL, not `.` or `..`. */
 export function isPlainFileName(name: string): boolean {
@@ -42,7 +33,7 @@ export class SnapshotStore {
 
   /** The file of the picture named `name`; throws for a name that is not a plain file name. */
   pathFor(name: string): string {
-    if (!isPlainFileName(name)) throw new InvalidSnapshotNameError(name);
+    if (!isPlainFileName(name)) throw new ArgumentError('name', name, 'Not a plain file name');
     return `${this.directory}/${name}.jpg`;
   }
 

@@ -1,0 +1,58 @@
+import type { Files } from '../platform/files.js';
+import { ShareStatus, type ShareSheet } from '../platform/share.js';
+import type { AlertEvent } from './alert_event.js';
+import { alertTitle } from './alert_notifier.js';
+
+export const AlertShareResult = {
+  /** The share sheet completed. */
+  shared: 'shared',
+  /** The user closed it without sharing. */
+  dismissed: 'dismissed',
+  /** The share sheet could not be used. */
+  failed: 'failed',
+  values: ['shared', 'dismissed', 'failed'],
+} as const;
+export type AlertShareResult = (typeof AlertShareResult.values)[number];
+
+function kindLabel(event: AlertEvent): string {
+  return alertTitle(event.eventKind).toLowerCase();
+}
+
+/** The one-line message for an alert, with its evidence when present. */
+export function alertMessage(event: AlertEvent, photoAttached: boolean): string {
+  const details: string[] = [];
+  if (event.score !== undefined) details.push(`match ${event.score.toFixed(2)}`);
+  if (event.padScore !== undefined) details.push(`PAD ${event.padScore.toFixed(2)}`);
+  if (event.qualityScore !== undefined) details.push(`quality ${event.qualityScore.toFixed(2)}`);
+  if (event.pixelWidth !== undefined) details.push(`${event.pixelWidth} px`);
+  const evidence = details.length > 0 ? ` (${details.join(', ')})` : '';
+  const photo = photoAttached ? ' Photo attached.' : '';
+  return `Quillmont: ${kindLabel(event)} at ${event.clockTime}${evidence}.${photo}`;
+}
+
+/** Passes an alert to another app through the share sheet, with its picture when still present. */
+export class AlertSharer {
+  private readonly _sheet: ShareSheet;
+  private readonly _files: Files;
+
+  constructor(options: { readonly shareSheet: ShareSheet; readonly files: Files }) {
+    this._sheet = options.shareSheet;
+    this._files = options.files;
+  }
+
+  async share(event: AlertEvent): Promise<AlertShareResult> {
+    const path = event.snapshotPath;
+    // A picture that cannot be checked is left out rather than failing the share.
+    const attached = path !== undefined && (await this._files.exists(path).catch(() => false));
+    try {
+      const status = await this._sheet.share({
+        text: alertMessage(event, attached),
+        subject: `Quillmont: ${kindLabel(event)} at ${event.clockTime}`,
+        files: attached ? [{ path, mimeType: 'image/jpeg' }] : [],
+      });
+      return status === ShareStatus.dismissed ? AlertShareResult.dismissed : AlertShareResult.shared;
+    } catch {
+      return AlertShareResult.failed;
+    }
+  }
+}

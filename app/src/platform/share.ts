@@ -1,0 +1,25 @@
+// The platform's share sheet: hand text, a subject and files to another app.
+
+export interface ShareFile {
+  readonly path: string;
+  readonly mimeType: string;
+}
+
+export interface ShareRequest {
+  readonly text: string;
+  readonly subject?: string | undefined;
+  readonly files?: readonly ShareFile[];
+}
+
+/** How the share sheet ended: `unavailable` when the platform cannot tell. */
+export const ShareStatus = {
+  success: 'success',
+  dismissed: 'dismissed',
+  unavailable: 'unavailable',
+} as const;
+export type ShareStatus = (typeof ShareStatus)[keyof typeof ShareStatus];
+
+export interface ShareSheet {
+  /** Opens the share sheet; rejects when it cannot be used at all. */
+  share(request: ShareRequest): Promise<ShareStatus>;
+}
