@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time.js';
 import { RecordingNotifications } from '../platform/node/notifications.js';
-import { AlertEvent, SecurityEventKind } from './alert_event.js';
+import type { SecurityEventKind } from './alert_event.js';
+import { AlertEvent } from './alert_event.js';
 import { LocalAlertNotifier, NoopAlertNotifier, alertNotificationChannel } from './alert_notifier.js';
 
 const event = (id: string, kind: SecurityEventKind, minute = 3) =>
