@@ -1,0 +1,21 @@
+/** A refusal with a status code and a short machine-readable code in the body's `error`. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+  }
+}
+
+export interface ErrorBody {
+  readonly error: string;
+  readonly message?: string;
+}
+
+export function errorBody(error: ApiError): ErrorBody {
+  return error.message === error.code ? { error: error.code } : { error: error.code, message: error.message };
+}

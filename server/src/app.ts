@@ -1,0 +1,181 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ApiError, errorBody } from './api_error.js';
+import { AttemptLimiter } from './attempt_limiter.js';
+import type { ServerClock } from './clock.js';
+import { registerCors } from './http/cors.js';
+import { registerStaticFiles } from './http/static_files.js';
+import { alertRoutes } from './routes/alerts.js';
+import type { RouteContext } from './routes/context.js';
+import { homeRoutes } from './routes/homes.js';
+import { chooseProtocol, streamRoutes } from './routes/stream.js';
+import type { SecretSource } from './secrets.js';
+import type { PhotoStore } from './store/photo_store.js';
+import type { Repository } from './store/repository.js';
+import { StreamHub } from './stream_hub.js';
+
+export interface AppOptions {
+  readonly basePath: string;
+  readonly uploadLimit: number;
+  readonly allowedOrigins: readonly string[];
+  readonly appDir: string | undefined;
+  readonly trustProxy: boolean;
+  readonly repository: Repository;
+  readonly photos: PhotoStore;
+  readonly clock: ServerClock;
+  readonly secrets: SecretSource;
+  /** One line per request; never given tokens or bodies. */
+  readonly log: (line: string) => void;
+  readonly errorLog: (line: string) => void;
+  readonly pingIntervalMs: number;
+  readonly sweepIntervalMs: number;
+  readonly joinCodeTtlMs: number;
+  /** Wrong join codes one address may send within `joinWindowMs` before it is refused. */
+  readonly maxJoinFailures: number;
+  readonly joinWindowMs: number;
+}
+
+/** JSON bodies here are a few small fields; anything bigger is not from the app. */
+export const jsonBodyLimit = 16 * 1024;
+
+// Errors raised by Fastify and its plugins, as the phone should see them.
+const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'photo_too_large'],
+  FST_PARTS_LIMIT: [413, 'too_many_parts'],
+  FST_FILES_LIMIT: [413, 'too_many_parts'],
+  FST_FIELDS_LIMIT: [413, 'too_many_parts'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_body'],
+  FST_PROTO_VIOLATION: [400, 'invalid_body'],
+  FST_INVALID_JSON_FIELD_ERROR: [400, 'invalid_body'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'invalid_body'],
+  FST_MP_PREMATURE_CLOSE: [400, 'invalid_body'],
+};
+
+export interface QuillmontApp {
+  readonly fastify: FastifyInstance;
+  /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
+  sweep(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Builds the whole HTTP and WebSocket program; the caller decides where it listens. */
+export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy,
+    bodyLimit: jsonBodyLimit,
+    requestTimeout: 60_000,
+    return503OnClosing: true,
+  });
+  const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
+  const ctx: RouteContext = {
+    repository: options.repository,
+    photos: options.photos,
+    clock: options.clock,
+    secrets: options.secrets,
+    hub,
+    joinLimiter: new AttemptLimiter({
+      clock: options.clock,
+      maxFailures: options.maxJoinFailures,
+      windowMs: options.joinWindowMs,
+    }),
+    joinCodeTtlMs: options.joinCodeTtlMs,
+    uploadLimit: options.uploadLimit,
+    log: options.log,
+  };
+
+  app.addHook('onResponse', async (request, reply) => {
+    // The path only: a query could hold anything a client chose to put there.
+    const path = request.url.split('?')[0];
+    const ms = Math.round(reply.elapsedTime);
+    options.log(
+      `${new Date(options.clock.now()).toISOString()} ${request.method} ${path} ${reply.statusCode} ${ms}ms`,
+    );
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send(errorBody(error));
+    const known = knownErrors[error.code];
+    if (known) return reply.code(known[0]).send({ error: known[1], message: error.message });
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: 'bad_request', message: error.message });
+    }
+    options.errorLog(
+      `${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`,
+    );
+    return reply.code(500).send({ error: 'internal_error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  // An empty body (mint a code, mark opened) is no body; broken JSON is the caller's fault.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'invalid_body', 'the body is not valid JSON'), undefined);
+    }
+  });
+
+  registerCors(app, options.allowedOrigins);
+  await app.register(fastifyMultipart, {
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 8 * 1024,
+      fields: 40,
+      files: 2,
+      parts: 50,
+      headerPairs: 100,
+      fileSize: options.uploadLimit,
+    },
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4096, handleProtocols: chooseProtocol },
+  });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(homeRoutes(ctx));
+      await api.register(alertRoutes(ctx));
+      await api.register(streamRoutes(ctx));
+    },
+    { prefix: options.basePath },
+  );
+
+  if (options.appDir !== undefined) {
+    const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
+    await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
+  }
+
+  const sweep = async (): Promise<void> => {
+    const now = options.clock.now();
+    const photos = await options.repository.deleteExpiredAlerts(now);
+    for (const name of photos) await options.photos.remove(name);
+    await options.repository.deleteExpiredJoinCodes(now);
+    ctx.joinLimiter.prune();
+  };
+  const sweeper = setInterval(() => {
+    sweep().catch((e: unknown) => options.errorLog(`retention sweep failed: ${String(e)}`));
+  }, options.sweepIntervalMs);
+  sweeper.unref();
+
+  let closing: Promise<void> | undefined;
+  return {
+    fastify: app,
+    sweep,
+    close: () =>
+      (closing ??= (async () => {
+        clearInterval(sweeper);
+        hub.close();
+        await app.close();
+        await options.repository.close();
+      })()),
+  };
+}

@@ -1,0 +1,226 @@
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
+
+/** A setting that cannot be used; the message names the flag and says what is wrong. */
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+type Parser<T> = (text: string, name: string) => T;
+
+interface Setting<T> {
+  readonly flag: string;
+  readonly env: string;
+  readonly help: string;
+  readonly defaultText: string;
+  readonly parse: Parser<T>;
+}
+
+function setting<T>(
+  flag: string,
+  env: string,
+  defaultText: string,
+  help: string,
+  parse: Parser<T>,
+): Setting<T> {
+  return { flag, env, defaultText, help, parse };
+}
+
+const fail = (name: string, message: string): never => {
+  throw new ConfigError(`${name}: ${message}`);
+};
+
+const parseHost: Parser<string> = (text, name) => {
+  const host = text.trim();
+  if (host === 'localhost' || isIP(host) !== 0) return host;
+  if (/^[A-Za-z0-9]([A-Za-z0-9-]{0,62})(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}))*$/.test(host)) return host;
+  return fail(name, `"${text}" is not a host name or IP address`);
+};
+
+const parsePort: Parser<number> = (text, name) => {
+  if (!/^\d{1,5}$/.test(text.trim())) return fail(name, `"${text}" is not a port number (0 to 65535)`);
+  const port = Number(text.trim());
+  return port <= 65535 ? port : fail(name, `${port} is above 65535`);
+};
+
+const parseDirectory: Parser<string> = (text, name) =>
+  text.trim() === '' ? fail(name, 'must not be empty') : resolve(text.trim());
+
+const parseOptionalDirectory: Parser<string | undefined> = (text, name) =>
+  text.trim() === '' ? undefined : parseDirectory(text, name);
+
+/** "/api", "/api/", "api" all become "/api"; "" and "/" mean the root. */
+const parseBasePath: Parser<string> = (text, name) => {
+  const trimmed = text.trim().replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return '';
+  if (
+    !/^[A-Za-z0-9._~-]+(\/[A-Za-z0-9._~-]+)*$/.test(trimmed) ||
+    trimmed.split('/').some((s) => /^\.+$/.test(s))
+  ) {
+    return fail(name, `"${text}" is not a plain URL path such as /api`);
+  }
+  return `/${trimmed}`;
+};
+
+const sizeUnits: Record<string, number> = { '': 1, b: 1, k: 1024, kb: 1024, m: 1024 * 1024, mb: 1024 * 1024 };
+const minUpload = 1024;
+const maxUpload = 100 * 1024 * 1024;
+
+const parseSize: Parser<number> = (text, name) => {
+  const match = /^(\d+)\s*([a-z]*)$/i.exec(text.trim());
+  const unit = sizeUnits[match?.[2]?.toLowerCase() ?? 'x'];
+  if (!match || unit === undefined)
+    return fail(name, `"${text}" is not a size such as 5mb, 500kb or 1048576`);
+  const bytes = Number(match[1]) * unit;
+  if (bytes < minUpload || bytes > maxUpload)
+    return fail(name, `must be between 1kb and 100mb (got ${text.trim()})`);
+  return bytes;
+};
+
+const parseOrigins: Parser<readonly string[]> = (text, name) => {
+  const origins = text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (origin === '*') continue;
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    // An origin is scheme, host and port only: no path, no trailing slash.
+    if (!parsed || parsed.host === '' || `${parsed.protocol}//${parsed.host}` !== origin) {
+      fail(name, `"${origin}" is not an origin such as https://app.example.org or capacitor://localhost`);
+    }
+  }
+  return origins;
+};
+
+const parseBoolean: Parser<boolean> = (text, name) => {
+  const t = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(t)) return false;
+  return fail(name, `"${text}" is not true or false`);
+};
+
+/** Origins of the app itself: the Android and iOS shells' local origins and the web dev servers. */
+export const defaultAllowedOrigins =
+  'http://localhost,https://localhost,capacitor://localhost,http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173';
+
+const settings = {
+  host: setting('--host', 'QUILLMONT_HOST', '127.0.0.1', 'address to listen on', parseHost),
+  port: setting('--port', 'QUILLMONT_PORT', '8080', 'port to listen on; 0 takes a free one', parsePort),
+  dataDir: setting(
+    '--data-dir',
+    'QUILLMONT_DATA_DIR',
+    './data',
+    'directory for the database and photos',
+    parseDirectory,
+  ),
+  basePath: setting(
+    '--base-path',
+    'QUILLMONT_BASE_PATH',
+    '/api',
+    'path in front of every API address',
+    parseBasePath,
+  ),
+  uploadLimit: setting(
+    '--upload-limit',
+    'QUILLMONT_UPLOAD_LIMIT',
+    '5mb',
+    'largest accepted alert photo',
+    parseSize,
+  ),
+  allowedOrigins: setting(
+    '--allowed-origins',
+    'QUILLMONT_ALLOWED_ORIGINS',
+    defaultAllowedOrigins,
+    'comma-separated browser origins the app runs at ("*" for any)',
+    parseOrigins,
+  ),
+  appDir: setting(
+    '--app-dir',
+    'QUILLMONT_APP_DIR',
+    '',
+    'built web app to serve at / (optional)',
+    parseOptionalDirectory,
+  ),
+  trustProxy: setting(
+    '--trust-proxy',
+    'QUILLMONT_TRUST_PROXY',
+    'false',
+    'take client addresses from X-Forwarded-For (only behind a reverse proxy)',
+    parseBoolean,
+  ),
+} as const;
+
+type Settings = typeof settings;
+
+/** The validated settings of one server process. */
+export type ServerConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
+
+export type ConfigRequest =
+  { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
+
+/**
+ * Reads the settings: a flag wins over its environment variable, which wins over the default.
+ * Flags are written `--port 8080` or `--port=8080`.
+ */
+export function parseConfig(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ConfigRequest {
+  const byFlag = new Map<string, keyof Settings>();
+  for (const key of Object.keys(settings) as (keyof Settings)[]) byFlag.set(settings[key].flag, key);
+
+  const given = new Map<keyof Settings, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    const eq = arg.indexOf('=');
+    const flag = eq >= 0 ? arg.slice(0, eq) : arg;
+    const key = byFlag.get(flag);
+    if (key === undefined) throw new ConfigError(`unknown argument "${arg}" (see --help)`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else if (key === 'trustProxy' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
+      value = 'true';
+    else value = argv[++i];
+    if (value === undefined) throw new ConfigError(`${flag}: needs a value`);
+    given.set(key, value);
+  }
+
+  const read = <K extends keyof Settings>(key: K): ServerConfig[K] => {
+    const s = settings[key];
+    const fromFlag = given.get(key);
+    if (fromFlag !== undefined) return s.parse(fromFlag, s.flag) as ServerConfig[K];
+    const fromEnv = env[s.env];
+    if (fromEnv !== undefined) return s.parse(fromEnv, s.env) as ServerConfig[K];
+    return s.parse(s.defaultText, s.flag) as ServerConfig[K];
+  };
+
+  return {
+    kind: 'run',
+    config: {
+      host: read('host'),
+      port: read('port'),
+      dataDir: read('dataDir'),
+      basePath: read('basePath'),
+      uploadLimit: read('uploadLimit'),
+      allowedOrigins: read('allowedOrigins'),
+      appDir: read('appDir'),
+      trustProxy: read('trustProxy'),
+    },
+  };
+}
+
+export function usage(): string {
+  const lines = ['Usage: quillmont-server [options]', '', 'Options (environment variable, default):'];
+  for (const s of Object.values(settings)) {
+    lines.push(`  ${s.flag.padEnd(18)} ${s.help}`);
+    lines.push(`  ${''.padEnd(18)} ${s.env}, default ${s.defaultText === '' ? 'none' : s.defaultText}`);
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,53 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../api_error.js';
+import type { AttemptLimiter } from '../attempt_limiter.js';
+import type { ServerClock } from '../clock.js';
+import { sameDigest, sha256, type SecretSource } from '../secrets.js';
+import type { PhotoStore } from '../store/photo_store.js';
+import type { DeviceRecord, Repository } from '../store/repository.js';
+import type { StreamHub } from '../stream_hub.js';
+
+/** What the routes work with; built once per server. */
+export interface RouteContext {
+  readonly repository: Repository;
+  readonly photos: PhotoStore;
+  readonly clock: ServerClock;
+  readonly secrets: SecretSource;
+  readonly hub: StreamHub;
+  readonly joinLimiter: AttemptLimiter;
+  readonly joinCodeTtlMs: number;
+  readonly uploadLimit: number;
+  readonly log: (line: string) => void;
+}
+
+export type TokenCheck =
+  | { readonly kind: 'valid'; readonly device: DeviceRecord }
+  | { readonly kind: 'revoked' }
+  | { readonly kind: 'unknown' };
+
+/** Looks a bearer token up by its hash; the stored hash is then compared in constant time. */
+export async function checkToken(ctx: RouteContext, token: string | undefined): Promise<TokenCheck> {
+  if (token === undefined || token === '' || token.length > 512) return { kind: 'unknown' };
+  const hash = sha256(token);
+  const device = await ctx.repository.findDeviceByTokenHash(hash);
+  if (!device || !sameDigest(device.tokenHash, hash)) return { kind: 'unknown' };
+  if (device.revokedAt !== undefined) return { kind: 'revoked' };
+  return { kind: 'valid', device };
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer +(\S+) *$/i.exec(header ?? '');
+  return match?.[1];
+}
+
+/** The calling phone, or a 401 (no or unknown token) / 403 (removed device). */
+export async function authenticate(ctx: RouteContext, request: FastifyRequest): Promise<DeviceRecord> {
+  const header = request.headers.authorization;
+  if (header === undefined)
+    throw new ApiError(401, 'missing_token', 'send Authorization: Bearer <device token>');
+  const check = await checkToken(ctx, bearerToken(header));
+  if (check.kind === 'revoked')
+    throw new ApiError(403, 'device_removed', 'this phone was removed from its home');
+  if (check.kind === 'unknown') throw new ApiError(401, 'invalid_token');
+  return check.device;
+}

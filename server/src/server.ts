@@ -1,0 +1,64 @@
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
+import { systemClock } from './clock.js';
+import { ConfigError, type ServerConfig } from './config.js';
+import { cryptoSecrets } from './secrets.js';
+import { FilePhotoStore } from './store/photo_store.js';
+import { SqliteRepository } from './store/sqlite_repository.js';
+
+export const minuteMs = 60 * 1000;
+
+/** The one place that turns settings into a running program's parts; tests override only what they must. */
+export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    accessSync(config.dataDir, constants.W_OK);
+  } catch (e) {
+    throw new ConfigError(`--data-dir: cannot write to ${config.dataDir} (${(e as Error).message})`);
+  }
+  return {
+    basePath: config.basePath,
+    uploadLimit: config.uploadLimit,
+    allowedOrigins: config.allowedOrigins,
+    appDir: config.appDir,
+    trustProxy: config.trustProxy,
+    clock: systemClock,
+    secrets: cryptoSecrets,
+    log: (line) => process.stdout.write(`${line}\n`),
+    errorLog: (line) => process.stderr.write(`${line}\n`),
+    pingIntervalMs: 30_000,
+    sweepIntervalMs: 60 * minuteMs,
+    joinCodeTtlMs: 10 * minuteMs,
+    maxJoinFailures: 5,
+    joinWindowMs: 10 * minuteMs,
+    ...overrides,
+    repository:
+      overrides.repository ?? new SqliteRepository({ file: join(config.dataDir, 'quillmont.sqlite') }),
+    photos: overrides.photos ?? new FilePhotoStore({ dir: join(config.dataDir, 'photos') }),
+  };
+}
+
+export interface RunningServer extends QuillmontApp {
+  /** The API's address, base path included: what a phone is given as its server address. */
+  readonly url: string;
+}
+
+export async function startServer(
+  config: ServerConfig,
+  overrides: Partial<AppOptions> = {},
+): Promise<RunningServer> {
+  const options = serverOptions(config, overrides);
+  const app = await buildApp(options);
+  try {
+    await app.sweep();
+    await app.fastify.listen({ host: config.host, port: config.port });
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+  const address = app.fastify.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { ...app, url: `http://${host}:${port}${config.basePath}` };
+}

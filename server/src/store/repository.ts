@@ -1,0 +1,97 @@
+import type { AlertFields } from '../alert_fields.js';
+
+export const DeviceRole = {
+  guard: 'guard',
+  watch: 'watch',
+} as const;
+export type DeviceRole = (typeof DeviceRole)[keyof typeof DeviceRole];
+export const deviceRoles: readonly DeviceRole[] = [DeviceRole.guard, DeviceRole.watch];
+
+/** Times are milliseconds since the Unix epoch. */
+export interface HomeRecord {
+  readonly id: string;
+  readonly retentionDays: number;
+  readonly createdAt: number;
+}
+
+export interface DeviceRecord {
+  readonly id: string;
+  readonly homeId: string;
+  readonly role: DeviceRole;
+  readonly label: string;
+  readonly deviceModel: string | undefined;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  readonly tokenHash: string;
+  readonly createdAt: number;
+  /** Set when the device was removed; its token is refused from then on. */
+  readonly revokedAt: number | undefined;
+}
+
+export interface JoinCodeRecord {
+  readonly codeHash: string;
+  readonly homeId: string;
+  readonly expiresAt: number;
+}
+
+export interface AlertRecord {
+  readonly homeId: string;
+  readonly fields: AlertFields;
+  /** `at` in milliseconds, for ordering and retention. */
+  readonly atMs: number;
+  readonly fromDevice: string | undefined;
+  /** Name of the photo in the photo store. */
+  readonly photo: string | undefined;
+  readonly openedAt: number | undefined;
+  readonly openedBy: string | undefined;
+  readonly receivedAt: number;
+}
+
+export interface Opening {
+  readonly openedAt: number;
+  readonly openedBy: string | undefined;
+}
+
+/**
+ * Everything the routes keep. Every operation is scoped to a home by its arguments; one call is one
+ * atomic step, so a store with concurrent writers (PostgreSQL) can implement it with a transaction.
+ */
+export interface Repository {
+  createHome(home: HomeRecord, device: DeviceRecord): Promise<void>;
+  getHome(homeId: string): Promise<HomeRecord | undefined>;
+  setRetentionDays(homeId: string, days: number): Promise<void>;
+
+  /** Fails with `JoinCodeTakenError` when an unexpired code has the same hash. */
+  addJoinCode(code: JoinCodeRecord, now: number): Promise<void>;
+  /**
+   * Uses up the join code when it is unexpired and adds the device to its home, in one step.
+   * Gives the home, or undefined (and adds nothing) when the code is unknown, used or expired.
+   */
+  redeemJoinCode(
+    codeHash: string,
+    now: number,
+    device: Omit<DeviceRecord, 'homeId'>,
+  ): Promise<HomeRecord | undefined>;
+
+  findDeviceByTokenHash(tokenHash: string): Promise<DeviceRecord | undefined>;
+  /** The home's devices that are not removed, oldest first. */
+  listDevices(homeId: string): Promise<readonly DeviceRecord[]>;
+  /** Gives false when the home holds no such (unremoved) device. */
+  revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean>;
+
+  /** Gives false, changing nothing, when the home already holds an alert with this id. */
+  addAlert(alert: AlertRecord): Promise<boolean>;
+  getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined>;
+  /** Newest first by `at`, then by arrival. */
+  listAlerts(homeId: string, limit: number): Promise<readonly AlertRecord[]>;
+  /** Records the opening unless one exists; gives the opening that stands, or undefined for no alert. */
+  markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined>;
+  /** Deletes each home's alerts older than its retention and gives the photos they held. */
+  deleteExpiredAlerts(now: number): Promise<readonly string[]>;
+  deleteExpiredJoinCodes(now: number): Promise<void>;
+
+  close(): Promise<void>;
+}
+
+export class JoinCodeTakenError extends Error {
+  override readonly name = 'JoinCodeTakenError';
+}
