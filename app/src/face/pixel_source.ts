@@ -1,0 +1,296 @@
+// Upright RGB sampling straight from a camera frame's bytes. Nothing here converts or rotates a
+// whole frame: each read maps one upright pixel to its sensor pixel through the rotation table.
+import type { ImageFormatGroup } from '../platform/camera.js';
+import { clampByte, roundHalfAwayFromZero } from './rounding.js';
+
+export interface PixelSource {
+  /** Upright width (the sensor height when the frame is turned by 90 or 270 degrees). */
+  readonly width: number;
+  /** Upright height. */
+  readonly height: number;
+  /** Colour at real upright coordinates as 0xRRGGBB; coordinates outside the frame read its edge. */
+  rgbAtSubpixel(x: number, y: number): number;
+}
+
+/** Maps integer upright pixels to sensor pixels, clamped to the sensor image. */
+class _RotatedLookup {
+  readonly sensorWidth: number;
+  readonly sensorHeight: number;
+  readonly rotationDegrees: number;
+  readonly uprightWidth: number;
+  readonly uprightHeight: number;
+
+  constructor(sensorWidth: number, sensorHeight: number, rotationDegrees: number) {
+    this.sensorWidth = sensorWidth;
+    this.sensorHeight = sensorHeight;
+    this.rotationDegrees = rotationDegrees;
+    // Only 90 and 270 swap the sides: every other value reads as 0 in the table below, as it does
+    // for the detector, so the size must agree with it.
+    const quarterTurn = rotationDegrees === 90 || rotationDegrees === 270;
+    this.uprightWidth = quarterTurn ? sensorHeight : sensorWidth;
+    this.uprightHeight = quarterTurn ? sensorWidth : sensorHeight;
+  }
+
+  column(x: number, y: number): number {
+    let c: number;
+    switch (this.rotationDegrees) {
+      case 90:
+        c = y;
+        break;
+      case 180:
+        c = this.sensorWidth - 1 - x;
+        break;
+      case 270:
+        c = this.sensorWidth - 1 - y;
+        break;
+      default:
+        c = x;
+    }
+    return clampInt(c, this.sensorWidth - 1);
+  }
+
+  row(x: number, y: number): number {
+    let r: number;
+    switch (this.rotationDegrees) {
+      case 90:
+        r = this.sensorHeight - 1 - x;
+        break;
+      case 180:
+        r = this.sensorHeight - 1 - y;
+        break;
+      case 270:
+        r = x;
+        break;
+      default:
+        r = y;
+    }
+    return clampInt(r, this.sensorHeight - 1);
+  }
+}
+
+function clampInt(value: number, max: number): number {
+  return value < 0 ? 0 : value > max ? max : value;
+}
+
+// One axis of a real coordinate split into the two neighbouring pixels and the weight between them.
+// Kept in fields of a reused object so that a read allocates nothing.
+class _Split {
+  x0 = 0;
+  x1 = 0;
+  tx = 0;
+  y0 = 0;
+  y1 = 0;
+  ty = 0;
+
+  set(x: number, y: number, width: number, height: number): void {
+    if (x <= 0) {
+      this.x0 = this.x1 = 0;
+      this.tx = 0;
+    } else if (x >= width - 1) {
+      this.x0 = this.x1 = width - 1;
+      this.tx = 0;
+    } else {
+      const low = Math.floor(x);
+      this.x0 = low;
+      this.x1 = Math.min(width - 1, low + 1);
+      this.tx = x - low;
+    }
+    if (y <= 0) {
+      this.y0 = this.y1 = 0;
+      this.ty = 0;
+    } else if (y >= height - 1) {
+      this.y0 = this.y1 = height - 1;
+      this.ty = 0;
+    } else {
+      const low = Math.floor(y);
+      this.y0 = low;
+      this.y1 = Math.min(height - 1, low + 1);
+      this.ty = y - low;
+    }
+  }
+}
+
+function byteAt(bytes: Uint8Array, index: number): number {
+  return index < bytes.length ? (bytes[index] ?? 0) : 0;
+}
+
+function pack(r: number, g: number, b: number): number {
+  return (
+    (clampByte(roundHalfAwayFromZero(r)) << 16) |
+    (clampByte(roundHalfAwayFromZero(g)) << 8) |
+    clampByte(roundHalfAwayFromZero(b))
+  );
+}
+
+function lerp2(v00: number, v10: number, v01: number, v11: number, tx: number, ty: number): number {
+  const top = v00 + (v10 - v00) * tx;
+  const bottom = v01 + (v11 - v01) * tx;
+  return top + (bottom - top) * ty;
+}
+
+export interface Nv21PixelSourceFields {
+  readonly bytes: Uint8Array;
+  /** Sensor width as delivered. */
+  readonly width: number;
+  /** Sensor height as delivered. */
+  readonly height: number;
+  readonly rotationDegrees: number;
+  /** Luma row stride. */
+  readonly rowStride: number;
+  /** Byte offset of the interleaved V/U plane. */
+  readonly uvOffset: number;
+  readonly uvRowStride: number;
+}
+
+/** NV21: a luma plane, then one V, U byte pair per 2×2 block of luma pixels. */
+export class Nv21PixelSource implements PixelSource {
+  readonly bytes: Uint8Array;
+  readonly sensorWidth: number;
+  readonly sensorHeight: number;
+  readonly rotationDegrees: number;
+  readonly rowStride: number;
+  readonly uvOffset: number;
+  readonly uvRowStride: number;
+  private readonly _lookup: _RotatedLookup;
+  private readonly _split = new _Split();
+
+  constructor(fields: Nv21PixelSourceFields) {
+    this.bytes = fields.bytes;
+    this.sensorWidth = fields.width;
+    this.sensorHeight = fields.height;
+    this.rotationDegrees = fields.rotationDegrees;
+    this.rowStride = fields.rowStride;
+    this.uvOffset = fields.uvOffset;
+    this.uvRowStride = fields.uvRowStride;
+    this._lookup = new _RotatedLookup(fields.width, fields.height, fields.rotationDegrees);
+  }
+
+  get width(): number {
+    return this._lookup.uprightWidth;
+  }
+
+  get height(): number {
+    return this._lookup.uprightHeight;
+  }
+
+  rgbAtSubpixel(x: number, y: number): number {
+    const s = this._split;
+    s.set(x, y, this._lookup.uprightWidth, this._lookup.uprightHeight);
+    const { x0, x1, y0, y1, tx, ty } = s;
+    let luma: number;
+    if (tx !== 0 || ty !== 0) {
+      luma = roundHalfAwayFromZero(
+        lerp2(this._lumaAt(x0, y0), this._lumaAt(x1, y0), this._lumaAt(x0, y1), this._lumaAt(x1, y1), tx, ty),
+      );
+    } else {
+      luma = this._lumaAt(x0, y0);
+    }
+    // Chroma comes from the block of the top-left neighbour, without interpolation.
+    const c = this._lookup.column(x0, y0);
+    const r = this._lookup.row(x0, y0);
+    const position = this.uvOffset + (r >> 1) * this.uvRowStride + (c & ~1);
+    if (!(position + 1 < this.bytes.length)) return 0;
+    const v = (this.bytes[position] ?? 0) - 128;
+    const u = (this.bytes[position + 1] ?? 0) - 128;
+    return pack(luma + 1.370705 * v, luma - 0.337633 * u - 0.698001 * v, luma + 1.732446 * u);
+  }
+
+  private _lumaAt(x: number, y: number): number {
+    const index = this._lookup.column(x, y) + this._lookup.row(x, y) * this.rowStride;
+    return byteAt(this.bytes, index);
+  }
+}
+
+export interface Bgra8888PixelSourceFields {
+  readonly bytes: Uint8Array;
+  /** Sensor width as delivered. */
+  readonly width: number;
+  /** Sensor height as delivered. */
+  readonly height: number;
+  readonly rotationDegrees: number;
+  readonly rowStride: number;
+}
+
+/** Four bytes per pixel: blue, green, red, alpha (ignored). */
+export class Bgra8888PixelSource implements PixelSource {
+  readonly bytes: Uint8Array;
+  readonly sensorWidth: number;
+  readonly sensorHeight: number;
+  readonly rotationDegrees: number;
+  readonly rowStride: number;
+  private readonly _lookup: _RotatedLookup;
+  private readonly _split = new _Split();
+
+  constructor(fields: Bgra8888PixelSourceFields) {
+    this.bytes = fields.bytes;
+    this.sensorWidth = fields.width;
+    this.sensorHeight = fields.height;
+    this.rotationDegrees = fields.rotationDegrees;
+    this.rowStride = fields.rowStride;
+    this._lookup = new _RotatedLookup(fields.width, fields.height, fields.rotationDegrees);
+  }
+
+  get width(): number {
+    return this._lookup.uprightWidth;
+  }
+
+  get height(): number {
+    return this._lookup.uprightHeight;
+  }
+
+  /** Colour of an integer upright pixel; black when its bytes lie past the end of the buffer. */
+  rgbAt(x: number, y: number): number {
+    x = Math.floor(x);
+    y = Math.floor(y);
+    const position = this._lookup.row(x, y) * this.rowStride + this._lookup.column(x, y) * 4;
+    if (!(position + 2 < this.bytes.length)) return 0;
+    const b = this.bytes;
+    return ((b[position + 2] ?? 0) << 16) | ((b[position + 1] ?? 0) << 8) | (b[position] ?? 0);
+  }
+
+  rgbAtSubpixel(x: number, y: number): number {
+    const s = this._split;
+    s.set(x, y, this._lookup.uprightWidth, this._lookup.uprightHeight);
+    const { x0, x1, y0, y1, tx, ty } = s;
+    if (tx === 0 && ty === 0) return this.rgbAt(x0, y0);
+    const c00 = this.rgbAt(x0, y0);
+    const c10 = this.rgbAt(x1, y0);
+    const c01 = this.rgbAt(x0, y1);
+    const c11 = this.rgbAt(x1, y1);
+    return pack(
+      lerp2((c00 >> 16) & 255, (c10 >> 16) & 255, (c01 >> 16) & 255, (c11 >> 16) & 255, tx, ty),
+      lerp2((c00 >> 8) & 255, (c10 >> 8) & 255, (c01 >> 8) & 255, (c11 >> 8) & 255, tx, ty),
+      lerp2(c00 & 255, c10 & 255, c01 & 255, c11 & 255, tx, ty),
+    );
+  }
+}
+
+/**
+ * The pixel source for a frame's bytes, chosen by format group (nv21 or bgra8888); none for any
+ * other group. NV21 chroma is taken to follow the luma plane directly, with the same stride.
+ */
+export function pixelSourceFor(
+  bytes: Uint8Array,
+  bytesPerRow: number,
+  formatGroup: ImageFormatGroup,
+  height: number,
+  width: number,
+  rotationDegrees: number,
+): PixelSource | undefined {
+  switch (formatGroup) {
+    case 'nv21':
+      return new Nv21PixelSource({
+        bytes,
+        width,
+        height,
+        rotationDegrees,
+        rowStride: bytesPerRow,
+        uvOffset: bytesPerRow * height,
+        uvRowStride: bytesPerRow,
+      });
+    case 'bgra8888':
+      return new Bgra8888PixelSource({ bytes, width, height, rotationDegrees, rowStride: bytesPerRow });
+    default:
+      return undefined;
+  }
+}
