@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +107,20 @@ describe('NodeSecureStore', () => {
     const store = open();
     expect(await store.read('quillmont.role')).toBe('guard');
     expect((await readdir(dir)).sort()).toEqual(['store.enc', 'store.key']);
+  });
+
+  it('rejects a write that cannot land and keeps answering what is on disk', async () => {
+    const store = open();
+    await store.write('a', '1');
+    const dir = join(root, 'secure');
+    // A non-empty directory in the data file's place makes the rename fail.
+    await rm(join(dir, 'store.enc'));
+    await mkdir(join(dir, 'store.enc', 'blocker'), { recursive: true });
+
+    await expect(store.write('b', '2')).rejects.toThrow();
+    expect(await store.read('b')).toBeUndefined();
+    expect(await store.read('a')).toBe('1');
+    expect((await readdir(dir)).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 
   it('reports storage errors instead of resetting', async () => {
