@@ -1,14 +1,9 @@
 import { ArgumentError } from '../core/argument_error.js';
 import type { Rect } from '../core/geometry.js';
+import type { PixelSource } from '../face/pixel_source.js';
+import { roundHalfAwayFromZero } from '../face/rounding.js';
 import type { Files } from '../platform/files.js';
 import type { JpegEncoder, RgbImage } from '../platform/jpeg.js';
-
-/** Upright RGB reads of a frame, as the face module's pixel sources give them. */
-interface PixelSource {
-  readonly width: number;
-  readonly height: number;
-  rgbAtSubpixel(x: number, y: number): number;
-}
 
 /** The longest side of a saved picture, in pixels. */
 export const snapshotMaxSide = 480;
@@ -120,8 +115,4 @@ export class SnapshotStore {
 
 function clamp(value: number, min: number, max: number): number {
   return value < min ? min : value > max ? max : value;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
