@@ -8,6 +8,7 @@ import {
   QualityStatus,
   SecurityEventKind,
 } from '../alert/alert_event.js';
+import type { AlertNotifier } from '../alert/alert_notifier.js';
 import type { AlertLog } from '../alert/alert_store.js';
 import type { SnapshotStore } from '../alert/snapshot_store.js';
 import type { PairingStore } from '../data/pairing.js';
@@ -17,11 +18,6 @@ import type { ApiClient } from './api_client.js';
 export const kSyncTimeoutMs = 20_000;
 export const kFeedPath = '/v1/alerts?limit=50';
 export const kMaxNotificationsPerPull = 3;
-
-/** What the sync needs of the notifier: show one alert. */
-export interface AlertNotifierLike {
-  show(event: AlertEvent): Promise<void>;
-}
 
 /** A feed item with a value of the wrong kind; it ends the pull. */
 export class FeedFormatException extends Error {
@@ -97,7 +93,7 @@ export class AlertSync {
   private readonly _client: ApiClient;
   private readonly _log: AlertLog;
   private readonly _snapshots: SnapshotStore;
-  private readonly _notifier: AlertNotifierLike;
+  private readonly _notifier: AlertNotifier;
   private readonly _pairingStore: PairingStore;
   private readonly _clock: Clock;
   private _busy = false;
@@ -106,7 +102,7 @@ export class AlertSync {
     readonly client: ApiClient;
     readonly log: AlertLog;
     readonly snapshots: SnapshotStore;
-    readonly notifier: AlertNotifierLike;
+    readonly notifier: AlertNotifier;
     readonly pairingStore: PairingStore;
     readonly clock?: Clock;
     readonly timeoutMs?: number;
