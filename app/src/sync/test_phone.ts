@@ -1,4 +1,5 @@
 // Test support: one phone's home-server link, built from the real parts on a fresh directory.
+/* eslint-disable no-restricted-imports -- test support wires the Node implementations, as a composition root does */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
