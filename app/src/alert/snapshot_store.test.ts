@@ -8,6 +8,7 @@ import { rect, type Rect } from '../core/geometry.js';
 import { pixelSourceFor, type PixelSource } from '../face/pixel_source.js';
 import { nv21FromRgb, rgbImage } from '../face/test_frames.js';
 import { NodeFiles } from '../platform/node/files.js';
+import type { RgbImage } from '../platform/jpeg.js';
 import { JsJpegEncoder } from '../platform/node/jpeg.js';
 import { SnapshotStore } from './snapshot_store.js';
 
@@ -119,10 +120,7 @@ describe('SnapshotStore.save', () => {
         return source.rgbAtSubpixel(x, y);
       },
     };
-    const sample = (SnapshotStore as unknown as { _sample(s: PixelSource, c: Rect) })._sample as (
-      s: PixelSource,
-      c: Rect,
-    ) => { width: number; height: number; data: Uint8Array };
+    const sample = (SnapshotStore as unknown as { _sample(s: PixelSource, c: Rect): RgbImage })._sample;
     const image = sample(counting, crop);
     expect([image.width, image.height]).toEqual([w, h]);
     expect(reads).toBe(w * h);
