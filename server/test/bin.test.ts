@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { alertFields, call, createHome, joinHome, jpeg, tempDir, upload } from './harness.js';
+
+const bin = fileURLToPath(new URL('../bin/quillmont-server.mjs', import.meta.url));
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly exited: Promise<number | null>;
+}
+
+/** Starts the real bin and reads the address from its first line. */
+async function startBin(args: readonly string[]): Promise<Started> {
+  const child = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
+  });
+  return { child, url, exited };
+}
+
+async function runBin(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, stderr };
+}
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('the quillmont-server program', () => {
+  it('prints its address first, stops on SIGTERM, and keeps the data for the next start', async () => {
+    const dataDir = await tempDir();
+    dirs.push(dataDir);
+    const first = await startBin(['--port', '0', '--data-dir', dataDir]);
+    expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+    const guard = await createHome(first.url);
+    const watcher = await joinHome(first.url, guard.joinCode);
+    expect((await upload(first.url, guard.deviceToken, alertFields('kept'), jpeg())).status).toBe(201);
+    await call(first.url, 'POST', '/v1/alerts/kept/opened', { token: watcher.deviceToken });
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const second = await startBin(['--port', '0', '--data-dir', dataDir]);
+    const feed = await call(second.url, 'GET', '/v1/alerts?limit=50', { token: watcher.deviceToken });
+    expect(feed.body).toMatchObject({
+      retentionDays: 14,
+      alerts: [{ id: 'kept', hasPhoto: true, fromDevice: 'Door', openedBy: 'Kitchen' }],
+    });
+    const photo = await fetch(`${second.url}/v1/alerts/kept/photo`, {
+      headers: { authorization: `Bearer ${watcher.deviceToken}` },
+    });
+    expect(Buffer.from(await photo.arrayBuffer()).equals(jpeg())).toBe(true);
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('refuses a bad setting at start with a clear message', async () => {
+    const result = await runBin(['--port', 'eighty']);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('--port: "eighty" is not a port number');
+  });
+});

@@ -1,0 +1,213 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { AppOptions } from '../src/app.js';
+import type { ServerClock } from '../src/clock.js';
+import { parseConfig, type ServerConfig } from '../src/config.js';
+import { startServer, type RunningServer } from '../src/server.js';
+
+export class FakeClock implements ServerClock {
+  constructor(private _now = Date.UTC(2026, 11, 20, 8, 0, 0)) {}
+  now(): number {
+    return this._now;
+  }
+  advance(ms: number): void {
+    this._now += ms;
+  }
+}
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly url: string;
+  readonly clock: FakeClock;
+  readonly dataDir: string;
+  readonly logs: string[];
+  readonly errors: string[];
+  /** Stops the server and removes its data. */
+  close(): Promise<void>;
+}
+
+export async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'quillmont-server-'));
+}
+
+/** The real program on a free loopback port, from the same options factory as the bin. */
+export async function startTestServer(
+  options: {
+    readonly args?: readonly string[];
+    readonly dataDir?: string;
+    readonly overrides?: Partial<AppOptions>;
+  } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const request = parseConfig(['--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {});
+  if (request.kind !== 'run') throw new Error('unexpected help');
+  const config: ServerConfig = request.config;
+  const clock = new FakeClock();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  const server = await startServer(config, {
+    clock,
+    log: (line) => logs.push(line),
+    errorLog: (line) => errors.push(line),
+    ...options.overrides,
+  });
+  return {
+    server,
+    url: server.url,
+    clock,
+    dataDir,
+    logs,
+    errors,
+    close: async () => {
+      await server.close();
+      if (options.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: unknown;
+}
+
+export async function call(
+  url: string,
+  method: string,
+  path: string,
+  options: {
+    readonly token?: string;
+    readonly json?: unknown;
+    readonly raw?: string;
+    readonly form?: FormData;
+  } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | FormData | undefined;
+  if (options.json !== undefined || options.raw !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = options.raw ?? JSON.stringify(options.json);
+  } else if (options.form) {
+    body = options.form;
+  }
+  const response = await fetch(url + path, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // Not JSON: keep the text.
+  }
+  return { status: response.status, headers: response.headers, body: parsed };
+}
+
+export interface Paired {
+  readonly homeId: string;
+  readonly deviceId: string;
+  readonly deviceToken: string;
+  readonly joinCode: string;
+}
+
+export async function createHome(url: string, label = 'Door', role = 'guard'): Promise<Paired> {
+  const answer = await call(url, 'POST', '/v1/homes', { json: { role, label, deviceModel: 'Pixel 4a' } });
+  if (answer.status !== 201) throw new Error(`create home: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body as Paired;
+}
+
+export async function joinHome(
+  url: string,
+  joinCode: string,
+  label = 'Kitchen',
+  role = 'watch',
+): Promise<Paired> {
+  const answer = await call(url, 'POST', '/v1/homes/join', { json: { joinCode, role, label } });
+  if (answer.status !== 201) throw new Error(`join: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { ...(answer.body as Paired), joinCode };
+}
+
+export async function mintCode(url: string, token: string): Promise<string> {
+  const answer = await call(url, 'POST', '/v1/homes/join-code', { token });
+  return (answer.body as { joinCode: string }).joinCode;
+}
+
+/** A small but real-looking JPEG: start-of-image marker, filler, end-of-image marker. */
+export function jpeg(size = 2000): Buffer {
+  const bytes = Buffer.alloc(size, 0x20);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+export function alertFields(
+  id: string,
+  overrides: Record<string, string | undefined> = {},
+): Record<string, string> {
+  const fields: Record<string, string | undefined> = {
+    id,
+    at: '2026-12-20T07:59:00.000Z',
+    schemaVersion: '3',
+    eventKind: 'identityUnverified',
+    identityStatus: 'stranger',
+    authenticityStatus: 'inconclusive',
+    qualityStatus: 'usable',
+    reason: 'person_left_before_identity_verified',
+    score: '0.5',
+    pixelWidth: '120',
+    trackingId: '7',
+    ...overrides,
+  };
+  return Object.fromEntries(Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined));
+}
+
+export function alertForm(fields: Record<string, string>, photo?: Buffer, fileName = 'snap.jpg'): FormData {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (photo) form.append('photo', new Blob([photo], { type: 'application/octet-stream' }), fileName);
+  return form;
+}
+
+export async function upload(
+  url: string,
+  token: string,
+  fields: Record<string, string>,
+  photo?: Buffer,
+): Promise<Answer> {
+  return call(url, 'POST', '/v1/alerts', { token, form: alertForm(fields, photo) });
+}
+
+export interface Watcher {
+  readonly socket: WebSocket;
+  readonly frames: string[];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<number>;
+  /** Resolves at the next text frame. */
+  nextFrame(): Promise<string>;
+}
+
+export function streamUrl(url: string): string {
+  return `${url.replace(/^http/, 'ws')}/v1/stream`;
+}
+
+export function watch(url: string, token: string, via: 'header' | 'protocol' = 'header'): Watcher {
+  const socket =
+    via === 'header'
+      ? new WebSocket(streamUrl(url), { headers: { authorization: `Bearer ${token}` } })
+      : new WebSocket(streamUrl(url), ['quillmont.v1', `bearer.${token}`]);
+  const frames: string[] = [];
+  const waiting: ((frame: string) => void)[] = [];
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const text = data.toString();
+    frames.push(text);
+    waiting.shift()?.(text);
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  return { socket, frames, opened, closed, nextFrame: () => new Promise((resolve) => waiting.push(resolve)) };
+}

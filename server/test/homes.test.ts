@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, createHome, joinHome, mintCode, startTestServer, type TestServer } from './harness.js';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startTestServer();
+});
+afterEach(async () => {
+  // No request may have ended in an internal error.
+  expect(t.errors).toEqual([]);
+  await t.close();
+});
+
+describe('health', () => {
+  it('answers 200 under the base path', async () => {
+    expect((await call(t.url, 'GET', '/health')).status).toBe(200);
+    expect(t.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
+  });
+});
+
+describe('creating a home', () => {
+  it('gives a token, the default retention and a first join code', async () => {
+    const answer = await call(t.url, 'POST', '/v1/homes', { json: { role: 'guard', label: ' Door ' } });
+    expect(answer.status).toBe(201);
+    const body = answer.body as Record<string, unknown>;
+    expect(body).toMatchObject({ retentionDays: 14 });
+    expect(body.homeId).toMatch(/^[A-HJ-NP-Z2-9]{6}-[0-9a-f]+$/);
+    expect(body.joinCode).toMatch(/^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(Date.parse(body.joinCodeExpiresAt as string) - t.clock.now()).toBe(10 * 60 * 1000);
+    // At least 128 bits: 32 random bytes in base64url.
+    expect((body.deviceToken as string).length).toBeGreaterThanOrEqual(43);
+    const devices = await call(t.url, 'GET', '/v1/homes/devices', { token: body.deviceToken as string });
+    expect(devices.body).toMatchObject({ devices: [{ role: 'guard', label: 'Door', deviceModel: null }] });
+  });
+
+  it('keeps only token hashes on disk', async () => {
+    const home = await createHome(t.url);
+    const { readFile } = await import('node:fs/promises');
+    await t.server.close();
+    const db = await readFile(`${t.dataDir}/quillmont.sqlite`);
+    expect(db.includes(Buffer.from(home.deviceToken))).toBe(false);
+    expect(db.includes(Buffer.from(home.joinCode))).toBe(false);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['an array', []],
+    ['an unknown role', { role: 'admin', label: 'Door' }],
+    ['an empty label', { role: 'guard', label: '   ' }],
+    ['a label that is not text', { role: 'guard', label: 42 }],
+    ['a label of 65 characters', { role: 'guard', label: 'x'.repeat(65) }],
+    ['a label with a newline', { role: 'guard', label: 'Door\nway' }],
+    ['an unknown field', { role: 'guard', label: 'Door', admin: true }],
+    ['a model that is not text', { role: 'guard', label: 'Door', deviceModel: 7 }],
+    ['a retention of 0 days', { role: 'guard', label: 'Door', retentionDays: 0 }],
+  ])('refuses %s with invalid_body', async (_name, json) => {
+    const answer = await call(t.url, 'POST', '/v1/homes', json === undefined ? {} : { json });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: 'invalid_body' });
+  });
+
+  it('refuses JSON that does not parse, and bodies over the limit', async () => {
+    expect((await call(t.url, 'POST', '/v1/homes', { raw: '{"role":' })).body).toMatchObject({
+      error: 'invalid_body',
+    });
+    const huge = await call(t.url, 'POST', '/v1/homes', {
+      json: { role: 'guard', label: 'x'.repeat(100_000) },
+    });
+    expect(huge.status).toBe(413);
+  });
+});
+
+describe('join codes', () => {
+  it('join with a code once; the second use is refused', async () => {
+    const home = await createHome(t.url);
+    const answer = await call(t.url, 'POST', '/v1/homes/join', {
+      json: { joinCode: home.joinCode.toLowerCase(), role: 'watch', label: 'Kitchen', deviceModel: 'SM-A52' },
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body).toMatchObject({ homeId: home.homeId, retentionDays: 14 });
+    const again = await call(t.url, 'POST', '/v1/homes/join', {
+      json: { joinCode: home.joinCode, role: 'watch', label: 'Hall' },
+    });
+    expect(again.status).toBe(400);
+    expect(again.body).toMatchObject({ error: 'invalid_or_expired_code' });
+  });
+
+  it('a minted code works for 10 minutes and not after', async () => {
+    const home = await createHome(t.url);
+    const minted = await call(t.url, 'POST', '/v1/homes/join-code', { token: home.deviceToken });
+    expect(minted.status).toBe(201);
+    const { joinCode, joinCodeExpiresAt } = minted.body as { joinCode: string; joinCodeExpiresAt: string };
+    expect(Number.isNaN(Date.parse(joinCodeExpiresAt))).toBe(false);
+    t.clock.advance(10 * 60 * 1000 - 1);
+    await joinHome(t.url, joinCode);
+    const late = await mintCode(t.url, home.deviceToken);
+    t.clock.advance(10 * 60 * 1000);
+    const answer = await call(t.url, 'POST', '/v1/homes/join', {
+      json: { joinCode: late, role: 'watch', label: 'x' },
+    });
+    expect(answer.body).toMatchObject({ error: 'invalid_or_expired_code' });
+  });
+
+  it('minting needs a valid token', async () => {
+    expect((await call(t.url, 'POST', '/v1/homes/join-code')).status).toBe(401);
+    expect((await call(t.url, 'POST', '/v1/homes/join-code', { token: 'nope' })).status).toBe(401);
+  });
+
+  it('after five wrong codes from one address, even a right one answers 429 for ten minutes', async () => {
+    const home = await createHome(t.url);
+    const tryCode = (joinCode: string) =>
+      call(t.url, 'POST', '/v1/homes/join', { json: { joinCode, role: 'watch', label: 'x' } });
+    for (const code of ['AAAAAA', 'BBBBBB', 'short', 'CCCCCC', 'DDDDDD']) {
+      expect((await tryCode(code)).body).toMatchObject({ error: 'invalid_or_expired_code' });
+    }
+    const blocked = await tryCode(home.joinCode);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toMatchObject({ error: 'too_many_attempts' });
+    t.clock.advance(10 * 60 * 1000 + 1);
+    expect((await tryCode(await mintCode(t.url, home.deviceToken))).status).toBe(201);
+  });
+
+  it('a malformed join body is invalid_body and uses nothing up', async () => {
+    const home = await createHome(t.url);
+    for (const json of [
+      { joinCode: 5, role: 'watch', label: 'x' },
+      { joinCode: home.joinCode, role: 'watch', label: '' },
+    ]) {
+      expect((await call(t.url, 'POST', '/v1/homes/join', { json })).body).toMatchObject({
+        error: 'invalid_body',
+      });
+    }
+    await joinHome(t.url, home.joinCode);
+  });
+});
+
+describe('devices', () => {
+  it('lists the home, removes a device with 204 and refuses its token with 403 from then on', async () => {
+    const guard = await createHome(t.url);
+    const watcher = await joinHome(t.url, guard.joinCode, 'Kitchen');
+    const list = await call(t.url, 'GET', '/v1/homes/devices', { token: watcher.deviceToken });
+    expect(list.status).toBe(200);
+    const devices = (list.body as { devices: Record<string, unknown>[] }).devices;
+    expect(devices.map((d) => [d.role, d.label, d.deviceModel])).toEqual([
+      ['guard', 'Door', 'Pixel 4a'],
+      ['watch', 'Kitchen', null],
+    ]);
+    expect(Object.keys(devices[0]!)).toEqual(['id', 'role', 'label', 'deviceModel', 'createdAt']);
+    expect(devices[0]!.createdAt).toBe(new Date(t.clock.now()).toISOString());
+
+    const removed = await call(t.url, 'DELETE', `/v1/homes/devices/${encodeURIComponent(watcher.deviceId)}`, {
+      token: guard.deviceToken,
+    });
+    expect(removed.status).toBe(204);
+    const refused = await call(t.url, 'GET', '/v1/homes/devices', { token: watcher.deviceToken });
+    expect(refused.status).toBe(403);
+    const again = await call(t.url, 'DELETE', `/v1/homes/devices/${watcher.deviceId}`, {
+      token: guard.deviceToken,
+    });
+    expect(again.status).toBe(404);
+  });
+
+  it('keeps two homes apart', async () => {
+    const a = await createHome(t.url, 'A door');
+    const b = await createHome(t.url, 'B door');
+    const listA = await call(t.url, 'GET', '/v1/homes/devices', { token: a.deviceToken });
+    expect((listA.body as { devices: unknown[] }).devices).toHaveLength(1);
+    const cross = await call(t.url, 'DELETE', `/v1/homes/devices/${b.deviceId}`, { token: a.deviceToken });
+    expect(cross.status).toBe(404);
+    expect((await call(t.url, 'GET', '/v1/homes/devices', { token: b.deviceToken })).status).toBe(200);
+  });
+});
+
+describe('settings', () => {
+  it('sets the retention, which joining and the feed then report', async () => {
+    const home = await createHome(t.url);
+    const answer = await call(t.url, 'PUT', '/v1/homes/settings', {
+      token: home.deviceToken,
+      json: { retentionDays: 30 },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ retentionDays: 30 });
+    expect((await joinHome(t.url, home.joinCode)) as unknown).toMatchObject({ retentionDays: 30 });
+    const feed = await call(t.url, 'GET', '/v1/alerts?limit=50', { token: home.deviceToken });
+    expect(feed.body).toMatchObject({ retentionDays: 30, alerts: [] });
+  });
+
+  it.each([[0], [366], [7.5], ['7'], [null]])('refuses retentionDays %j', async (retentionDays) => {
+    const home = await createHome(t.url);
+    const answer = await call(t.url, 'PUT', '/v1/homes/settings', {
+      token: home.deviceToken,
+      json: { retentionDays },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: 'invalid_body' });
+  });
+
+  it('needs a token', async () => {
+    expect((await call(t.url, 'PUT', '/v1/homes/settings', { json: { retentionDays: 3 } })).status).toBe(401);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request and never the token', async () => {
+    const home = await createHome(t.url);
+    await call(t.url, 'GET', '/v1/homes/devices', { token: home.deviceToken });
+    expect(t.logs).toHaveLength(2);
+    expect(t.logs[1]).toMatch(/ GET \/api\/v1\/homes\/devices 200 \d+ms$/);
+    expect(t.logs.join('\n')).not.toContain(home.deviceToken);
+  });
+});

@@ -1,0 +1,83 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, startTestServer, tempDir, type TestServer } from './harness.js';
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('CORS', () => {
+  it.each(['capacitor://localhost', 'http://localhost', 'https://localhost'])(
+    'lets the app at %s call the API with its token',
+    async (origin) => {
+      t = await startTestServer();
+      const preflight = await fetch(`${t.url}/v1/homes/settings`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(preflight.headers.get('access-control-allow-methods')).toContain('PUT');
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+      const health = await fetch(`${t.url}/health`, { headers: { origin } });
+      expect(health.headers.get('access-control-allow-origin')).toBe(origin);
+    },
+  );
+
+  it('says nothing to other origins, and follows the origins setting', async () => {
+    t = await startTestServer({ args: ['--allowed-origins', 'https://app.example.org'] });
+    const other = await fetch(`${t.url}/health`, { headers: { origin: 'http://localhost' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const mine = await fetch(`${t.url}/health`, { headers: { origin: 'https://app.example.org' } });
+    expect(mine.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+  });
+});
+
+describe('serving the built app', () => {
+  it('serves files with the isolation headers, falls back to index.html for app routes, and stays inside', async () => {
+    const appDir = await tempDir();
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Quillmont</title>');
+    await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1);');
+    t = await startTestServer({ args: ['--app-dir', appDir] });
+    const origin = new URL(t.url).origin;
+
+    const index = await fetch(`${origin}/`);
+    expect(index.status).toBe(200);
+    expect(index.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(index.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(await index.text()).toContain('Quillmont');
+    const js = await fetch(`${origin}/assets/main.js`);
+    expect(js.headers.get('content-type')).toContain('text/javascript');
+    expect(js.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    expect(await (await fetch(`${origin}/watch/alerts`)).text()).toContain('Quillmont');
+
+    expect((await fetch(`${origin}/assets/missing.js`)).status).toBe(404);
+    for (const path of [
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fetc%2fpasswd',
+      '/assets/..%2f..%2f..%2fetc%2fhosts',
+    ]) {
+      const escaped = await fetch(origin + path);
+      expect(await escaped.text()).not.toMatch(/root:|localhost/);
+    }
+    const unknownApi = await call(t.url, 'GET', '/v2/whatever');
+    expect(unknownApi.status).toBe(404);
+    expect(unknownApi.body).toEqual({ error: 'not_found' });
+    expect((await call(t.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('answers JSON 404s for unknown addresses when no app is served', async () => {
+    t = await startTestServer();
+    const answer = await call(t.url, 'GET', '/v1/nothing');
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ error: 'not_found' });
+  });
+});
