@@ -53,8 +53,10 @@ export function nodeWorkerScope(): WorkerScope {
     },
     openChannel,
     exit() {
+      // Let the thread run out of work rather than process.exit(), which can drop messages still queued
+      // on other ports; the unref'd timer ends it should anything else hold it open.
       parent.close();
-      process.exit(0);
+      setTimeout(() => process.exit(0), 1000).unref();
     },
   };
 }

@@ -1,0 +1,369 @@
+// The embedding model on a worker thread of its own. The owner's side matches answers to callers by
+// request id, applies the time limits and fails every waiting caller when the worker goes away.
+import type { Clock, Timer } from '../core/clock.js';
+import { systemClock } from '../core/clock.js';
+import type { TfliteInterpreter, TfliteInterpreterFactory } from '../platform/tflite.js';
+import type { MessagePortLike, WorkerHandle, WorkerLauncher, WorkerScope } from '../platform/worker.js';
+import { listen } from '../platform/worker.js';
+import type { EmbedderModelContract } from './face_embedder.js';
+import { l2Normalize } from './similarity.js';
+
+/** Message codes; messages are lists whose first element is the code. */
+const kReady = 0; // worker → owner: [0, request port, input shape, input type, output shape]
+const kStartFailed = 1; // worker → owner: [1, text]
+const kEmbedding = 2; // worker → owner: [2, id, embedding]
+const kFailed = 3; // worker → owner: [3, id, text]
+const kEmbed = 10; // owner → worker: [10, id, input]
+const kStop = 11; // owner → worker: [11]
+
+const kThreads = 2;
+const kReadyTimeoutMs = 20_000;
+const kEmbedTimeoutMs = 5_000;
+
+export class EmbedderWorkerException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'EmbedderWorkerException';
+  }
+
+  override toString(): string {
+    return `EmbedderWorkerException: ${this.message}`;
+  }
+}
+
+/** The worker's start message. */
+export interface _WorkerBoot {
+  readonly replyPort: MessagePortLike;
+  readonly modelBytes: Uint8Array;
+  readonly threads: number;
+}
+
+/** A promise with its settle functions, which remembers whether it has settled. */
+class Completer<T> {
+  readonly promise: Promise<T>;
+  isCompleted = false;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // Failures are always observed by whoever awaits; never report them as unhandled meanwhile.
+    this.promise.catch(() => undefined);
+  }
+
+  complete(value: T): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.isCompleted) return;
+    this.isCompleted = true;
+    this._reject(error);
+  }
+}
+
+/** Settles with `completer`, or fails with `onTimeout()` after `ms` on `clock`. */
+function withTimeout<T>(
+  completer: Completer<T>,
+  clock: Clock,
+  ms: number,
+  onTimeout: () => Error,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer: Timer = clock.timer(ms, () => reject(onTimeout()));
+    completer.promise.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+function isCodedList(message: unknown): message is [number, ...unknown[]] {
+  return Array.isArray(message) && message.length > 0 && Number.isInteger(message[0]);
+}
+
+export interface EmbedderWorkerOptions {
+  /** Starts the thread that runs `_embedderWorkerMain`. */
+  readonly launcher: WorkerLauncher;
+  readonly clock?: Clock;
+}
+
+export class EmbedderWorker {
+  private _worker: WorkerHandle | undefined;
+  private readonly _responses: MessagePortLike;
+  private _subscription: (() => void) | undefined;
+  requestPort: MessagePortLike | undefined;
+  readonly ready = new Completer<EmbedderModelContract>();
+  readonly pending = new Map<number, Completer<number[]>>();
+  nextId = 0;
+  disposed = false;
+  dead = false;
+  private _contract: EmbedderModelContract | undefined;
+  private readonly _clock: Clock;
+
+  private constructor(responses: MessagePortLike, clock: Clock) {
+    this._responses = responses;
+    this._clock = clock;
+  }
+
+  /** The model's tensors as the worker reported them. */
+  get contract(): EmbedderModelContract {
+    if (this._contract === undefined) throw new EmbedderWorkerException('embedder worker is not ready');
+    return this._contract;
+  }
+
+  /** Starts the worker with the model and waits until it has opened it. */
+  static async spawn(modelBytes: Uint8Array, options: EmbedderWorkerOptions): Promise<EmbedderWorker> {
+    const channel = options.launcher.openChannel();
+    const owner = new EmbedderWorker(channel.port1, options.clock ?? systemClock);
+    owner._subscription = listen(channel.port1, (message) => owner._onMessage(message));
+
+    try {
+      const worker = options.launcher.launch({ name: 'quillmont-embedder' });
+      owner._worker = worker;
+      // The runtime's notifications go where the worker's own messages go, while anyone listens.
+      worker.onExit(() => owner._notify(null));
+      worker.onError((error) => owner._notify([error.message, error.stack]));
+      const boot: _WorkerBoot = { replyPort: channel.port2, modelBytes, threads: kThreads };
+      worker.postMessage(boot, [channel.port2]);
+    } catch (error) {
+      owner._subscription();
+      owner._subscription = undefined;
+      channel.port1.close();
+      const worker = owner._worker;
+      owner._worker = undefined;
+      if (worker !== undefined) await worker.terminate().catch(() => undefined);
+      throw new EmbedderWorkerException(`could not spawn the embedder worker: ${String(error)}`);
+    }
+
+    try {
+      owner._contract = await withTimeout(
+        owner.ready,
+        owner._clock,
+        kReadyTimeoutMs,
+        () =>
+          new EmbedderWorkerException(
+            `embedder worker did not open the model within ${kReadyTimeoutMs / 1000}s`,
+          ),
+      );
+    } catch (error) {
+      await owner.dispose();
+      throw error;
+    }
+    return owner;
+  }
+
+  /** The model's answer for one input of N·N·3 floats, L2-normalised. */
+  embed(input: Float32Array): Promise<number[]> {
+    const port = this.requestPort;
+    if (this.disposed || this.dead || port === undefined) {
+      return Promise.reject(new EmbedderWorkerException('embedder worker is not running'));
+    }
+    const id = this.nextId;
+    this.nextId += 1;
+    const completer = new Completer<number[]>();
+    this.pending.set(id, completer);
+    try {
+      // Structured clone copies the floats, so the caller may refill its buffer at once.
+      port.postMessage([kEmbed, id, input]);
+    } catch (error) {
+      this.pending.delete(id);
+      return Promise.reject(new EmbedderWorkerException(`could not send the request: ${String(error)}`));
+    }
+    return withTimeout(completer, this._clock, kEmbedTimeoutMs, () => {
+      this.pending.delete(id);
+      return new EmbedderWorkerException(`embedding timed out after ${kEmbedTimeoutMs}ms`);
+    });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.requestPort !== undefined) {
+      try {
+        this.requestPort.postMessage([kStop]);
+      } catch {
+        // The worker may already be gone; stopping it is all that was wanted.
+      }
+    }
+    this._failAll('embedder worker disposed');
+    this._subscription?.();
+    this._subscription = undefined;
+    this._responses.close();
+    const worker = this._worker;
+    this._worker = undefined;
+    if (worker !== undefined) await worker.terminate().catch(() => undefined);
+  }
+
+  private _notify(message: unknown): void {
+    if (this._subscription !== undefined) this._onMessage(message);
+  }
+
+  private _onMessage(message: unknown): void {
+    if (message === null || message === undefined) {
+      this.dead = true;
+      this._failAll('embedder worker exited');
+      return;
+    }
+    if (!isCodedList(message)) {
+      this.dead = true;
+      const report = Array.isArray(message)
+        ? message.map(String).filter((part) => part !== '')
+        : [String(message)];
+      this._failAll(`embedder worker crashed: ${report.join('\n')}`);
+      return;
+    }
+    switch (message[0]) {
+      case kReady: {
+        this.requestPort = message[1] as MessagePortLike;
+        if (!this.ready.isCompleted) {
+          this.ready.complete({
+            inputShape: message[2] as number[],
+            inputType: message[3] as string,
+            outputShape: message[4] as number[],
+          });
+        }
+        return;
+      }
+      case kStartFailed:
+        this.dead = true;
+        this._failAll(String(message[1]));
+        return;
+      case kEmbedding: {
+        const completer = this.pending.get(message[1] as number);
+        this.pending.delete(message[1] as number);
+        completer?.complete(Array.from(message[2] as ArrayLike<number>));
+        return;
+      }
+      case kFailed: {
+        const completer = this.pending.get(message[1] as number);
+        this.pending.delete(message[1] as number);
+        completer?.fail(new EmbedderWorkerException(String(message[2])));
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private _failAll(text: string): void {
+    const error = new EmbedderWorkerException(text);
+    if (!this.ready.isCompleted) this.ready.fail(error);
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const completer of waiting) completer.fail(error);
+  }
+}
+
+/** What the worker thread brings along: its scope and the TFLite runtime, loaded when first needed. */
+export interface EmbedderWorkerRuntime {
+  readonly scope: WorkerScope;
+  readonly loadInterpreterFactory: () => TfliteInterpreterFactory;
+}
+
+/** The worker thread's entry. */
+export async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRuntime): Promise<void> {
+  const reply = boot.replyPort;
+  const end = (): void => {
+    reply.close();
+    runtime.scope.exit();
+  };
+
+  let interpreter: TfliteInterpreter;
+  try {
+    const create = runtime.loadInterpreterFactory();
+    interpreter = await create(boot.modelBytes, { threads: boot.threads });
+  } catch (error) {
+    reply.postMessage([kStartFailed, `could not open the model buffer: ${String(error)}`]);
+    end();
+    return;
+  }
+
+  let inputShape: number[];
+  let inputType: string;
+  let outputShape: number[];
+  try {
+    const input = interpreter.inputs[0];
+    const output = interpreter.outputs[0];
+    if (input === undefined) throw new Error('the model has no input tensor');
+    if (output === undefined) throw new Error('the model has no output tensor');
+    inputShape = [...input.shape];
+    inputType = input.type;
+    outputShape = [...output.shape];
+  } catch (error) {
+    interpreter.close();
+    reply.postMessage([kStartFailed, `could not read the model tensors: ${String(error)}`]);
+    end();
+    return;
+  }
+
+  const side = inputShape.length === 4 ? (inputShape[1] as number) : 0;
+  const length = outputShape.length === 0 ? 0 : (outputShape[outputShape.length - 1] as number);
+
+  const requests = runtime.scope.openChannel();
+  let stopped = false;
+  let queue = Promise.resolve();
+
+  const answer = async (id: unknown, input: unknown): Promise<void> => {
+    try {
+      if (!(input instanceof Float32Array)) throw new Error('input is not a list of 32-bit floats');
+      if (input.length !== side * side * 3) {
+        throw new Error(
+          `input has ${input.length} floats, the model's [1, ${side}, ${side}, 3] wants ${side * side * 3}`,
+        );
+      }
+      const output = new Float32Array(length);
+      await interpreter.run([input], new Map([[0, output]]));
+      reply.postMessage([kEmbedding, id, l2Normalize(output)]);
+    } catch (error) {
+      reply.postMessage([kFailed, id, `inference failed: ${String(error)}`]);
+    }
+  };
+
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    unsubscribe();
+    requests.port1.close();
+    interpreter.close();
+    end();
+  };
+
+  const unsubscribe = listen(requests.port1, (message) => {
+    if (!Array.isArray(message) || message.length === 0) return;
+    const code: unknown = message[0];
+    if (code !== kEmbed && code !== kStop) return;
+    // One request at a time, in arrival order.
+    queue = queue.then(() => {
+      if (stopped) return;
+      if (code === kStop) return stop();
+      return answer(message[1], message[2]);
+    });
+  });
+
+  reply.postMessage([kReady, requests.port2, inputShape, inputType, outputShape], [requests.port2]);
+}
+
+/** Waits for the boot message on the worker's scope, then runs the entry. */
+export function runEmbedderWorker(
+  scope: WorkerScope,
+  loadInterpreterFactory: () => TfliteInterpreterFactory,
+): void {
+  let booted = false;
+  scope.onMessage((message) => {
+    if (booted) return;
+    booted = true;
+    void _embedderWorkerMain(message as _WorkerBoot, { scope, loadInterpreterFactory });
+  });
+}
