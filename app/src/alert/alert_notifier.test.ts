@@ -66,6 +66,11 @@ describe('LocalAlertNotifier', () => {
     expect(platform.permissionRequests).toBe(0);
   });
 
+  it('is not enabled when the platform could not initialise', async () => {
+    const { notifier, enabled } = await ready({ initializeResult: false });
+    expect([enabled, notifier.enabled]).toEqual([false, false]);
+  });
+
   it('opens the tapped alert, and ignores an empty payload', async () => {
     const { platform, notifier, opened } = await ready();
     await notifier.show(event('a7', 'spoofSuspected'));

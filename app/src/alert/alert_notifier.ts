@@ -71,15 +71,15 @@ export class LocalAlertNotifier implements AlertNotifier {
 
   /** Prepares notifications; `onOpen` receives the alert id of a tapped notification. */
   async initialize(onOpen: (alertId: string) => void): Promise<boolean> {
-    await this._notifications.initialize({
+    const ready = await this._notifications.initialize({
       defaultIcon: defaultNotificationIcon,
       onTap: (response) => {
         const payload = response.payload;
         if (typeof payload === 'string' && payload !== '') onOpen(payload);
       },
     });
-    let enabled = true;
-    if (this._notifications.usesChannels) {
+    let enabled = ready;
+    if (enabled && this._notifications.usesChannels) {
       await this._notifications.createChannel(alertNotificationChannel);
       // No answer counts as granted, as older platforms grant posting without asking.
       enabled = (await this._notifications.requestPermission()) ?? true;

@@ -34,8 +34,6 @@ export interface Files {
   createDirectory(path: string): Promise<void>;
   /** Deletes the directory and everything in it; a missing directory is no error. */
   deleteDirectory(path: string): Promise<void>;
-  /** Names of the entries directly inside the directory; empty when it is missing. */
-  list(path: string): Promise<string[]>;
 }
 
 export interface WriteOptions {

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import type { Files, WriteOptions } from '../files.js';
 
 /** Files on the local file system; the documents directory is fixed at construction. */
@@ -67,15 +67,6 @@ export class NodeFiles implements Files {
 
   deleteDirectory(path: string): Promise<void> {
     return rm(path, { recursive: true, force: true });
-  }
-
-  async list(path: string): Promise<string[]> {
-    try {
-      return await readdir(path);
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
   }
 }
 
