@@ -19,6 +19,12 @@ class _RotatedLookup {
   readonly rotationDegrees: number;
   readonly uprightWidth: number;
   readonly uprightHeight: number;
+  private readonly _cx: number;
+  private readonly _cy: number;
+  private readonly _c0: number;
+  private readonly _rx: number;
+  private readonly _ry: number;
+  private readonly _r0: number;
 
   constructor(sensorWidth: number, sensorHeight: number, rotationDegrees: number) {
     this.sensorWidth = sensorWidth;
@@ -29,42 +35,36 @@ class _RotatedLookup {
     const quarterTurn = rotationDegrees === 90 || rotationDegrees === 270;
     this.uprightWidth = quarterTurn ? sensorHeight : sensorWidth;
     this.uprightHeight = quarterTurn ? sensorWidth : sensorHeight;
+    // The table as an affine map, sensor column = cx·x + cy·y + c0 and row = rx·x + ry·y + r0,
+    // so that a read costs no branch on the rotation.
+    [this._cx, this._cy, this._c0, this._rx, this._ry, this._r0] = affineTable(
+      rotationDegrees,
+      sensorWidth - 1,
+      sensorHeight - 1,
+    );
   }
 
   column(x: number, y: number): number {
-    let c: number;
-    switch (this.rotationDegrees) {
-      case 90:
-        c = y;
-        break;
-      case 180:
-        c = this.sensorWidth - 1 - x;
-        break;
-      case 270:
-        c = this.sensorWidth - 1 - y;
-        break;
-      default:
-        c = x;
-    }
-    return clampInt(c, this.sensorWidth - 1);
+    return clampInt(this._cx * x + this._cy * y + this._c0, this.sensorWidth - 1);
   }
 
   row(x: number, y: number): number {
-    let r: number;
-    switch (this.rotationDegrees) {
-      case 90:
-        r = this.sensorHeight - 1 - x;
-        break;
-      case 180:
-        r = this.sensorHeight - 1 - y;
-        break;
-      case 270:
-        r = x;
-        break;
-      default:
-        r = y;
-    }
-    return clampInt(r, this.sensorHeight - 1);
+    return clampInt(this._rx * x + this._ry * y + this._r0, this.sensorHeight - 1);
+  }
+}
+
+type Affine = readonly [number, number, number, number, number, number];
+
+function affineTable(rotationDegrees: number, w1: number, h1: number): Affine {
+  switch (rotationDegrees) {
+    case 90:
+      return [0, 1, 0, -1, 0, h1];
+    case 180:
+      return [-1, 0, w1, 0, -1, h1];
+    case 270:
+      return [0, -1, w1, 1, 0, 0];
+    default:
+      return [1, 0, 0, 0, 1, 0];
   }
 }
 
