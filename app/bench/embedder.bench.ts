@@ -1,0 +1,50 @@
+// What one face embedding costs: a round trip through the embedder's worker on the real model, and the
+// bare inference of the batch-1 model beside the batch-2 original it was patched from (about half the
+// time is expected, since the original always computes two faces).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { appDirectory } from '../src/platform/node/assets.js';
+import { createNodeFaceEmbedder } from '../src/platform/node/face_embedder.js';
+import { probeTflite } from '../src/platform/node/tflite_probe.js';
+import { sampleFaceInput } from '../src/face/test_face_crops.js';
+import { formatMs, measure, median, p95 } from './measure.js';
+
+const runs = 60;
+
+function report(name: string, samplesMs: readonly number[]): number {
+  console.log(
+    `${name}: median ${formatMs(median(samplesMs))} ms, p95 ${formatMs(p95(samplesMs))} ms (n=${samplesMs.length})`,
+  );
+  return median(samplesMs);
+}
+
+export async function run(): Promise<void> {
+  const face = sampleFaceInput('franckA', 112);
+  const embedder = await createNodeFaceEmbedder();
+  let embedMs: number;
+  try {
+    embedMs = (
+      await measure('embedding per face (worker round trip, 112x112)', runs, async () => {
+        await embedder.embed(face);
+      })
+    ).medianMs;
+  } finally {
+    await embedder.dispose();
+  }
+
+  const models = path.join(appDirectory, 'assets/models');
+  const batch = new Float32Array(face.length * 2);
+  batch.set(face, 0);
+  batch.set(face, face.length);
+  // One after the other, so the two do not share the machine.
+  const patched = await probeTflite(readFileSync(path.join(models, 'facenet.tflite')), [face], {
+    runs: runs + 10,
+  });
+  const original = await probeTflite(readFileSync(path.join(models, 'facenet_batch2.tflite')), [batch], {
+    runs: runs + 10,
+  });
+  const patchedMs = report('inference, batch-1 model', patched.timesMs.slice(10));
+  const originalMs = report('inference, batch-2 original', original.timesMs.slice(10));
+  console.log(`ratio batch-1 / batch-2 inference: ${(patchedMs / originalMs).toFixed(2)}`);
+  console.log(`ratio embedding per face / batch-2 inference: ${(embedMs / originalMs).toFixed(2)}`);
+}
