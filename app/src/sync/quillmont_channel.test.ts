@@ -174,7 +174,8 @@ describe('QuillmontChannel on loopback', () => {
     await pairedGuard(server.url);
     const event = guard.queue.bindDestination(new AlertEvent({ id: '1_0', at: DateTime.utc(2026, 12, 1) }));
     expect(await guard.channel.deliver(event)).toEqual({ kind: 'Sent' });
-    const parts = (sent[0]!.body as { parts: { name: string }[] }).parts.map((part) => part.name);
+    const body = sent[0]!.body;
+    const parts = typeof body === 'object' ? body.parts.map((part) => part.name) : [];
     expect(parts).toEqual([
       'id',
       'at',
