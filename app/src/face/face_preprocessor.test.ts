@@ -3,12 +3,18 @@ import { ArgumentError } from '../core/argument_error.js';
 import { rect } from '../core/geometry.js';
 import { AlignmentTransform } from './face_alignment.js';
 import { preprocessFace } from './face_preprocessor.js';
-import { pixelSourceFor, type PixelSource } from './pixel_source.js';
-import { bgraFromRgb, jpegRoundTrip, nv21FromRgb, rgbImage, testPicture } from './test_frames.js';
+import type { PixelSource } from './pixel_source.js';
+import {
+  bgraFromRgb,
+  jpegRoundTrip,
+  nv21FromRgb,
+  pixelSourceOf,
+  rgbImage,
+  testPicture,
+} from './test_frames.js';
 
 function nv21Source(rgb: Uint8Array, width: number, height: number, rotation = 0): PixelSource {
-  const f = nv21FromRgb(rgb, width, height, rotation);
-  return pixelSourceFor(f.bytes, f.bytesPerRow, 'nv21', f.height, f.width, rotation)!;
+  return pixelSourceOf(nv21FromRgb(rgb, width, height, rotation));
 }
 
 function stats(buffer: Float32Array): { mean: number; std: number } {
@@ -62,8 +68,7 @@ describe('preprocessFace', () => {
   });
 
   function bgraSource(rgb: Uint8Array): PixelSource {
-    const f = bgraFromRgb(rgb, width, height, 90);
-    return pixelSourceFor(f.bytes, f.bytesPerRow, 'bgra8888', f.height, f.width, 90)!;
+    return pixelSourceOf(bgraFromRgb(rgb, width, height, 90));
   }
 
   it('lays the crop out row by row, red, green and blue per pixel', () => {

@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { rect } from '../core/geometry.js';
 import { FaceImageQuality, assessFaceImageQuality } from './face_quality.js';
-import { pixelSourceFor, type PixelSource } from './pixel_source.js';
-import { nv21FromRgb, rgbImage } from './test_frames.js';
+import type { PixelSource } from './pixel_source.js';
+import { nv21FromRgb, pixelSourceOf, rgbImage } from './test_frames.js';
 
 /** A real NV21 frame of a grey picture, turned by 90° so that reads go through the rotation table. */
 function greyFrame(width: number, height: number, grey: (x: number, y: number) => number): PixelSource {
-  const f = nv21FromRgb(
-    rgbImage(width, height, (x, y) => {
-      const g = grey(x, y);
-      return [g, g, g];
-    }),
-    width,
-    height,
-    90,
-  );
-  return pixelSourceFor(f.bytes, f.bytesPerRow, 'nv21', f.height, f.width, 90)!;
+  const picture = rgbImage(width, height, (x, y) => {
+    const g = grey(x, y);
+    return [g, g, g];
+  });
+  return pixelSourceOf(nv21FromRgb(picture, width, height, 90));
 }
 
 /** Records where the gate reads. */

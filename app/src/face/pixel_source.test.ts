@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FrameInput } from './camera_input.js';
 import { Bgra8888PixelSource, Nv21PixelSource, pixelSourceFor, type PixelSource } from './pixel_source.js';
 import {
   bgraFromRgb,
-  cameraImageFrom,
+  frameInputOf,
   jpegRoundTrip,
   nv21FromRgb,
   rgbAtOf,
@@ -17,13 +16,7 @@ const rotations = [0, 90, 180, 270] as const;
 
 /** The pixel source the pipeline would get for this frame, through FrameInput. */
 function sourceOf(frame: SensorFrame): PixelSource {
-  const sensorOrientation = frame.rotationDegrees;
-  const built = FrameInput.build(
-    cameraImageFrom(frame),
-    { name: 'test', lensDirection: 'back', sensorOrientation },
-    'portraitUp',
-  );
-  const f = built.frame!;
+  const f = frameInputOf(frame);
   expect(f.rotationDegrees).toBe(frame.rotationDegrees);
   const source = pixelSourceFor(f.bytes, f.bytesPerRow, f.formatGroup, f.height, f.width, f.rotationDegrees);
   expect(source).toBeDefined();

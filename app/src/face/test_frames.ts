@@ -1,7 +1,9 @@
 // Test helpers: camera frames built from upright RGB pictures, in NV21 or BGRA and any of the four
 // rotations, so that tests can check what the pixel sources read back. Not used by the app itself.
 import jpeg from 'jpeg-js';
-import type { CameraImage, Plane } from '../platform/camera.js';
+import type { CameraImage, CameraLensDirection, Plane } from '../platform/camera.js';
+import { FrameInput } from './camera_input.js';
+import { pixelSourceFor, type PixelSource } from './pixel_source.js';
 
 /** A frame as the sensor delivers it. */
 export interface SensorFrame {
@@ -191,6 +193,41 @@ export function cameraImageFrom(
     width: frame.width,
     height: frame.height,
   };
+}
+
+/**
+ * The `FrameInput` the camera session would build for this frame: a camera whose sensor
+ * orientation is the frame's rotation, held in portrait.
+ */
+export function frameInputOf(
+  frame: SensorFrame,
+  options: { readonly lensDirection?: CameraLensDirection; readonly planes?: 1 | 2 | 3 } = {},
+): FrameInput {
+  const built = FrameInput.build(
+    cameraImageFrom(frame, options.planes === undefined ? {} : { planes: options.planes }),
+    {
+      name: 'test camera',
+      lensDirection: options.lensDirection ?? 'back',
+      sensorOrientation: frame.rotationDegrees,
+    },
+    'portraitUp',
+  );
+  if (built.frame === undefined) throw new Error(built.error);
+  return built.frame;
+}
+
+/** The pixel source over a frame's own bytes, upright. */
+export function pixelSourceOf(frame: SensorFrame): PixelSource {
+  const source = pixelSourceFor(
+    frame.bytes,
+    frame.bytesPerRow,
+    frame.format,
+    frame.height,
+    frame.width,
+    frame.rotationDegrees,
+  );
+  if (source === undefined) throw new Error(`no pixel source for ${frame.format}`);
+  return source;
 }
 
 /** An upright RGB picture filled by `colour(x, y)` → [r, g, b]. */
