@@ -1,7 +1,7 @@
 // Finds faces in one upright image: the two BlazeFace detectors, then the face mesh for each face
 // (pose, eyes, refined landmarks), then tracking ids. Both worker runtimes run this same code.
 import type { Point, Rect } from '../../core/geometry.js';
-import { rectIou } from '../../core/geometry.js';
+import { rectArea, rectIntersection } from '../../core/geometry.js';
 import type { DetectedFace, FaceDetectorOptions, FaceLandmarkType } from '../face_detector.js';
 import type { TfliteInterpreter } from '../tflite.js';
 import { elementCount } from '../tflite.js';
@@ -28,8 +28,13 @@ export interface FaceModels {
 
 /** Below this face-presence probability the mesh is not trusted: no angles, eyes or refined points. */
 export const minFacePresence = 0.75;
-/** A short-range face that overlaps a full-range face this much is the same face. */
-const sameFaceIou = 0.3;
+/**
+ * The short-range model is trusted only for faces at least this share of the image's longer side: it
+ * finds the close-ups that the full-range model misses, but gives loose boxes for smaller faces.
+ */
+export const minShortRangeShare = 0.25;
+/** Overlap, as a share of the smaller box, at which two boxes show the same face. */
+const sameFaceOverlap = 0.3;
 
 const landmarkSide = 192;
 
@@ -105,7 +110,7 @@ class Detector {
   }
 }
 
-interface Found {
+export interface Found {
   readonly score: number;
   readonly box: Rect;
   /** x, y pairs in `BlazeFaceKeypoint` order. */
@@ -121,11 +126,21 @@ function toUpright(d: RawDetection, map: (u: number, v: number) => Point): Found
   return { score: d.score, box: { left: a.x, top: a.y, right: b.x, bottom: b.y }, keypoints };
 }
 
-/** Full-range faces first; a short-range face joins only when it is not one of them. */
-export function mergeDetections(full: readonly Found[], short: readonly Found[]): Found[] {
+function sameFace(a: Rect, b: Rect): boolean {
+  const smaller = Math.min(rectArea(a), rectArea(b));
+  return smaller > 0 && rectArea(rectIntersection(a, b)) / smaller > sameFaceOverlap;
+}
+
+/** Full-range faces first; a large short-range face joins them when it is not one of them. */
+export function mergeDetections(
+  full: readonly Found[],
+  short: readonly Found[],
+  longerSide: number,
+): Found[] {
   const merged = [...full];
   for (const s of short) {
-    if (!merged.some((m) => rectIou(m.box, s.box) > sameFaceIou)) merged.push(s);
+    if (s.box.right - s.box.left < minShortRangeShare * longerSide) continue;
+    if (!merged.some((m) => sameFace(m.box, s.box))) merged.push(s);
   }
   return merged;
 }
@@ -192,7 +207,9 @@ export class FaceAnalyzer {
     // The full-range model misses faces that fill the frame; the short-range one finds those.
     const short = await this._short.detect(source);
     const minWidth = Math.max(0, this._options.minFaceSize) * source.width;
-    const found = mergeDetections(full, short).filter((f) => f.box.right - f.box.left >= minWidth);
+    const found = mergeDetections(full, short, Math.max(source.width, source.height)).filter(
+      (f) => f.box.right - f.box.left >= minWidth,
+    );
     const faces: DetectedFace[] = [];
     for (const face of found) faces.push(await this._describe(source, face));
     if (!this._options.enableTracking) return faces;
