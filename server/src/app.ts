@@ -70,6 +70,8 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     bodyLimit: jsonBodyLimit,
     requestTimeout: 60_000,
     return503OnClosing: true,
+    // Alert ids may be 128 characters; the router's default cut-off is 100.
+    routerOptions: { maxParamLength: 256 },
   });
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const ctx: RouteContext = {
@@ -121,6 +123,12 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     } catch {
       done(new ApiError(400, 'invalid_body', 'the body is not valid JSON'), undefined);
     }
+  });
+
+  // Any other content type is read as text, so that a JSON route answers invalid_body rather than 415.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    done(null, text === '' ? undefined : text);
   });
 
   registerCors(app, options.allowedOrigins);

@@ -27,14 +27,15 @@ async function main(argv: readonly string[]): Promise<number> {
 
   await new Promise<void>((resolve) => {
     let stopping = false;
-    const stop = (signal: NodeJS.Signals): void => {
-      if (stopping) {
-        process.stderr.write(`quillmont-server: ${signal} again, stopping now\n`);
-        process.exit(1);
-      }
+    const stop = (): void => {
+      // A terminal's Ctrl-C reaches both this process and a parent that forwards it: one stop only.
+      if (stopping) return;
       stopping = true;
       // Open requests get a moment to finish; a hung one does not keep the process alive.
-      const force = setTimeout(() => process.exit(1), 10_000);
+      const force = setTimeout(() => {
+        process.stderr.write('quillmont-server: requests still open after 10 s, stopping anyway\n');
+        process.exit(1);
+      }, 10_000);
       force.unref();
       server.close().then(resolve, (e: unknown) => {
         process.stderr.write(`quillmont-server: error while stopping: ${String(e)}\n`);

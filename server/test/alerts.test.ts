@@ -100,6 +100,17 @@ describe('upload and feed', () => {
     expect(await photoFiles()).toEqual([]);
   });
 
+  it('serves the photo of an alert whose id has the longest allowed length', async () => {
+    const id = 'L'.repeat(128);
+    expect((await upload(t.url, guard.deviceToken, alertFields(id), jpeg())).status).toBe(201);
+    expect((await call(t.url, 'GET', `/v1/alerts/${id}/photo`, { token: watcher.deviceToken })).status).toBe(
+      200,
+    );
+    expect(
+      (await call(t.url, 'POST', `/v1/alerts/${id}/opened`, { token: watcher.deviceToken })).status,
+    ).toBe(200);
+  });
+
   it('accepts an upload without a photo; its photo answers 404', async () => {
     expect((await upload(t.url, guard.deviceToken, alertFields('nophoto'))).status).toBe(201);
     const photo = await call(t.url, 'GET', '/v1/alerts/nophoto/photo', { token: watcher.deviceToken });
@@ -188,6 +199,22 @@ describe('upload validation', () => {
     expect((await feed(watcher.deviceToken)).map((a) => [a.id, a.hasPhoto])).toEqual([['kept', true]]);
     expect(await photoFiles()).toHaveLength(1);
   });
+});
+
+describe('addresses with hostile ids', () => {
+  it.each(['..%2F..%2Fquillmont.sqlite', '%2e%2e', 'a%00b', 'x'.repeat(200)])(
+    'answers 404 for %s',
+    async (id) => {
+      await upload(t.url, guard.deviceToken, alertFields('safe'), jpeg());
+      for (const path of [`/v1/alerts/${id}/photo`, `/v1/alerts/${id}/opened`]) {
+        const answer = await call(t.url, path.endsWith('opened') ? 'POST' : 'GET', path, {
+          token: watcher.deviceToken,
+        });
+        expect(answer.status).toBe(404);
+      }
+      expect((await feed(watcher.deviceToken)).map((a) => [a.id, a.openedAt])).toEqual([['safe', null]]);
+    },
+  );
 });
 
 describe('openings', () => {

@@ -59,7 +59,14 @@ describe('creating a home', () => {
     expect(answer.body).toMatchObject({ error: 'invalid_body' });
   });
 
-  it('refuses JSON that does not parse, and bodies over the limit', async () => {
+  it('refuses JSON that does not parse, other content types, and bodies over the limit', async () => {
+    const form = await fetch(`${t.url}/v1/homes`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'role=guard&label=Door',
+    });
+    expect(form.status).toBe(400);
+    expect(await form.json()).toMatchObject({ error: 'invalid_body' });
     expect((await call(t.url, 'POST', '/v1/homes', { raw: '{"role":' })).body).toMatchObject({
       error: 'invalid_body',
     });
