@@ -1,0 +1,26 @@
+// A page that loads the face embedder the way the app does and lets the browser test drive it.
+import type { FaceEmbedder } from '../src/face/face_embedder.js';
+import { createWebFaceEmbedder } from '../src/platform/web/face_embedder.js';
+
+declare global {
+  interface Window {
+    /** The embedding of a model input given as plain numbers, or the error's text form. */
+    embedFace(input: number[]): Promise<{ embedding?: number[]; error?: string }>;
+    embedderInputSize(): Promise<number>;
+    isolated: boolean;
+  }
+}
+
+const loading: Promise<FaceEmbedder> = createWebFaceEmbedder();
+loading.catch(() => undefined); // reported by the calls below
+const embedder = (): Promise<FaceEmbedder> => loading;
+
+window.isolated = globalThis.crossOriginIsolated;
+window.embedderInputSize = async () => (await embedder()).inputSize;
+window.embedFace = async (input) => {
+  try {
+    return { embedding: await (await embedder()).embed(Float32Array.from(input)) };
+  } catch (error) {
+    return { error: String(error) };
+  }
+};
