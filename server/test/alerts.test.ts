@@ -142,6 +142,14 @@ describe('upload validation', () => {
     expect(answer.body).toMatchObject({ error: 'invalid_body' });
   });
 
+  it.each(['2026-12-20T07:59:00.123456Z', '2026-12-20T08:59:00+01:00', '2026-12-20T07:59:00'])(
+    'accepts the date-time %s and returns it unchanged',
+    async (at) => {
+      expect((await upload(t.url, guard.deviceToken, alertFields('at1', { at }))).status).toBe(201);
+      expect((await feed(watcher.deviceToken))[0]!.at).toBe(at);
+    },
+  );
+
   it('refuses a field sent twice, a second photo, a file under another name and JSON instead of a form', async () => {
     const twice = alertForm(alertFields('x2'));
     twice.append('id', 'x3');

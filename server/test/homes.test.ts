@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cryptoSecrets } from '../src/secrets.js';
 import { call, createHome, joinHome, mintCode, startTestServer, type TestServer } from './harness.js';
 
 let t: TestServer;
@@ -214,5 +215,22 @@ describe('request log', () => {
     expect(t.logs).toHaveLength(2);
     expect(t.logs[1]).toMatch(/ GET \/api\/v1\/homes\/devices 200 \d+ms$/);
     expect(t.logs.join('\n')).not.toContain(home.deviceToken);
+  });
+});
+
+describe('join code collisions', () => {
+  it('draws again when another home holds a live code with the same text', async () => {
+    const codes = ['AAAAAA', 'AAAAAA', 'BBBBBB'];
+    const other = await startTestServer({
+      overrides: { secrets: { ...cryptoSecrets, joinCode: () => codes.shift() ?? 'CCCCCC' } },
+    });
+    try {
+      const first = await createHome(other.url, 'One');
+      const second = await createHome(other.url, 'Two');
+      expect([first.joinCode, second.joinCode]).toEqual(['AAAAAA', 'BBBBBB']);
+      expect((await joinHome(other.url, 'BBBBBB')).homeId).toBe(second.homeId);
+    } finally {
+      await other.close();
+    }
   });
 });
