@@ -110,6 +110,11 @@ export class InProcessForegroundService implements ForegroundService {
     return true;
   }
 
+  /** Sends data to the app as the running task would (the port works only while it runs). */
+  sendDataFromTask(data: TaskData): void {
+    if (this._running !== undefined) this._sendToMain(data);
+  }
+
   /** Sends data from the app to the running task. */
   sendDataToTask(data: unknown): void {
     this._running?.handler?.onReceiveData(data);
