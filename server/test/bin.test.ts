@@ -65,9 +65,16 @@ describe('the quillmont-server program', () => {
     expect(await second.exited).toBe(0);
   });
 
-  it('refuses a bad setting at start with a clear message', async () => {
-    const result = await runBin(['--port', 'eighty']);
-    expect(result.code).toBe(2);
-    expect(result.stderr).toContain('--port: "eighty" is not a port number');
+  it.each([
+    [['--port', 'eighty'], 2, '--port: "eighty" is not a port number'],
+    [
+      ['--port', '0', '--data-dir', '/dev/null/quillmont'],
+      1,
+      '--data-dir: cannot write to /dev/null/quillmont',
+    ],
+  ])('refuses %j at start with a clear message', async (args, code, message) => {
+    const result = await runBin(args);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toContain(message);
   });
 });
