@@ -64,7 +64,7 @@ function outputWith(model: TfliteInterpreter, name: string, elements: number): n
   return index;
 }
 
-class Detector {
+export class BlazeFaceDetector {
   private readonly _decoder: BlazeFaceDecoder;
   private readonly _input: Float32Array;
   private readonly _outputs: Map<number, Float32Array>;
@@ -145,13 +145,13 @@ export function mergeDetections(
   return merged;
 }
 
-interface MeshReading {
+export interface MeshReading {
   readonly presence: number;
   readonly mesh: Float32Array;
   readonly crop: LandmarkCrop;
 }
 
-class LandmarkModel {
+export class FaceLandmarker {
   private readonly _input = new Float32Array(landmarkSide * landmarkSide * 3);
   private readonly _mesh = new Float32Array(meshPointCount * 3);
   private readonly _presence = new Float32Array(1);
@@ -171,14 +171,14 @@ class LandmarkModel {
     const rightEye = face.keypoints[BlazeFaceKeypoint.rightEye] ?? { x: 0, y: 0 };
     const leftEye = face.keypoints[BlazeFaceKeypoint.leftEye] ?? { x: 1, y: 0 };
     const crop = cropForDetection(face.box, rightEye, leftEye);
-    const step = crop.side / landmarkSide;
-    const samples = Math.max(1, Math.min(3, Math.round(step / 1.5)));
+    // One bilinear sample per input pixel, as for the detectors: more samples cost far more than the
+    // model itself and did not steady the readings.
     fillInput(source, this._input, {
       side: landmarkSide,
       map: cropMap(crop, landmarkSide),
       low: 0,
       high: 1,
-      samples,
+      samples: 1,
       outside: 'edge',
     });
     await this._model.run([this._input], this._outputs);
@@ -188,16 +188,16 @@ class LandmarkModel {
 
 export class FaceAnalyzer {
   private readonly _options: FaceDetectorOptions;
-  private readonly _full: Detector;
-  private readonly _short: Detector;
-  private readonly _landmarks: LandmarkModel;
+  private readonly _full: BlazeFaceDetector;
+  private readonly _short: BlazeFaceDetector;
+  private readonly _landmarks: FaceLandmarker;
   private readonly _tracker = new FaceTracker();
 
   constructor(init: { readonly models: FaceModels; readonly options: FaceDetectorOptions }) {
     this._options = init.options;
-    this._full = new Detector(init.models.fullRange, fullRangeConfig);
-    this._short = new Detector(init.models.shortRange, shortRangeConfig);
-    this._landmarks = new LandmarkModel(init.models.landmark);
+    this._full = new BlazeFaceDetector(init.models.fullRange, fullRangeConfig);
+    this._short = new BlazeFaceDetector(init.models.shortRange, shortRangeConfig);
+    this._landmarks = new FaceLandmarker(init.models.landmark);
   }
 
   /** One frame, upright. Runs one inference at a time: the models' buffers are shared. */

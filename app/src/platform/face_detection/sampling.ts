@@ -36,11 +36,6 @@ export interface FillOptions {
   readonly outside: 'black' | 'edge';
 }
 
-/** Sub-samples per axis for a given shrink factor: enough to cover the footprint, at most 3. */
-export function samplesForStep(sourcePixelsPerInputPixel: number): number {
-  return Math.max(1, Math.min(3, Math.round(sourcePixelsPerInputPixel / 2)));
-}
-
 /** Writes side·side·3 values (RGB, row-major) into `out`. */
 export function fillInput(source: RgbSampler, out: Float32Array, options: FillOptions): void {
   const { side, map, low, high, outside } = options;
