@@ -12,7 +12,13 @@ import { AlertStream, _streamUri, type AlertSocket, type AlertSocketConnect } fr
 import { ApiClient } from './api_client.js';
 import { startHomeServer, type HomeServer } from './test_home_server.js';
 import { createPhone, until } from './test_phone.js';
-import { initWatchForegroundTask, kWatchStopButtonId } from './watch_foreground_task.js';
+import {
+  initWatchForegroundTask,
+  kWatchStopButtonId,
+  startWatchForegroundService,
+  startWatchTaskCallback,
+} from './watch_foreground_task.js';
+import type { TaskHandler } from '../platform/foreground_service.js';
 
 function memoryStore(): SecureStore {
   const map = new Map<string, string>();
@@ -252,6 +258,43 @@ describe('AlertStream', () => {
     await unpaired.start();
     expect(unpaired.state).toBe('idle');
     expect(await service.isRunningService()).toBe(false);
+  });
+
+  it('stops the service when the stream is stopped while the service starts', async () => {
+    const { watch } = await homeWithWatch();
+    let release: () => void = () => {};
+    const service = new InProcessForegroundService();
+    initWatchForegroundTask(service);
+    const stream = new AlertStream({
+      client: watch.client,
+      sync: watch.sync,
+      connector: new NodeWebSocketConnector(),
+      foregroundService: service,
+      startService: async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return startWatchForegroundService(service);
+      },
+    });
+    cleanups.push(() => stream.stop());
+    const started = stream.start();
+    await stream.stop();
+    release();
+    await started;
+    expect(await service.isRunningService()).toBe(false);
+    expect(stream.state).toBe('idle');
+  });
+
+  it.each([
+    [kWatchStopButtonId, [{ action: 'stopWatching' }]],
+    ['quillmont_stop', []],
+  ])('the watch task turns a press of %s into %j', (id, messages) => {
+    const sent: unknown[] = [];
+    let handler: TaskHandler | undefined;
+    startWatchTaskCallback({ setTaskHandler: (h) => (handler = h), sendDataToMain: (d) => sent.push(d) });
+    handler!.onNotificationButtonPressed(id);
+    handler!.onNotificationPressed();
+    handler!.onReceiveData({ action: 'stopWatching' });
+    expect(sent).toEqual(messages);
   });
 
   it('keeps no socket open once a closed port refuses', async () => {
