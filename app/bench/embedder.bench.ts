@@ -1,12 +1,14 @@
-// What one face embedding costs: a round trip through the embedder's worker on the real model, and the
-// bare inference of the batch-1 model beside the batch-2 original it was patched from (about half the
-// time is expected, since the original always computes two faces).
+// What one face embedding costs: a round trip through the embedder's worker on the real model, in Node
+// and in Chromium (threaded when cross-origin isolated, single-threaded otherwise), and the bare
+// inference of the batch-1 model beside the batch-2 original it was patched from (about half the time
+// is expected, since the original always computes two faces).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { createNodeFaceEmbedder } from '../src/platform/node/face_embedder.js';
 import { probeTflite } from '../src/platform/node/tflite_probe.js';
 import { sampleFaceInput } from '../src/face/test_face_crops.js';
+import { startBrowserApp } from '../e2e/harness.js';
 import { formatMs, measure, median, p95 } from './measure.js';
 
 const runs = 60;
@@ -47,4 +49,23 @@ export async function run(): Promise<void> {
   const originalMs = report('inference, batch-2 original', original.timesMs.slice(10));
   console.log(`ratio batch-1 / batch-2 inference: ${(patchedMs / originalMs).toFixed(2)}`);
   console.log(`ratio embedding per face / batch-2 inference: ${(embedMs / originalMs).toFixed(2)}`);
+
+  const browserMs: Record<string, number> = {};
+  for (const isolated of [true, false]) {
+    const app = await startBrowserApp(['e2e/embedder.html'], { isolated });
+    try {
+      const page = await app.open('e2e/embedder.html');
+      const times = await page.evaluate(([values, count]) => window.benchEmbed(values, count), [
+        Array.from(face),
+        runs + 10,
+      ] as const);
+      const label = isolated ? 'threaded' : 'single-threaded';
+      browserMs[label] = report(`embedding per face in Chromium, ${label}`, times.slice(10));
+    } finally {
+      await app.close();
+    }
+  }
+  console.log(
+    `ratio Chromium threaded / single-threaded: ${(browserMs['threaded']! / browserMs['single-threaded']!).toFixed(2)}`,
+  );
 }

@@ -7,6 +7,8 @@ declare global {
     /** The embedding of a model input given as plain numbers, or the error's text form. */
     embedFace(input: number[]): Promise<{ embedding?: number[]; error?: string }>;
     embedderInputSize(): Promise<number>;
+    /** Milliseconds of each of `runs` embeddings of one input, timed inside the page. */
+    benchEmbed(input: number[], runs: number): Promise<number[]>;
     isolated: boolean;
   }
 }
@@ -23,4 +25,15 @@ window.embedFace = async (input) => {
   } catch (error) {
     return { error: String(error) };
   }
+};
+window.benchEmbed = async (input, runs) => {
+  const ready = await embedder();
+  const buffer = Float32Array.from(input);
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    await ready.embed(buffer);
+    times.push(performance.now() - started);
+  }
+  return times;
 };

@@ -20,8 +20,15 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** `mounts` maps URL prefixes to folders; the first folder holding the file answers. */
-export async function serveStatic(mounts: readonly (readonly [string, string])[]): Promise<StaticServer> {
+/**
+ * `mounts` maps URL prefixes to folders; the first folder holding the file answers. Without `isolated`
+ * the isolation headers are left out (the runtime then falls back to its single-threaded build).
+ */
+export async function serveStatic(
+  mounts: readonly (readonly [string, string])[],
+  options: { readonly isolated?: boolean } = {},
+): Promise<StaticServer> {
+  const headers = options.isolated === false ? {} : isolationHeaders;
   const server = createServer((request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://localhost');
@@ -33,14 +40,14 @@ export async function serveStatic(mounts: readonly (readonly [string, string])[]
         const info = await stat(file).catch(() => undefined);
         if (!info?.isFile()) continue;
         response.writeHead(200, {
-          ...isolationHeaders,
+          ...headers,
           'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
           'Content-Length': info.size,
         });
         createReadStream(file).pipe(response);
         return;
       }
-      response.writeHead(404, isolationHeaders).end();
+      response.writeHead(404, headers).end();
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -132,8 +132,10 @@ export class EmbedderWorker {
     try {
       const worker = options.launcher.launch({ name: 'quillmont-embedder' });
       owner._worker = worker;
-      // The runtime's notifications go where the worker's own messages go, while anyone listens.
-      worker.onExit(() => owner._notify(null));
+      // The runtime's notifications go where the worker's own messages go, while anyone listens. The
+      // end notice travels apart from the worker's last messages and could overtake them (a start
+      // failure would then read as a bare exit), so it waits for one turn of the event loop.
+      worker.onExit(() => setTimeout(() => owner._notify(null), 0));
       worker.onError((error) => owner._notify([error.message, error.stack]));
       const boot: _WorkerBoot = { replyPort: channel.port2, modelBytes, threads: kThreads };
       worker.postMessage(boot, [channel.port2]);

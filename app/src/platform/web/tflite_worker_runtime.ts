@@ -15,6 +15,7 @@ export function webTfliteInterpreterFactory(basePath: string = tfliteRuntimePath
   );
   const library = (globalThis as { tflite?: TfjsTfliteLibrary }).tflite;
   if (library === undefined) throw new Error(`the TFLite runtime did not load from ${basePath}`);
+  // Besides this path the library also tries the worker's own folder once; that 404 is expected.
   library.setWasmPath(basePath);
   return tfjsTfliteInterpreterFactory(library);
 }

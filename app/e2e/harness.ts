@@ -1,0 +1,72 @@
+// Builds the app's browser test pages with vite, serves the build on loopback and opens Debian's
+// Chromium on it. Shared by the browser tests and the browser benchmarks.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { appDirectory } from '../src/platform/node/assets.js';
+import type { StaticServer } from './static_server.js';
+import { serveStatic } from './static_server.js';
+
+export const chromiumPath = '/usr/bin/chromium';
+
+export interface BrowserApp {
+  readonly browser: Browser;
+  /** Opens a page of the build, such as "e2e/embedder.html". */
+  open(page: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Builds `pages` (paths under app/) and serves them, cross-origin isolated unless told otherwise. */
+export async function startBrowserApp(
+  pages: readonly string[],
+  options: { readonly isolated?: boolean } = {},
+): Promise<BrowserApp> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'quillmont-e2e-'));
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({
+      configFile: path.join(appDirectory, 'vite.config.ts'),
+      root: appDirectory,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: pages.map((page) => path.join(appDirectory, page)) },
+      },
+    });
+    server = await serveStatic(
+      [
+        ['/assets/models/', path.join(appDirectory, 'assets/models')],
+        ['/', outDir],
+      ],
+      options,
+    );
+    // Root in CI containers, where Chromium's sandbox cannot start.
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+  } catch (error) {
+    await browser?.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  const origin = server.origin;
+  const running = { server, browser };
+  return {
+    browser,
+    async open(page) {
+      const opened = await running.browser.newPage();
+      opened.on('pageerror', (error) => console.error('page error:', error));
+      await opened.goto(`${origin}/${page}`);
+      return opened;
+    },
+    async close() {
+      await running.browser.close();
+      await running.server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
