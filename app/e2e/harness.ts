@@ -41,6 +41,7 @@ export async function startBrowserApp(
     server = await serveStatic(
       [
         ['/assets/models/', path.join(appDirectory, 'assets/models')],
+        ['/assets/samples/', path.join(appDirectory, 'assets/samples')],
         ['/', outDir],
       ],
       options,
