@@ -4,7 +4,7 @@ import { AlertEvent } from '../alert/alert_event.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import { _eventFrom } from './alert_sync.js';
 import { startFaultProxy, startHomeServer, type FaultProxy, type HomeServer } from './test_home_server.js';
-import { createPhone, type TestPhone } from './test_phone.js';
+import { createPhone, until, type TestPhone } from './test_phone.js';
 
 function item(text: string) {
   const value = parseJson(text);
@@ -264,7 +264,7 @@ describe('AlertSync on loopback', () => {
       else forward();
     };
     const first = watch.sync.pull();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => proxy.requests.some((r) => r.includes('/v1/alerts?')));
     expect(await watch.sync.pull({ nudged: true })).toBe(0);
     await watch.sync.refreshOpenedState();
     release();
