@@ -187,6 +187,26 @@ describe('recognition', () => {
     return capture.embedding;
   }
 
+  it('inspects enrollment frames with the eye readings the liveness check needs', async () => {
+    const steps = EnrollmentStep.steps;
+    const group = await pipeline.inspectEnrollmentFrame(
+      frameOf(picture('sample1.jpg'), 'bgra', 0),
+      undefined,
+      steps[0]!,
+    );
+    expect(group).toMatchObject({ problem: 'more than one face in frame', signal: undefined });
+
+    const frontal = frameOf(picture(franckFrames[0]!), 'nv21', 90);
+    const turnAsked = await pipeline.inspectEnrollmentFrame(frontal, undefined, steps[1]!);
+    expect(turnAsked.problem).toBe('turn your head a little more');
+    expect(turnAsked.signal?.leftEyeOpen).toBeGreaterThan(0.5);
+    expect(turnAsked.signal?.rightEyeOpen).toBeGreaterThan(0.5);
+    expect(turnAsked.signal?.yaw).toBeDefined();
+
+    const tooClose = await pipeline.inspectEnrollmentFrame(frontal, 200, steps[4]!);
+    expect(tooClose.problem).toBe('still too close - step further back');
+  });
+
   it('confirms an enrolled member over the frames of a clip, and a stranger as unknown', async () => {
     const [first, ...rest] = franckFrames;
     const franck = member('f', 'Franck', [await enrolled(first!)]);

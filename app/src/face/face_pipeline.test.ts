@@ -520,6 +520,16 @@ describe('FacePipeline.inspectEnrollmentFrame', () => {
     }
   });
 
+  it('embeds concurrent captures as it would one after the other, though they share one buffer', async () => {
+    const { pipeline, detectors } = pipelineWith();
+    const a = await candidateOf(pipeline, detectors, box(100, 100, 100));
+    const b = await candidateOf(pipeline, detectors, box(350, 200, 120));
+    const together = await Promise.all([pipeline.embedCandidate(a), pipeline.embedCandidate(b)]);
+    const apart = [await pipeline.embedCandidate(a), await pipeline.embedCandidate(b)];
+    expect(together).toEqual(apart);
+    expect(apart[0]).not.toEqual(apart[1]);
+  });
+
   it('refuses a frame without a pixel source, at inspection and at capture', async () => {
     const { pipeline, detectors } = pipelineWith();
     detectors.script = () => [face(1, box(100, 100, 100), { yaw: 0 })];
