@@ -237,6 +237,20 @@ describe('DeliveryQueue on loopback', () => {
     expect(guard.log.byId(later.id)!.delivery).toBe('sent');
   });
 
+  it('counts failed alerts toward the cap and skipped ones not', async () => {
+    const { guard } = await guardOn(server.url);
+    for (let i = 0; i < 20; i++) {
+      const event = await raise(guard, 400 + i, false);
+      await guard.log.updateDelivery(event.id, i < 19 ? DeliveryState.failed : DeliveryState.skipped);
+    }
+    const admitted = await raise(guard, 420, false);
+    await guard.queue.enqueue(admitted);
+    expect(guard.log.byId(admitted.id)!.delivery).toBe('sent');
+    const refused = await raise(guard, 421, false);
+    await guard.queue.enqueue(refused);
+    expect(guard.log.byId(refused.id)!.delivery).toBe('skipped');
+  });
+
   it('adopts alerts raised before pairing, oldest first, under the cap', async () => {
     const clock = new FakeClock(systemClock.now());
     const guard = await phone({ clock });
