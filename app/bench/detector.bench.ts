@@ -1,58 +1,28 @@
 // What face detection costs on a 1280×720 NV21 frame: the whole call through the detector's worker
 // (both detectors, then the face mesh for every face), and inside the worker each detector alone and
-// the face mesh for one face. Single-threaded, as Node's TFLite runtime is.
+// the face mesh for one face. Node is single-threaded (its TFLite runtime has no threaded build); the
+// same calls then run in Chromium, cross-origin isolated, with two threads.
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { decodeJpegRgb, nv21FromRgb } from '../src/face/test_frames.js';
-import type { FaceDetectorOptions, InputImage } from '../src/platform/face_detector.js';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { serveStatic } from '../e2e/static_server.js';
+import { decodeJpegRgb } from '../src/face/test_frames.js';
+import type { FaceDetectorOptions } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { nodeFaceDetectorFactory, readDetectorModels } from '../src/platform/node/face_detector.js';
+import type { RgbPicture } from './bench_frames.js';
+import { nv21CameraFrame } from './bench_frames.js';
 import { formatMs, measure, median, p95 } from './measure.js';
 
 const runs = 60;
 const frameWidth = 1280;
-const frameHeight = 720;
 
-/** The photo scaled to cover a 1280×720 frame (bilinear, centre crop), as upright RGB. */
-function frameRgb(name: string): Uint8Array {
-  const photo = decodeJpegRgb(new Uint8Array(readFileSync(path.join(appDirectory, 'assets/samples', name))));
-  const scale = Math.max(frameWidth / photo.width, frameHeight / photo.height);
-  const offX = (photo.width - frameWidth / scale) / 2;
-  const offY = (photo.height - frameHeight / scale) / 2;
-  const out = new Uint8Array(frameWidth * frameHeight * 3);
-  for (let y = 0; y < frameHeight; y++) {
-    for (let x = 0; x < frameWidth; x++) {
-      const sx = Math.min(photo.width - 1, Math.max(0, offX + (x + 0.5) / scale - 0.5));
-      const sy = Math.min(photo.height - 1, Math.max(0, offY + (y + 0.5) / scale - 0.5));
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      const x1 = Math.min(photo.width - 1, x0 + 1);
-      const y1 = Math.min(photo.height - 1, y0 + 1);
-      const tx = sx - x0;
-      const ty = sy - y0;
-      for (let c = 0; c < 3; c++) {
-        const at = (px: number, py: number) => photo.rgb[(py * photo.width + px) * 3 + c]!;
-        const top = at(x0, y0) + (at(x1, y0) - at(x0, y0)) * tx;
-        const bottom = at(x0, y1) + (at(x1, y1) - at(x0, y1)) * tx;
-        out[(y * frameWidth + x) * 3 + c] = Math.round(top + (bottom - top) * ty);
-      }
-    }
-  }
-  return out;
-}
-
-function nv21Frame(name: string): InputImage {
-  const frame = nv21FromRgb(frameRgb(name), frameWidth, frameHeight);
-  return {
-    bytes: frame.bytes,
-    metadata: {
-      size: { width: frame.width, height: frame.height },
-      rotation: 0,
-      format: 'nv21',
-      bytesPerRow: frame.bytesPerRow,
-    },
-  };
+function photo(name: string): RgbPicture {
+  return decodeJpegRgb(new Uint8Array(readFileSync(path.join(appDirectory, 'assets/samples', name))));
 }
 
 const options: FaceDetectorOptions = {
@@ -71,8 +41,8 @@ function report(name: string, samplesMs: readonly number[]): void {
 }
 
 export async function run(): Promise<void> {
-  const oneFace = nv21Frame('franck_01829.jpg');
-  const group = nv21Frame('sample6.jpg');
+  const oneFace = nv21CameraFrame(photo('franck_01829.jpg'));
+  const group = nv21CameraFrame(photo('sample6.jpg'));
   const detector = nodeFaceDetectorFactory().create(options);
   try {
     const counts = [
@@ -108,4 +78,46 @@ export async function run(): Promise<void> {
   report('full-range detector per 1280x720 frame (sampling + inference + decoding)', stages.fullRange);
   report('short-range detector per 1280x720 frame', stages.shortRange);
   report('landmarks per face (crop sampling + face mesh)', stages.landmarks);
+  await runInBrowser();
+}
+
+/** The detector worker as vite builds it, in Debian's Chromium. */
+async function runInBrowser(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'quillmont-bench-detector-'));
+  const server = await (async () => {
+    await build({
+      configFile: path.join(appDirectory, 'vite.config.ts'),
+      root: appDirectory,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { input: path.join(appDirectory, 'e2e/detector.html') },
+      },
+    });
+    return serveStatic([
+      ['/assets/models/', path.join(appDirectory, 'assets/models')],
+      ['/assets/samples/', path.join(appDirectory, 'assets/samples')],
+      ['/', outDir],
+    ]);
+  })();
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${server.origin}/e2e/detector.html`);
+    const medians: number[] = [];
+    for (const name of ['franck_01829.jpg', 'sample6.jpg']) {
+      const result = await page.evaluate(([n, r]) => window.benchDetect(n, r), [name, runs] as const);
+      const threads = result.isolated ? 'threaded' : 'single-threaded';
+      report(`browser (${threads}) detection per 1280x720 frame, ${result.faces} face(s)`, result.samplesMs);
+      medians.push(median(result.samplesMs));
+    }
+    console.log(
+      `browser landmarks per face, estimated from the two frames: ${formatMs((medians[1]! - medians[0]!) / 3)} ms`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
 }

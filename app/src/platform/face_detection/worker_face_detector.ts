@@ -120,7 +120,10 @@ class WorkerFaceDetector implements FaceDetector {
     const id = this._nextId++;
     return new Promise<DetectedFace[]>((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      const request: DetectorRequest = { kind: 'process', id, bytes: image.bytes, metadata: image.metadata };
+      // A view into a larger buffer would carry the whole buffer across; send only its bytes.
+      const whole = image.bytes.byteOffset === 0 && image.bytes.byteLength === image.bytes.buffer.byteLength;
+      const bytes = whole ? image.bytes : image.bytes.slice();
+      const request: DetectorRequest = { kind: 'process', id, bytes, metadata: image.metadata };
       this._port.postMessage(request);
     });
   }
