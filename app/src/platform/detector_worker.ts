@@ -2,10 +2,10 @@
 // Written once against the worker and interpreter seams; each runtime's entry calls it.
 import { pixelSourceFor } from '../face/pixel_source.js';
 import type { ImageFormatGroup } from './camera.js';
-import type { DetectorBoot, DetectorReply } from './face_detection/detector_protocol.js';
+import type { DetectorBoot, DetectorReply, DetectorRequest } from './face_detection/detector_protocol.js';
 import { isDetectorBoot, isDetectorRequest } from './face_detection/detector_protocol.js';
 import { FaceAnalyzer } from './face_detection/face_analyzer.js';
-import type { DetectedFace, InputImageMetadata } from './face_detector.js';
+import type { InputImageMetadata } from './face_detector.js';
 import type { TfliteInterpreter, TfliteInterpreterFactory } from './tflite.js';
 import type { MessagePortLike, WorkerScope } from './worker.js';
 import { listen } from './worker.js';
@@ -23,6 +23,8 @@ export function sourceOf(bytes: Uint8Array, metadata: InputImageMetadata) {
   const perPixel = bytesPerPixel[metadata.format];
   if (perPixel === undefined)
     return `unsupported image format ${metadata.format} - expected nv21 or bgra8888`;
+  if (![0, 90, 180, 270].includes(metadata.rotation))
+    return `image rotation ${metadata.rotation} is not 0, 90, 180 or 270`;
   if (!(width > 0 && height > 0)) return `image size ${metadata.size.width}×${metadata.size.height} is empty`;
   if (!(Number.isInteger(metadata.bytesPerRow) && metadata.bytesPerRow >= width * perPixel)) {
     return `${metadata.bytesPerRow} bytes per row cannot hold ${width} ${metadata.format} pixels`;
@@ -83,35 +85,35 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
       () => reply({ kind: 'ready' }),
       (error: unknown) => reply({ kind: 'bootFailed', message: errorText(error) }),
     );
-    listen(port, (request) => {
-      if (!isDetectorRequest(request)) return;
-      queue = queue.then(async () => {
-        const state = await loading.catch(() => undefined);
-        if (request.kind === 'close') {
-          for (const interpreter of state?.opened ?? []) interpreter.close();
-          reply({ kind: 'closed' });
-          port.close();
-          scope.exit();
-          return;
-        }
-        if (state === undefined) {
-          reply({ kind: 'failed', id: request.id, message: 'face detector models did not load' });
-          return;
-        }
+    const handle = async (request: DetectorRequest): Promise<void> => {
+      const state = await loading.catch(() => undefined);
+      if (request.kind === 'close') {
+        for (const interpreter of state?.opened ?? []) interpreter.close();
+        reply({ kind: 'closed' });
+        port.close();
+        scope.exit();
+        return;
+      }
+      if (state === undefined) {
+        reply({ kind: 'failed', id: request.id, message: 'face detector models did not load' });
+        return;
+      }
+      try {
         const source = sourceOf(request.bytes, request.metadata);
         if (typeof source === 'string') {
           reply({ kind: 'failed', id: request.id, message: source });
           return;
         }
-        let faces: DetectedFace[];
-        try {
-          faces = await state.analyzer.analyse(source);
-        } catch (error) {
-          reply({ kind: 'failed', id: request.id, message: `face detection failed: ${errorText(error)}` });
-          return;
-        }
+        const faces = await state.analyzer.analyse(source);
         reply({ kind: 'faces', id: request.id, faces });
-      });
+      } catch (error) {
+        reply({ kind: 'failed', id: request.id, message: `face detection failed: ${errorText(error)}` });
+      }
+    };
+    listen(port, (request) => {
+      if (!isDetectorRequest(request)) return;
+      // A failed reply must not stop the requests behind it.
+      queue = queue.then(() => handle(request)).catch(() => undefined);
     });
   });
 }

@@ -56,9 +56,12 @@ export interface DetectedFace {
   readonly boundingBox: Rect;
   /** Stable while the same face stays in view; never reused while the detector lives. */
   readonly trackingId: number | undefined;
-  /** Head yaw in degrees (rotation about the vertical axis), when trustworthy. */
+  /**
+   * Head yaw in degrees (rotation about the vertical axis), when trustworthy; positive when the face
+   * turns towards the image's right.
+   */
   readonly headEulerAngleY: number | undefined;
-  /** Head pitch in degrees (rotation about the horizontal axis), when trustworthy. */
+  /** Head pitch in degrees (rotation about the horizontal axis), when trustworthy; positive facing up. */
   readonly headEulerAngleX: number | undefined;
   /** 0..1, only with classification on. */
   readonly leftEyeOpenProbability: number | undefined;

@@ -204,6 +204,8 @@ describe('face detector on frames as the camera delivers them', () => {
     );
     const bad: InputImage = { ...frame, metadata: { ...frame.metadata, format: 'yv12' } };
     await expect(d.processImage(bad)).rejects.toThrow(/unsupported image format yv12/);
+    const tilted = { ...frame, metadata: { ...frame.metadata, rotation: 45 } } as unknown as InputImage;
+    await expect(d.processImage(tilted)).rejects.toThrow('image rotation 45 is not 0, 90, 180 or 270');
     expect(await d.processImage(frame)).toHaveLength(3);
   });
 });
@@ -234,6 +236,9 @@ describe('face detector readings from the face mesh', () => {
       expect.toSatisfy((y: number) => y > 15 && y < 30),
       expect.toSatisfy((y: number) => y > 30),
     ]);
+    // The woman on the left is in near profile, turned towards the image's left: negative yaw.
+    const leftmost = faces.reduce((a, b) => (b.boundingBox.left < a.boundingBox.left ? b : a));
+    expect(leftmost.headEulerAngleY).toBeLessThan(-30);
     for (const face of faces) {
       const box = face.boundingBox;
       const flipped = {
