@@ -271,7 +271,7 @@ export class AlertLog extends ChangeNotifier {
   }
 
   /** Records the first opening; later ones are ignored. */
-  markOpened(id: string, at: DateTime, by: string): Promise<void> {
+  markOpened(id: string, at: DateTime, by: string | undefined): Promise<void> {
     return this._serial(async () => {
       const event = this.byId(id);
       if (event === undefined || event.openedAt !== undefined) return;

@@ -136,7 +136,7 @@ export class AlertSync {
   /** Records the opening here, then tells the server; the server part fails silently. */
   async markOpened(id: string): Promise<void> {
     const label = this._pairingStore.pairing?.deviceLabel;
-    await this._log.markOpened(id, this._clock.now(), openedByValue(label));
+    await this._log.markOpened(id, this._clock.now(), label);
     // One set of credentials for the whole call.
     const client = this._client.snapshot();
     if (!client.isConfigured) return;
@@ -267,11 +267,6 @@ export class AlertSync {
     const at = DateTime.tryParse(openedAt);
     if (at === undefined) return;
     const by = item['openedBy'];
-    await this._log.markOpened(id, at.toLocal(), openedByValue(typeof by === 'string' ? by : undefined));
+    await this._log.markOpened(id, at.toLocal(), typeof by === 'string' ? by : undefined);
   }
-}
-
-// The log's markOpened takes the opener as text; an unknown opener is stored as absent.
-function openedByValue(by: string | undefined): string {
-  return by as string;
 }
