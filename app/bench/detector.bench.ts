@@ -3,13 +3,9 @@
 // the face mesh for one face. Node is single-threaded (its TFLite runtime has no threaded build); the
 // same calls then run in Chromium, cross-origin isolated, with two threads.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { serveStatic } from '../e2e/static_server.js';
+import { startBrowserApp } from '../e2e/harness.js';
 import { decodeJpegRgb } from '../src/face/test_frames.js';
 import type { FaceDetectorOptions } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
@@ -81,43 +77,26 @@ export async function run(): Promise<void> {
   await runInBrowser();
 }
 
-/** The detector worker as vite builds it, in Debian's Chromium. */
+/** The detector worker as vite builds it, in Debian's Chromium, with and without threads. */
 async function runInBrowser(): Promise<void> {
-  const outDir = await mkdtemp(path.join(tmpdir(), 'quillmont-bench-detector-'));
-  const server = await (async () => {
-    await build({
-      configFile: path.join(appDirectory, 'vite.config.ts'),
-      root: appDirectory,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: path.join(appDirectory, 'e2e/detector.html') },
-      },
-    });
-    return serveStatic([
-      ['/assets/models/', path.join(appDirectory, 'assets/models')],
-      ['/assets/samples/', path.join(appDirectory, 'assets/samples')],
-      ['/', outDir],
-    ]);
-  })();
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.origin}/e2e/detector.html`);
-    const medians: number[] = [];
-    for (const name of ['franck_01829.jpg', 'sample6.jpg']) {
-      const result = await page.evaluate(([n, r]) => window.benchDetect(n, r), [name, runs] as const);
-      const threads = result.isolated ? 'threaded' : 'single-threaded';
-      report(`browser (${threads}) detection per 1280x720 frame, ${result.faces} face(s)`, result.samplesMs);
-      medians.push(median(result.samplesMs));
+  for (const isolated of [true, false]) {
+    const app = await startBrowserApp(['e2e/detector.html'], { isolated });
+    try {
+      const page = await app.open('e2e/detector.html');
+      const medians: number[] = [];
+      for (const name of ['franck_01829.jpg', 'sample6.jpg']) {
+        const result = await page.evaluate(([n, r]) => window.benchDetect(n, r), [name, runs] as const);
+        const threads = result.isolated ? 'threaded' : 'single-threaded';
+        report(
+          `browser (${threads}) detection per 1280x720 frame, ${result.faces} face(s)`,
+          result.samplesMs,
+        );
+        medians.push(median(result.samplesMs));
+      }
+      const perFace = (medians[1]! - medians[0]!) / 3;
+      console.log(`browser landmarks per face, estimated from the two frames: ${formatMs(perFace)} ms`);
+    } finally {
+      await app.close();
     }
-    console.log(
-      `browser landmarks per face, estimated from the two frames: ${formatMs((medians[1]! - medians[0]!) / 3)} ms`,
-    );
-  } finally {
-    await browser.close();
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
   }
 }

@@ -1,51 +1,25 @@
 // The face detector worker built by vite, in Debian's Chromium, against the same detector in Node.
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpegRgb, nv21FromRgb } from '../src/face/test_frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
-import type { StaticServer } from './static_server.js';
-import { serveStatic } from './static_server.js';
+import type { BrowserApp } from './harness.js';
+import { startBrowserApp } from './harness.js';
 
-let outDir: string;
-let server: StaticServer;
-let browser: Browser;
+let app: BrowserApp;
 let page: Page;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'quillmont-e2e-detector-'));
-  await build({
-    configFile: path.join(appDirectory, 'vite.config.ts'),
-    root: appDirectory,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(appDirectory, 'e2e/detector.html') },
-    },
-  });
-  server = await serveStatic([
-    ['/assets/models/', path.join(appDirectory, 'assets/models')],
-    ['/assets/samples/', path.join(appDirectory, 'assets/samples')],
-    ['/', outDir],
-  ]);
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
-  page = await browser.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`${server.origin}/e2e/detector.html`);
+  app = await startBrowserApp(['e2e/detector.html']);
+  page = await app.open('e2e/detector.html');
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function inNode(name: string): Promise<DetectedFace[]> {
