@@ -113,7 +113,17 @@ describe('face detector on the group photos', () => {
       for (const face of first) {
         expect(width(face.boundingBox)).toBeGreaterThan(100);
         expect(Object.keys(face.landmarks).sort()).toEqual(['leftEye', 'mouth', 'noseBase', 'rightEye']);
-        expect(face.landmarks.leftEye!.x).toBeGreaterThan(face.landmarks.rightEye!.x);
+        // The mesh points come back from the turned crop into the face's box, in a face's layout.
+        const { leftEye, rightEye, noseBase, mouth } = face.landmarks as Required<DetectedFace['landmarks']>;
+        const box = face.boundingBox;
+        for (const p of [leftEye, rightEye, noseBase, mouth]) {
+          expect(p.x).toBeGreaterThan(box.left);
+          expect(p.x).toBeLessThan(box.right);
+          expect(p.y).toBeGreaterThan(box.top);
+          expect(p.y).toBeLessThan(box.bottom);
+        }
+        expect(leftEye.x - rightEye.x).toBeGreaterThan(0.25 * width(box));
+        expect(mouth.y).toBeGreaterThan((leftEye.y + rightEye.y) / 2 + 0.2 * width(box));
         // Classification is off: no eye readings.
         expect(face.leftEyeOpenProbability).toBeUndefined();
       }
@@ -214,6 +224,13 @@ describe('face detector readings from the face mesh', () => {
   let d: FaceDetector;
   beforeAll(() => {
     d = detector({ ...guardOptions(720), enableClassification: true });
+  });
+
+  it('reports no landmarks when they are off, and still the angles', async () => {
+    const plain = detector({ ...guardOptions(720), enableLandmarks: false });
+    const [face] = await plain.processImage(nv21(picture('franck_02683.jpg')));
+    expect(face!.landmarks).toEqual({});
+    expect(face!.headEulerAngleY).toBeGreaterThan(5);
   });
 
   it('reads a frontal face as about straight with open eyes', async () => {
