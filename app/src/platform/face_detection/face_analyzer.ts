@@ -17,7 +17,7 @@ import { eyeOpenness, headPose, meshLandmarks, meshPointCount } from './face_mes
 import { FaceTracker } from './face_tracker.js';
 import type { LandmarkCrop } from './landmark_crop.js';
 import { cropForDetection, cropMap, fromCrop } from './landmark_crop.js';
-import type { RgbSampler } from './sampling.js';
+import type { AffineMap, RgbSampler } from './sampling.js';
 import { fillInput, fromLetterbox, letterboxFor, letterboxMap } from './sampling.js';
 
 export interface FaceModels {
@@ -167,15 +167,21 @@ export class FaceLandmarker {
     ]);
   }
 
-  async read(source: RgbSampler, face: Found): Promise<MeshReading> {
+  /** The mesh of one face; `mirrored` reads the crop flipped left to right (the mesh then is too). */
+  async read(
+    source: RgbSampler,
+    face: Found,
+    options: { readonly mirrored?: boolean } = {},
+  ): Promise<MeshReading> {
     const rightEye = face.keypoints[BlazeFaceKeypoint.rightEye] ?? { x: 0, y: 0 };
     const leftEye = face.keypoints[BlazeFaceKeypoint.leftEye] ?? { x: 1, y: 0 };
     const crop = cropForDetection(face.box, rightEye, leftEye);
+    const map = cropMap(crop, landmarkSide);
     // One bilinear sample per input pixel, as for the detectors: more samples cost far more than the
     // model itself and did not steady the readings.
     fillInput(source, this._input, {
       side: landmarkSide,
-      map: cropMap(crop, landmarkSide),
+      map: options.mirrored ? mirroredMap(map, landmarkSide) : map,
       low: 0,
       high: 1,
       samples: 1,
@@ -185,6 +191,18 @@ export class FaceLandmarker {
     return { presence: sigmoid(this._presence[0] ?? -Infinity), mesh: this._mesh.slice(), crop };
   }
 }
+
+/** The same map with the input's x axis reversed. */
+function mirroredMap(map: AffineMap, side: number): AffineMap {
+  return { ...map, a: -map.a, c: map.c + map.a * side, d: -map.d, f: map.f + map.d * side };
+}
+
+/**
+ * From this yaw on, the mesh is read a second time from the mirrored crop and the two readings are
+ * averaged: the model reads faces turned to the image's right as more turned than the same faces
+ * mirrored (about 7° at 45°), which matters near the pose limits.
+ */
+export const mirroredYawFrom = 20;
 
 export class FaceAnalyzer {
   private readonly _options: FaceDetectorOptions;
@@ -220,7 +238,14 @@ export class FaceAnalyzer {
   private async _describe(source: RgbSampler, face: Found): Promise<DetectedFace> {
     const reading = await this._landmarks.read(source, face);
     const trusted = reading.presence >= minFacePresence;
-    const pose = trusted ? headPose(reading.mesh) : undefined;
+    let pose = trusted ? headPose(reading.mesh) : undefined;
+    if (pose !== undefined && Math.abs(pose.yaw) >= mirroredYawFrom) {
+      const mirror = await this._landmarks.read(source, face, { mirrored: true });
+      if (mirror.presence >= minFacePresence) {
+        const other = headPose(mirror.mesh);
+        pose = { yaw: (pose.yaw - other.yaw) / 2, pitch: (pose.pitch + other.pitch) / 2 };
+      }
+    }
     const eyes = trusted && this._options.enableClassification ? eyeOpenness(reading.mesh) : undefined;
     return {
       boundingBox: face.box,

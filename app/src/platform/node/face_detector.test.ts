@@ -268,8 +268,8 @@ describe('face detector readings from the face mesh', () => {
       const yaw = face.headEulerAngleY!;
       const twinYaw = twin!.headEulerAngleY!;
       if (Math.abs(yaw) > 10) expect(Math.sign(twinYaw)).toBe(-Math.sign(yaw));
-      // The mesh is not quite mirror-symmetric for faces in near profile.
-      expect(Math.abs(yaw + twinYaw)).toBeLessThan(3 + 0.35 * Math.abs(yaw));
+      // The detector's boxes are not quite mirror-symmetric, so neither are the crops.
+      expect(Math.abs(yaw + twinYaw)).toBeLessThan(3 + 0.2 * Math.abs(yaw));
     }
   });
 });
