@@ -64,16 +64,17 @@ export async function run(): Promise<void> {
       runs,
     },
   });
-  const stages = await new Promise<Record<'fullRange' | 'shortRange' | 'landmarks', number[]>>(
-    (resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    },
-  );
+  const stages = await new Promise<
+    Record<'fullRange' | 'shortRange' | 'landmarks' | 'turnedLandmarks', number[]>
+  >((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   await worker.terminate();
   report('full-range detector per 1280x720 frame (sampling + inference + decoding)', stages.fullRange);
   report('short-range detector per 1280x720 frame', stages.shortRange);
   report('landmarks per face (crop sampling + face mesh)', stages.landmarks);
+  report('landmarks per face turned 20° or more (mesh also on the mirrored crop)', stages.turnedLandmarks);
   await runInBrowser();
 }
 

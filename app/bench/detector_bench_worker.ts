@@ -41,4 +41,9 @@ parentPort?.postMessage({
   fullRange: await timed(job.runs, () => full.detect(source)),
   shortRange: await timed(job.runs, () => short.detect(source)),
   landmarks: await timed(job.runs, () => landmarker.read(source, face)),
+  // A face turned 20° or more is read a second time from the mirrored crop.
+  turnedLandmarks: await timed(job.runs, async () => {
+    await landmarker.read(source, face);
+    await landmarker.read(source, face, { mirrored: true });
+  }),
 });
