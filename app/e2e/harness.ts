@@ -1,5 +1,6 @@
 // Builds the app's browser test pages with vite, serves the build on loopback and opens Debian's
 // Chromium on it. Shared by the browser tests and the browser benchmarks.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,20 @@ import { appDirectory } from '../src/platform/node/assets.js';
 import type { StaticServer } from './static_server.js';
 import { serveStatic } from './static_server.js';
 
-export const chromiumPath = '/usr/bin/chromium';
+/** Chromium from the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
 
 export interface BrowserApp {
   readonly browser: Browser;
@@ -46,8 +60,8 @@ export async function startBrowserApp(
       ],
       options,
     );
-    // Root in CI containers, where Chromium's sandbox cannot start.
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    // Playwright itself starts Chromium without its sandbox.
+    browser = await chromium.launch({ executablePath: findChromium() });
   } catch (error) {
     await browser?.close();
     await server?.close();
