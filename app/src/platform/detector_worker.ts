@@ -65,7 +65,10 @@ async function boot(boot: DetectorBoot, createInterpreter: TfliteInterpreterFact
       shortRange: await open(boot.models.shortRange, 'short-range detector'),
       landmark: await open(boot.models.landmark, 'face landmark'),
     };
-    return { analyzer: new FaceAnalyzer({ models, options: boot.options }), opened };
+    return {
+      analyzer: new FaceAnalyzer({ models, options: boot.options, firstTrackingId: boot.firstTrackingId }),
+      opened,
+    };
   } catch (error) {
     for (const interpreter of opened) interpreter.close();
     throw error;

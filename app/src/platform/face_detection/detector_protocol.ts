@@ -16,6 +16,7 @@ export interface DetectorBoot {
   readonly models: DetectorModelBytes;
   readonly options: FaceDetectorOptions;
   readonly threads: number;
+  readonly firstTrackingId: number;
 }
 
 export type DetectorRequest =

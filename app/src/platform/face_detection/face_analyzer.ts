@@ -209,10 +209,16 @@ export class FaceAnalyzer {
   private readonly _full: BlazeFaceDetector;
   private readonly _short: BlazeFaceDetector;
   private readonly _landmarks: FaceLandmarker;
-  private readonly _tracker = new FaceTracker();
+  private readonly _tracker: FaceTracker;
 
-  constructor(init: { readonly models: FaceModels; readonly options: FaceDetectorOptions }) {
+  constructor(init: {
+    readonly models: FaceModels;
+    readonly options: FaceDetectorOptions;
+    /** The first tracking id this analyzer hands out. */
+    readonly firstTrackingId?: number;
+  }) {
     this._options = init.options;
+    this._tracker = new FaceTracker({ firstId: init.firstTrackingId ?? 1 });
     this._full = new BlazeFaceDetector(init.models.fullRange, fullRangeConfig);
     this._short = new BlazeFaceDetector(init.models.shortRange, shortRangeConfig);
     this._landmarks = new FaceLandmarker(init.models.landmark);

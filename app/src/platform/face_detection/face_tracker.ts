@@ -13,6 +13,8 @@ export interface FaceTrackerOptions {
   readonly minIou?: number;
   /** Frames a track survives without a matching face, so that one missed detection keeps the id. */
   readonly maxMissedFrames?: number;
+  /** The first id handed out; 1 by default. */
+  readonly firstId?: number;
 }
 
 export class FaceTracker {
@@ -20,11 +22,12 @@ export class FaceTracker {
   private readonly _maxMissed: number;
   private _tracks: Track[] = [];
   /** Ids only grow, so no id comes back while this tracker lives. */
-  private _nextId = 1;
+  private _nextId: number;
 
   constructor(options: FaceTrackerOptions = {}) {
     this._minIou = options.minIou ?? 0.25;
     this._maxMissed = options.maxMissedFrames ?? 2;
+    this._nextId = options.firstId ?? 1;
   }
 
   /** The tracking id of each box of one frame, in the order given. */

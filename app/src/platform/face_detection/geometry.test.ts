@@ -120,6 +120,10 @@ describe('tracking ids', () => {
     expect(tracker.assign([box(0)])).toEqual([2]);
   });
 
+  it('starts from the first id it is given', () => {
+    expect(new FaceTracker({ firstId: 101 }).assign([box(0), box(300)])).toEqual([101, 102]);
+  });
+
   it('lets each track continue one face only: the best overlap wins', () => {
     const tracker = new FaceTracker();
     tracker.assign([box(0)]);

@@ -6,7 +6,7 @@ import { listen } from '../worker.js';
 import type { DetectorBoot, DetectorReply, DetectorRequest } from './detector_protocol.js';
 import type { Found } from './face_analyzer.js';
 import { mergeDetections } from './face_analyzer.js';
-import { WorkerFaceDetectorFactory } from './worker_face_detector.js';
+import { trackingIdsPerDetector, WorkerFaceDetectorFactory } from './worker_face_detector.js';
 
 const options: FaceDetectorOptions = {
   enableClassification: false,
@@ -27,6 +27,7 @@ function fakeWorker() {
   const exits: (() => void)[] = [];
   const errors: ((e: WorkerErrorReport) => void)[] = [];
   const requests: DetectorRequest[] = [];
+  const boots: DetectorBoot[] = [];
   let port: MessagePortLike | undefined;
   let booted: (boot: DetectorBoot) => void = () => undefined;
   const boot = new Promise<DetectorBoot>((resolve) => (booted = resolve));
@@ -36,6 +37,7 @@ function fakeWorker() {
     launch: () => ({
       postMessage(message) {
         const b = message as DetectorBoot;
+        boots.push(b);
         port = b.port;
         listen(port, (r) => requests.push(r as DetectorRequest));
         booted(b);
@@ -52,6 +54,7 @@ function fakeWorker() {
   return {
     factory: new WorkerFaceDetectorFactory({ launcher, assets }),
     boot,
+    boots,
     reply: (r: DetectorReply) => port!.postMessage(r),
     requests,
     exit: () => exits.forEach((l) => l()),
@@ -69,6 +72,7 @@ describe('worker face detector', () => {
     const boot = await w.boot;
     expect(new TextDecoder().decode(boot.models.landmark)).toBe('assets/models/face_landmark.tflite');
     expect(boot.options).toEqual(options);
+    expect(boot.firstTrackingId).toBe(1);
     w.reply({ kind: 'ready' });
     const first = d.processImage(image);
     const second = d.processImage(image);
@@ -101,6 +105,19 @@ describe('worker face detector', () => {
     await expect(pending).rejects.toThrow(text);
     await expect(d.processImage(image)).rejects.toThrow(text);
     await d.close();
+  });
+
+  it('gives each detector of a factory its own range of tracking ids', async () => {
+    const w = fakeWorker();
+    const detectors = [w.factory.create(options), w.factory.create(options), w.factory.create(options)];
+    await w.boot;
+    await nextTurn();
+    expect(w.boots.map((b) => b.firstTrackingId)).toEqual([
+      1,
+      1 + trackingIdsPerDetector,
+      1 + 2 * trackingIdsPerDetector,
+    ]);
+    await Promise.all(detectors.map((d) => d.close()));
   });
 
   it('reports a model the worker could not load', async () => {

@@ -48,6 +48,7 @@ class WorkerFaceDetector implements FaceDetector {
     models: Promise<DetectorModelBytes>,
     options: FaceDetectorOptions,
     threads: number,
+    firstTrackingId: number,
   ) {
     this._worker = launcher.launch({ name: 'face-detector' });
     const channel = launcher.openChannel();
@@ -72,7 +73,14 @@ class WorkerFaceDetector implements FaceDetector {
     );
     models.then(
       (bytes) => {
-        const boot: DetectorBoot = { kind: 'boot', port: channel.port2, models: bytes, options, threads };
+        const boot: DetectorBoot = {
+          kind: 'boot',
+          port: channel.port2,
+          models: bytes,
+          options,
+          threads,
+          firstTrackingId,
+        };
         this._worker.postMessage(boot, [channel.port2]);
       },
       (error: unknown) => {
@@ -172,12 +180,15 @@ export interface WorkerFaceDetectorFactoryOptions {
   readonly threads?: number;
 }
 
+export const trackingIdsPerDetector = 1 << 24;
+
 /** Makes detectors that each run on a worker of their own. */
 export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
   private readonly _launcher: WorkerLauncher;
   private readonly _assets: AssetBundle;
   private readonly _threads: number;
   private _models: Promise<DetectorModelBytes> | undefined;
+  private _created = 0;
 
   constructor(options: WorkerFaceDetectorFactoryOptions) {
     this._launcher = options.launcher;
@@ -193,6 +204,10 @@ export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
         this._models = undefined;
       });
     }
-    return new WorkerFaceDetector(this._launcher, this._models, options, this._threads);
+    // Each detector gets its own range of tracking ids, so that a detector made for a new frame width
+    // does not hand out the ids of faces its predecessor tracked.
+    const firstTrackingId = this._created * trackingIdsPerDetector + 1;
+    this._created += 1;
+    return new WorkerFaceDetector(this._launcher, this._models, options, this._threads, firstTrackingId);
   }
 }
