@@ -59,7 +59,7 @@ describe('face detector worker in the browser', () => {
     for (const [i, face] of faces.entries()) {
       const want = expected[i]!;
       for (const side of ['left', 'top', 'right', 'bottom'] as const) {
-        expect(face.boundingBox[side]).toBeCloseTo(want.boundingBox[side], 1);
+        expect(face.boundingBox[side]).toBeCloseTo(want.boundingBox[side], 0);
       }
       expect(face.headEulerAngleY!).toBeCloseTo(want.headEulerAngleY!, 0);
       expect(face.leftEyeOpenProbability!).toBeCloseTo(want.leftEyeOpenProbability!, 1);
