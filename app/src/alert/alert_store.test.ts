@@ -192,6 +192,21 @@ describe('AlertStore under crashes and bad files', () => {
     expect(ids(await restarted.append(alert(6)))).toEqual(['a6', 'a4', 'a3', 'a2', 'a1', 'a0']);
   });
 
+  it('a failed replacement leaves no temporary file; one left by a crash is replaced by the next write', async () => {
+    const files = new ProbeFiles({ documentsDirectory: root });
+    const { store } = setup(files);
+    await store.append(alert(0));
+    files.failRenameTo = `${dir}/index.json`;
+    await expect(store.append(alert(1))).rejects.toThrow('power lost');
+    expect((await readdir(dir)).sort()).toEqual(['index.json']);
+    files.failRenameTo = undefined;
+    // What a crash in the middle of writing the temporary file leaves behind.
+    await writeFile(`${dir}/index.json.tmp`, '[{"id":"a9","at":"2026-');
+    expect(ids(await store.load())).toEqual(['a0']);
+    expect(ids(await store.append(alert(2)))).toEqual(['a2', 'a0']);
+    expect((await readdir(dir)).sort()).toEqual(['index.json']);
+  });
+
   it.each([
     ['torn', (text: string) => text.slice(0, text.length - 40)],
     ['foreign', () => '{"alerts":[]}'],

@@ -181,8 +181,14 @@ export class AlertStore {
     const path = this._path(name);
     if (setAside) await this._setAside(path);
     const temp = `${path}.tmp`;
-    await this._files.writeText(temp, text, { flush: true });
-    await this._files.rename(temp, path);
+    try {
+      await this._files.writeText(temp, text, { flush: true });
+      await this._files.rename(temp, path);
+    } catch (error) {
+      // The old file is untouched; do not leave a partial copy beside it.
+      await this._files.delete(temp).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Keeps an unreadable file under a new name, so that what it held can still be recovered. */
