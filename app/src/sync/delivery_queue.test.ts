@@ -237,6 +237,37 @@ describe('DeliveryQueue on loopback', () => {
     expect(guard.log.byId(later.id)!.delivery).toBe('sent');
   });
 
+  it('admits no more than 20 when enqueues overlap', async () => {
+    const { guard } = await guardOn(server.url);
+    const events = [];
+    for (let i = 0; i < 22; i++) events.push(await raise(guard, 500 + i, false));
+    // The guard controller does not wait for enqueue, so calls overlap.
+    await Promise.all(events.map((e) => guard.queue.enqueue(e)));
+    const states = events.map((e) => guard.log.byId(e.id)!.delivery);
+    expect(states.filter((s) => s === 'sent')).toHaveLength(20);
+    expect(states.filter((s) => s === 'skipped')).toHaveLength(2);
+  });
+
+  it('sends an orphan once when it is enqueued while the orphans are adopted', async () => {
+    const p = await proxy();
+    const { guard } = await guardOn(p.url);
+    const orphans = [];
+    for (let i = 0; i < 4; i++) {
+      const event = guard.newEvent(600 + i);
+      await guard.log.add(event);
+      orphans.push(event);
+    }
+    const last = orphans[3]!;
+    await Promise.all([guard.queue.adoptOrphans(), guard.queue.enqueue(guard.log.byId(last.id)!)]);
+    await until(() => !guard.queue.isDraining);
+    expect(orphans.map((e) => guard.log.byId(e.id)!.delivery)).toEqual(['sent', 'sent', 'sent', 'sent']);
+    expect(p.requests.filter((r) => r.startsWith('POST') && r.endsWith('/v1/alerts'))).toHaveLength(4);
+    // A late enqueue of an adopted alert, with the caller's unbound copy, sends nothing again.
+    await guard.queue.enqueue(orphans[0]!);
+    expect(guard.log.byId(orphans[0]!.id)).toMatchObject({ delivery: 'sent', deliveryAttempts: 1 });
+    expect(p.requests.filter((r) => r.startsWith('POST') && r.endsWith('/v1/alerts'))).toHaveLength(4);
+  });
+
   it('counts failed alerts toward the cap and skipped ones not', async () => {
     const { guard } = await guardOn(server.url);
     for (let i = 0; i < 20; i++) {

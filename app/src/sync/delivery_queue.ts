@@ -31,6 +31,9 @@ export class DeliveryQueue {
   private _retryTimer: Timer | undefined;
   private _draining = false;
   private _disposed = false;
+  // Admitted but not yet marked pending; they count toward the cap meanwhile, so that
+  // overlapping enqueues cannot all pass it.
+  private readonly _admitting = new Set<string>();
 
   constructor(options: {
     readonly log: AlertLog;
@@ -89,10 +92,17 @@ export class DeliveryQueue {
 
   async enqueue(event: AlertEvent): Promise<void> {
     if (this._disposed || !this._client.isConfigured) return;
-    const bound = this.bindDestination(event);
+    // Only a never-queued alert is queued: one already adopted or queued would be sent twice.
+    const current = this._log.byId(event.id) ?? event;
+    if (current.delivery !== DeliveryState.none || this._admitting.has(event.id)) return;
+    const bound = this.bindDestination(current);
     if (!(await this._admitWithinHourlyCap(bound))) return;
-    if (bound !== event) await this._log.update(bound);
-    await this._log.updateDelivery(bound.id, DeliveryState.pending);
+    try {
+      if (bound !== current) await this._log.update(bound);
+      await this._log.updateDelivery(bound.id, DeliveryState.pending);
+    } finally {
+      this._admitting.delete(bound.id);
+    }
     await this.drain();
   }
 
@@ -133,15 +143,21 @@ export class DeliveryQueue {
   /** Queues, oldest first, the alerts this phone raised while it was not paired. */
   async adoptOrphans(): Promise<void> {
     if (this._disposed || !this._client.isConfigured) return;
-    const orphans = this._log.events
-      .filter((e) => e.delivery === DeliveryState.none && e.fromDevice === undefined)
-      .map((e) => this.bindDestination(e))
-      .sort(byAt);
-    for (const event of orphans) {
+    const isOrphan = (e: AlertEvent) => e.delivery === DeliveryState.none && e.fromDevice === undefined;
+    const orphans = this._log.events.filter(isOrphan).sort(byAt);
+    for (const { id } of orphans) {
       if (this._disposed) return;
+      // The log's copy of now: one enqueued meanwhile must not be stored back as never queued.
+      const current = this._log.byId(id);
+      if (current === undefined || !isOrphan(current) || this._admitting.has(id)) continue;
+      const event = this.bindDestination(current);
       if (!(await this._admitWithinHourlyCap(event))) continue;
-      await this._log.update(event);
-      await this._log.updateDelivery(event.id, DeliveryState.pending);
+      try {
+        await this._log.update(event);
+        await this._log.updateDelivery(event.id, DeliveryState.pending);
+      } finally {
+        this._admitting.delete(event.id);
+      }
     }
     await this.drain();
   }
@@ -152,7 +168,10 @@ export class DeliveryQueue {
   }
 
   private async _admitWithinHourlyCap(event: AlertEvent): Promise<boolean> {
-    if (this._attemptedWithinTheHour() < this.maxPerHour) return true;
+    if (this._attemptedWithinTheHour() < this.maxPerHour) {
+      this._admitting.add(event.id);
+      return true;
+    }
     await this._log.updateDelivery(event.id, DeliveryState.skipped, {
       error: `Over the limit of ${this.maxPerHour} alerts an hour`,
     });
@@ -164,8 +183,8 @@ export class DeliveryQueue {
     return this._log.events.filter(
       (e) =>
         e.at.microsecondsSinceEpoch > since &&
-        e.delivery !== DeliveryState.none &&
-        e.delivery !== DeliveryState.skipped,
+        ((e.delivery !== DeliveryState.none && e.delivery !== DeliveryState.skipped) ||
+          this._admitting.has(e.id)),
     ).length;
   }
 
