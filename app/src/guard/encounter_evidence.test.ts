@@ -109,6 +109,20 @@ describe('EncounterEvidenceStore handover', () => {
     expect(store.beginWrite('e', 0.6)).toBe(true);
   });
 
+  it.each(['takeBest', 'discard'] as const)(
+    'a save that fails after %s frees the id for an encounter that begins again under it',
+    async (close) => {
+      await saveAndAdd('e', 0.5);
+      expect(store.beginWrite('e', 0.7)).toBe(true);
+      await store[close]('e');
+      expect([...store.closed]).toEqual(['e']);
+      store.cancelWrite('e');
+      expect(store.closed.size).toBe(0);
+      expect(store.beginWrite('e', 0.1)).toBe(true);
+      expect([...store.writing]).toEqual(['e']);
+    },
+  );
+
   it('clear deletes every candidate, and a picture arriving afterwards is not kept', async () => {
     await saveAndAdd('a', 0.5);
     await saveAndAdd('b', 0.5);

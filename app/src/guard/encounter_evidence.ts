@@ -36,6 +36,21 @@ export class EncounterEvidenceStore {
     this._files = options.files;
   }
 
+  /** Kept candidates per encounter, best first; an encounter without candidates has no entry. */
+  get candidates(): ReadonlyMap<string, readonly EvidenceCandidate[]> {
+    return this._candidates;
+  }
+
+  /** Encounters with a candidate write in flight. */
+  get writing(): ReadonlySet<string> {
+    return this._writing;
+  }
+
+  /** Encounters taken or discarded while a write was in flight, until that write ends. */
+  get closed(): ReadonlySet<string> {
+    return this._closed;
+  }
+
   /** Kept candidates of the encounter, best first. */
   candidatesOf(encounterId: string): readonly EvidenceCandidate[] {
     return this._candidates.get(encounterId) ?? [];
@@ -61,9 +76,13 @@ export class EncounterEvidenceStore {
     return true;
   }
 
-  /** The save failed. */
+  /**
+   * The save failed. A failed write also ends the wait of a closed encounter: nothing is left to
+   * delete, and an encounter that begins again under the same id must be able to save pictures.
+   */
   cancelWrite(encounterId: string): void {
     this._writing.delete(encounterId);
+    this._closed.delete(encounterId);
   }
 
   /** The save finished: keep the candidate within the budget, or delete it if it came too late. */
