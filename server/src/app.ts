@@ -66,7 +66,9 @@ export interface QuillmontApp {
 export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy,
+    // Only the proxy right in front is believed: it appends the address it saw, while entries further
+    // left are whatever the client chose to send.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: jsonBodyLimit,
     requestTimeout: 60_000,
     return503OnClosing: true,

@@ -1,4 +1,28 @@
+import { isIP } from 'node:net';
 import type { ServerClock } from './clock.js';
+
+/**
+ * The address a limit counts: an IPv4 address as it is (also when written IPv4-mapped), an IPv6 address
+ * by its /64 network, since one client may take any address of its /64 at will.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  const address = ip.split('%')[0]!.toLowerCase();
+  if (isIP(address) !== 6) return ip;
+  const [head = '', tail] = address.split('::');
+  const split = (part: string | undefined): string[] =>
+    part === undefined || part === ''
+      ? []
+      : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const front = split(head);
+  const back = split(tail);
+  const groups = [...front, ...new Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 /**
  * Counts failed join attempts per client address in a sliding window. Kept in memory: a restart
@@ -35,7 +59,8 @@ export class AttemptLimiter {
     return this._recent(address).length >= this._maxFailures;
   }
 
-  recordFailure(address: string): void {
+  /** Gives the time recorded, for `forgive`. */
+  recordFailure(address: string): number {
     const times = this._recent(address);
     if (times.length === 0 && this._failures.size >= this._maxAddresses) this.prune();
     // Still full after pruning: forget the oldest address rather than grow without bound.
@@ -43,8 +68,19 @@ export class AttemptLimiter {
       const oldest = this._failures.keys().next().value;
       if (oldest !== undefined) this._failures.delete(oldest);
     }
-    times.push(this._clock.now());
+    const now = this._clock.now();
+    times.push(now);
     this._failures.set(address, times);
+    return now;
+  }
+
+  /** Takes back one failure recorded at `at`: the attempt turned out right. */
+  forgive(address: string, at: number): void {
+    const times = this._failures.get(address);
+    const i = times?.indexOf(at) ?? -1;
+    if (times === undefined || i < 0) return;
+    times.splice(i, 1);
+    if (times.length === 0) this._failures.delete(address);
   }
 
   prune(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cryptoSecrets } from '../src/secrets.js';
+import { SqliteRepository } from '../src/store/sqlite_repository.js';
 import { call, createHome, joinHome, mintCode, startTestServer, type TestServer } from './harness.js';
 
 let t: TestServer;
@@ -126,6 +127,61 @@ describe('join codes', () => {
     expect(blocked.body).toMatchObject({ error: 'too_many_attempts' });
     t.clock.advance(10 * 60 * 1000 + 1);
     expect((await tryCode(await mintCode(t.url, home.deviceToken))).status).toBe(201);
+  });
+
+  it('holds the limit against wrong codes sent in parallel to a store that answers slowly', async () => {
+    class SlowRepository extends SqliteRepository {
+      override async redeemJoinCode(...args: Parameters<SqliteRepository['redeemJoinCode']>) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return super.redeemJoinCode(...args);
+      }
+    }
+    const slow = await startTestServer({
+      overrides: { repository: new SlowRepository({ file: ':memory:' }) },
+    });
+    try {
+      const answers = await Promise.all(
+        ['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD', 'EEEEEE', 'FFFFFF', 'GGGGGG', 'HHHHHH'].map((joinCode) =>
+          call(slow.url, 'POST', '/v1/homes/join', { json: { joinCode, role: 'watch', label: 'x' } }),
+        ),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([400, 400, 400, 400, 400, 429, 429, 429]);
+      // A right code is no failure: five joins in a row stay allowed.
+      const home = await createHome(slow.url);
+      slow.clock.advance(10 * 60 * 1000 + 1);
+      for (let i = 0; i < 6; i++) await joinHome(slow.url, await mintCode(slow.url, home.deviceToken));
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('behind a proxy, counts the address the proxy saw, and an IPv6 client by its /64', async () => {
+    const proxied = await startTestServer({ args: ['--trust-proxy'] });
+    try {
+      const home = await createHome(proxied.url);
+      const tryCode = (joinCode: string, forwardedFor: string) =>
+        fetch(`${proxied.url}/v1/homes/join`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          body: JSON.stringify({ joinCode, role: 'watch', label: 'x' }),
+        });
+      // Entries left of the proxy's own are the client's to choose: a new one each time changes nothing.
+      for (let i = 1; i <= 5; i++) {
+        expect((await tryCode('AAAAAA', `198.51.100.${i}, 203.0.113.7`)).status).toBe(400);
+      }
+      expect((await tryCode(home.joinCode, '198.51.100.99, 203.0.113.7')).status).toBe(429);
+      for (let i = 1; i <= 5; i++) {
+        expect((await tryCode('AAAAAA', `2001:db8:1:2::${i.toString(16)}`)).status).toBe(400);
+      }
+      expect((await tryCode(home.joinCode, '2001:db8:1:2:ffff:eeee:dddd:cccc')).status).toBe(429);
+      expect((await tryCode(home.joinCode, '2001:db8:1:3::1')).status).toBe(201);
+      // IPv4 clients behind one proxy are not lumped together by their mapped form.
+      for (let i = 1; i <= 5; i++) expect((await tryCode('AAAAAA', '::ffff:192.0.2.1')).status).toBe(400);
+      const fresh = await mintCode(proxied.url, home.deviceToken);
+      expect((await tryCode(fresh, '::ffff:192.0.2.2')).status).toBe(201);
+    } finally {
+      await proxied.close();
+    }
   });
 
   it('a malformed join body is invalid_body and uses nothing up', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../api_error.js';
+import { clientKey } from '../attempt_limiter.js';
 import { isoTime } from '../clock.js';
 import { readDeviceModel, readLabel, readObject, readRetentionDays, readRole } from '../http/json_body.js';
 import { normalizeJoinCode, sha256 } from '../secrets.js';
@@ -66,7 +67,7 @@ export function homeRoutes(ctx: RouteContext) {
     });
 
     app.post('/v1/homes/join', async (request, reply) => {
-      const address = request.ip;
+      const address = clientKey(request.ip);
       if (ctx.joinLimiter.isBlocked(address)) {
         throw new ApiError(
           429,
@@ -78,14 +79,14 @@ export function homeRoutes(ctx: RouteContext) {
       if (typeof body.joinCode !== 'string') throw new ApiError(400, 'invalid_body', 'joinCode must be text');
       const { token, device } = newDevice(ctx, body);
       const code = normalizeJoinCode(body.joinCode);
+      // Counted as failed before the look-up, so guesses sent in parallel cannot all pass the check above.
+      const attempt = ctx.joinLimiter.recordFailure(address);
       const home =
         code === undefined
           ? undefined
           : await ctx.repository.redeemJoinCode(sha256(code), ctx.clock.now(), device);
-      if (!home) {
-        ctx.joinLimiter.recordFailure(address);
-        throw new ApiError(400, 'invalid_or_expired_code');
-      }
+      if (!home) throw new ApiError(400, 'invalid_or_expired_code');
+      ctx.joinLimiter.forgive(address, attempt);
       return reply.code(201).send({
         homeId: home.id,
         deviceId: device.id,
