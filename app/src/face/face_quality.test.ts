@@ -69,6 +69,17 @@ describe('assessFaceImageQuality', () => {
     expect(q.problem).toBe(problem);
   });
 
+  it('calls a crop of brightness exactly 0.1 not too dark', () => {
+    // Ten grid rows of grey 9 and two of grey 108 average to exactly 0.1 in double arithmetic.
+    const q = assessFaceImageQuality(rect(0, 0, 120, 120), {
+      width: 200,
+      height: 160,
+      rgbAtSubpixel: (_x, y) => (y < 100 ? 9 : 108) * 0x010101,
+    });
+    expect(q.brightness).toBe(0.1);
+    expect(q.problem).toBeUndefined();
+  });
+
   it('measures stripes: contrast and sharpness from the grid', () => {
     // Stripes 10 px wide under a 120 px box: the grid's columns alternate 64 and 192.
     const source = greyFrame(200, 160, (x) => (Math.floor((x - 40) / 10) % 2 === 0 ? 64 : 192));
