@@ -161,6 +161,26 @@ describe('AlertStream', () => {
     expect(counter.attempts).toBe(before + 1);
   });
 
+  it('starts afresh when started while a stop is still closing', async () => {
+    const { watch } = await homeWithWatch();
+    await watch.stream.start();
+    const stopping = watch.stream.stop();
+    const starting = watch.stream.start();
+    await Promise.all([stopping, starting]);
+    await until(() => watch.stream.state === 'connected');
+    expect(watch.stream.running).toBe(true);
+    expect(watch.foreground.notification).toBeDefined();
+
+    // A stop that follows a start still waiting for the earlier stop wins.
+    const again = watch.stream.stop();
+    const late = watch.stream.start();
+    await watch.stream.stop();
+    await Promise.all([again, late]);
+    expect(watch.stream.state).toBe('idle');
+    expect(watch.stream.running).toBe(false);
+    expect(await watch.foreground.isRunningService()).toBe(false);
+  });
+
   it('closes a connection that completes after stop', async () => {
     const { watch } = await homeWithWatch();
     const real = new NodeWebSocketConnector();

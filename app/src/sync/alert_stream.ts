@@ -84,6 +84,8 @@ export class AlertStream extends ChangeNotifier {
   private _serviceStarted = false;
   // Bumped by every start and stop, so that work resuming after a wait knows it is stale.
   private _generation = 0;
+  // The latest stop still closing; a start waits for it, so the two never share the service.
+  private _stopping: Promise<void> | undefined;
   private readonly _onTaskData = (data: unknown) => this._onForegroundTaskData(data);
 
   constructor(options: {
@@ -135,6 +137,12 @@ export class AlertStream extends ChangeNotifier {
   }
 
   async start(): Promise<void> {
+    if (this._stopping !== undefined) {
+      const generation = this._generation;
+      await this._stopping;
+      // A stop that came after this start wins.
+      if (generation !== this._generation) return;
+    }
     if (this._running || !this._client.isConfigured) return;
     this._running = true;
     const generation = ++this._generation;
@@ -149,7 +157,17 @@ export class AlertStream extends ChangeNotifier {
     await this._open(generation);
   }
 
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    const stopping = this._stop();
+    this._stopping = stopping;
+    const clear = () => {
+      if (this._stopping === stopping) this._stopping = undefined;
+    };
+    stopping.then(clear, clear);
+    return stopping;
+  }
+
+  private async _stop(): Promise<void> {
     this._running = false;
     this._generation++;
     this._retryTimer?.cancel();
