@@ -164,12 +164,19 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
   }
 
-  const sweep = async (): Promise<void> => {
+  const sweepOnce = async (): Promise<void> => {
     const now = options.clock.now();
     const photos = await options.repository.deleteExpiredAlerts(now);
     for (const name of photos) await options.photos.remove(name);
     await options.repository.deleteExpiredJoinCodes(now);
     ctx.joinLimiter.prune();
+  };
+  // One sweep at a time, and close waits for the one running: the store must not close under it.
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweep = (): Promise<void> => {
+    const run = sweeping.then(sweepOnce);
+    sweeping = run.catch(() => undefined);
+    return run;
   };
   const sweeper = setInterval(() => {
     sweep().catch((e: unknown) => options.errorLog(`retention sweep failed: ${String(e)}`));
@@ -185,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
         clearInterval(sweeper);
         hub.close();
         await app.close();
+        await sweeping;
         await options.repository.close();
       })()),
   };

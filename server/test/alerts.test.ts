@@ -1,5 +1,6 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FilePhotoStore } from '../src/store/photo_store.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   alertFields,
@@ -9,6 +10,7 @@ import {
   joinHome,
   jpeg,
   startTestServer,
+  tempDir,
   upload,
   type Paired,
   type TestServer,
@@ -283,6 +285,36 @@ describe('isolation between homes', () => {
 });
 
 describe('retention', () => {
+  it('a stop waits for a running sweep before it closes the store', async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let removing!: () => void;
+    const removeStarted = new Promise<void>((resolve) => (removing = resolve));
+    class GatedPhotos extends FilePhotoStore {
+      override async remove(name: string): Promise<void> {
+        removing();
+        await released;
+        return super.remove(name);
+      }
+    }
+    const dataDir = await tempDir();
+    const s = await startTestServer({
+      dataDir,
+      overrides: { photos: new GatedPhotos({ dir: join(dataDir, 'photos') }), sweepIntervalMs: 10 },
+    });
+    const home = await createHome(s.url);
+    const old = new Date(s.clock.now() - 15 * 24 * 60 * 60 * 1000).toISOString();
+    await upload(s.url, home.deviceToken, alertFields('old', { at: old }), jpeg());
+    await removeStarted;
+    const closing = s.close();
+    setTimeout(release, 50);
+    await closing;
+    await released;
+    await new Promise((resolve) => setImmediate(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+    expect(s.errors).toEqual([]);
+  });
+
   it('the sweep removes alerts older than the retention and their photo files', async () => {
     await call(t.url, 'PUT', '/v1/homes/settings', { token: guard.deviceToken, json: { retentionDays: 7 } });
     const day = 24 * 60 * 60 * 1000;
