@@ -90,6 +90,31 @@ describe('AlertStore list and cap', () => {
     expect(log.events.map((e) => e.reason)).toEqual(['newer', 'old']);
   });
 
+  it.each([
+    [
+      'dropped at the cap',
+      async (store: AlertStore, twin: AlertEvent) => {
+        await store.append(twin);
+        for (let n = 1; n < 50; n++) await store.append(alert(n));
+        return store.append(twin);
+      },
+    ],
+    [
+      'removed',
+      async (store: AlertStore, twin: AlertEvent) => {
+        await store.append(twin);
+        await store.append(twin);
+        return store.remove(twin.id);
+      },
+    ],
+  ])('an entry %s keeps the picture that a kept entry of the same id shows', async (_name, change) => {
+    const { store, snapshots } = setup();
+    const twin = await withSnapshot(snapshots, alert(0));
+    const kept = await change(store, twin);
+    expect(kept.filter((e) => e.id === 'a0')).toHaveLength(1);
+    expect(await readdir(dir)).toContain('a0.jpg');
+  });
+
   it('update of an id the file no longer holds writes nothing and the log adopts the file', async () => {
     const files = new ProbeFiles({ documentsDirectory: root });
     const { store } = setup(files);

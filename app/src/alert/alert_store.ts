@@ -58,7 +58,7 @@ export class AlertStore {
       const all = [event, ...read.value];
       const kept = all.slice(0, alertListCap);
       await this._writeIndex(kept, read.unreadable);
-      await this._evictAll(all.slice(alertListCap));
+      await this._evictAll(all.slice(alertListCap), kept);
       return kept;
     });
   }
@@ -85,7 +85,7 @@ export class AlertStore {
       const events = read.value.toSpliced(index, 1);
       await this._writeIndex(events, read.unreadable);
       await this._forget([id]);
-      await this._evictAll([removed]);
+      await this._evictAll([removed], events);
       return events;
     });
   }
@@ -104,7 +104,7 @@ export class AlertStore {
       if (older.length === 0) return read.value;
       const rest = read.value.filter((e) => !e.at.isBefore(cutoff));
       await this._writeIndex(rest, read.unreadable);
-      await this._evictAll(older);
+      await this._evictAll(older, rest);
       return rest;
     });
   }
@@ -203,10 +203,12 @@ export class AlertStore {
   /**
    * Deletes the snapshots of entries that left the list. Runs after the list is written, and a
    * failure only leaves a stray picture behind: it must never cost the list change itself.
+   * Pictures are named by alert id, so one that a kept entry of the same id still shows stays.
    */
-  private async _evictAll(events: readonly AlertEvent[]): Promise<void> {
+  private async _evictAll(events: readonly AlertEvent[], kept: readonly AlertEvent[]): Promise<void> {
+    const shown = new Set(kept.filter((e) => e.snapshotPath !== undefined).map((e) => e.id));
     for (const event of events) {
-      if (event.snapshotPath === undefined) continue;
+      if (event.snapshotPath === undefined || shown.has(event.id)) continue;
       try {
         await this.snapshots.delete(event.id);
       } catch (error) {
