@@ -399,6 +399,32 @@ describe('FacePipeline.analyse', () => {
     expect(detectors.created[1]!.options.minFaceSize).toBe(34 / 480);
   });
 
+  it('leaves one detector open when two calls meet a new frame width at once', async () => {
+    const { pipeline, detectors } = pipelineWith();
+    const step = EnrollmentStep.steps[0]!;
+    const wide = frameOf(
+      nv21FromRgb(
+        rgbImage(800, 480, () => [0, 0, 0]),
+        800,
+        480,
+      ),
+    );
+    await pipeline.inspectEnrollmentFrame(frame, undefined, step);
+    await Promise.all([
+      pipeline.inspectEnrollmentFrame(wide, undefined, step),
+      pipeline.inspectEnrollmentFrame(wide, undefined, step),
+    ]);
+    await pipeline.analyse(frame, emptyGallery);
+    await Promise.all([pipeline.analyse(wide, emptyGallery), pipeline.analyse(wide, emptyGallery)]);
+    // Every detector but the current one of each use was closed; none was left running.
+    expect(detectors.created.filter((d) => !d.closed).map((d) => d.options.minFaceSize)).toEqual([
+      34 / 800,
+      34 / 800,
+    ]);
+    await pipeline.dispose();
+    expect(detectors.created.every((d) => d.closed)).toBe(true);
+  });
+
   it('forgets evidence and turns on resetTracking', async () => {
     const { pipeline, detectors } = pipelineWith();
     detectors.script = () => [face(1, box(100, 100, 80)), face(undefined, box(300, 100, 80))];

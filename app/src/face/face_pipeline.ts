@@ -66,6 +66,7 @@ class _SizedFaceDetector {
   readonly classification: boolean;
   private _detector: FaceDetector | undefined;
   private _width = 0;
+  private _replacing: Promise<void> | undefined;
 
   constructor(factory: FaceDetectorFactory, classification: boolean) {
     this._factory = factory;
@@ -78,10 +79,24 @@ class _SizedFaceDetector {
   }
 
   async forWidth(width: number): Promise<FaceDetector> {
+    // A call that comes while the old detector closes waits for its replacement; making its own
+    // would leave one of the two running, unclosed.
+    while (this._replacing !== undefined) await this._replacing;
     if (this._detector !== undefined && this._width === width) return this._detector;
     const old = this._detector;
     this._detector = undefined;
-    if (old !== undefined) await old.close();
+    if (old !== undefined) {
+      const closing = old.close();
+      this._replacing = closing.then(
+        () => undefined,
+        () => undefined,
+      );
+      try {
+        await closing;
+      } finally {
+        this._replacing = undefined;
+      }
+    }
     this._width = width;
     const detector = this._factory.create({
       enableClassification: this.classification,
