@@ -181,6 +181,22 @@ describe('AlertStream', () => {
     expect(await watch.foreground.isRunningService()).toBe(false);
   });
 
+  it('runs and stops even when the service fails to start or stop', async () => {
+    const { watch } = await homeWithWatch();
+    const stream = new AlertStream({
+      client: watch.client,
+      sync: watch.sync,
+      connector: new NodeWebSocketConnector(),
+      startService: () => Promise.reject(new Error('no service here')),
+      stopService: () => Promise.reject(new Error('no service here')),
+    });
+    cleanups.push(() => stream.stop());
+    await stream.start();
+    expect(stream.state).toBe('connected');
+    await stream.stop();
+    expect(stream.state).toBe('idle');
+  });
+
   it('closes a connection that completes after stop', async () => {
     const { watch } = await homeWithWatch();
     const real = new NodeWebSocketConnector();

@@ -147,10 +147,15 @@ export class AlertStream extends ChangeNotifier {
     this._running = true;
     const generation = ++this._generation;
     this._backoffMs = this.initialBackoffMs;
-    await this._startService();
+    try {
+      await this._startService();
+    } catch (error) {
+      // The stream runs anyway while the app stays in the foreground.
+      console.error(`Quillmont: foreground service failed to start: ${String(error)}`);
+    }
     if (generation !== this._generation) {
       // Stopped while the service was starting: stop has already run and did not see it.
-      await this._stopService();
+      await this._stopServiceQuietly();
       return;
     }
     this._serviceStarted = true;
@@ -180,7 +185,7 @@ export class AlertStream extends ChangeNotifier {
     await socket?.close();
     if (this._serviceStarted) {
       this._serviceStarted = false;
-      await this._stopService();
+      await this._stopServiceQuietly();
     }
     this._setState(StreamState.idle);
   }
@@ -253,6 +258,14 @@ export class AlertStream extends ChangeNotifier {
       void this._open(generation);
     });
     this._backoffMs = Math.min(this._backoffMs * 2, this.maxBackoffMs);
+  }
+
+  private async _stopServiceQuietly(): Promise<void> {
+    try {
+      await this._stopService();
+    } catch (error) {
+      console.error('Quillmont: stopping the watch service failed', error);
+    }
   }
 
   private _onFrame(message: WebSocketMessage): void {
