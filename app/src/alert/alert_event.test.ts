@@ -170,6 +170,8 @@ describe('AlertEvent JSON', () => {
     ['snapshotPath a boolean', `{"id":"a","at":"${at}","snapshotPath":true}`],
     ['score text', `{"id":"a","at":"${at}","score":"0.5"}`],
     ['pixelWidth text', `{"id":"a","at":"${at}","pixelWidth":"62"}`],
+    ['score too large to write back', `{"id":"a","at":"${at}","score":1e999}`],
+    ['schemaVersion too large to write back', `{"id":"a","at":"${at}","schemaVersion":-1e999}`],
   ])('refuses %s', (_name, text) => {
     expect(() => decode(text)).toThrow(/AlertEvent\./);
   });

@@ -324,11 +324,14 @@ function textOrUndefined(map: { readonly [key: string]: unknown }, key: string):
   return value;
 }
 
-/** A number of either form, as a plain number; undefined for a value that is no number. */
+/**
+ * A number of either form, as a plain number; undefined for a value that is no number. Text such
+ * as `1e999` reads as infinity, which could never be written back: every later write of the list
+ * would fail, so it counts as no number.
+ */
 function numberOf(value: unknown): number | undefined {
-  if (value instanceof JsonNumber) return value.value;
-  if (typeof value === 'number') return value;
-  return undefined;
+  const n = value instanceof JsonNumber ? value.value : typeof value === 'number' ? value : undefined;
+  return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
 function realOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {

@@ -236,6 +236,7 @@ describe('AlertStore under crashes and bad files', () => {
     ['torn', (text: string) => text.slice(0, text.length - 40)],
     ['foreign', () => '{"alerts":[]}'],
     ['an object without at', () => '[{"id":"x"}]'],
+    ['number-overflowing', () => '[{"id":"x","at":"2026-05-01T11:00:00.000","score":1e999}]'],
     ['not UTF-8', () => Buffer.from([0x5b, 0xff, 0xfe, 0x5d])],
   ])('a %s index.json reads as empty, is kept aside, and nothing else is lost', async (_name, spoil) => {
     const { store, snapshots } = setup();
