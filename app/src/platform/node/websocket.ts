@@ -14,9 +14,21 @@ type Event =
 
 /** WebSocket client on `ws`, which can put the Authorization header on the upgrade request. */
 export class NodeWebSocketConnector implements WebSocketConnector {
+  private readonly _handshakeTimeoutMs: number;
+
+  constructor(options: { readonly handshakeTimeoutMs?: number } = {}) {
+    // A server that takes the connection but never answers the upgrade must not hold a
+    // connection attempt forever; the caller reconnects after a failure.
+    this._handshakeTimeoutMs = options.handshakeTimeoutMs ?? 20_000;
+  }
+
   connect(url: string, headers: Readonly<Record<string, string>>): Promise<WebSocketConnection> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { headers: { ...headers }, perMessageDeflate: false });
+      const socket = new WebSocket(url, {
+        headers: { ...headers },
+        perMessageDeflate: false,
+        handshakeTimeout: this._handshakeTimeoutMs,
+      });
       const onError = (error: Error) => {
         socket.removeListener('open', onOpen);
         reject(error);
