@@ -185,6 +185,8 @@ export interface Watcher {
   readonly closed: Promise<number>;
   /** Resolves at the next text frame. */
   nextFrame(): Promise<string>;
+  /** Resolves once every frame the server sent before now has arrived (a ping's pong follows them). */
+  caughtUp(): Promise<void>;
 }
 
 export function streamUrl(url: string): string {
@@ -209,5 +211,16 @@ export function watch(url: string, token: string, via: 'header' | 'protocol' = '
     socket.once('error', reject);
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  return { socket, frames, opened, closed, nextFrame: () => new Promise((resolve) => waiting.push(resolve)) };
+  return {
+    socket,
+    frames,
+    opened,
+    closed,
+    nextFrame: () => new Promise((resolve) => waiting.push(resolve)),
+    caughtUp: () =>
+      new Promise((resolve) => {
+        socket.once('pong', () => resolve());
+        socket.ping();
+      }),
+  };
 }

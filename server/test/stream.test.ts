@@ -41,6 +41,8 @@ describe('stream', () => {
 
     // A retried upload is no new alert; the next new one is.
     await upload(t.url, guard.deviceToken, alertFields('n1'));
+    await a.caughtUp();
+    expect(a.frames).toHaveLength(1);
     const next = a.nextFrame();
     await upload(t.url, guard.deviceToken, alertFields('n2'));
     await next;
@@ -53,8 +55,10 @@ describe('stream', () => {
     const other = await createHome(t.url, 'Elsewhere');
     const mine = watch(t.url, watcher.deviceToken);
     await mine.opened;
-    const nudged = mine.nextFrame();
     await upload(t.url, other.deviceToken, alertFields('theirs'));
+    await mine.caughtUp();
+    expect(mine.frames).toEqual([]);
+    const nudged = mine.nextFrame();
     await upload(t.url, guard.deviceToken, alertFields('mine'));
     await nudged;
     expect(mine.frames).toHaveLength(1);
