@@ -1,7 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, startTestServer, tempDir, type TestServer } from './harness.js';
+import { SqliteRepository } from '../src/store/sqlite_repository.js';
+import { call, createHome, startTestServer, tempDir, type TestServer } from './harness.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -79,5 +80,22 @@ describe('serving the built app', () => {
     const answer = await call(t.url, 'GET', '/v1/nothing');
     expect(answer.status).toBe(404);
     expect(answer.body).toEqual({ error: 'not_found' });
+  });
+});
+
+describe('internal errors', () => {
+  it('answer 500 with a bare code and keep the details for the server log', async () => {
+    class BrokenRepository extends SqliteRepository {
+      override listDevices(): never {
+        throw new Error('disk I/O error at /srv/quillmont/data/quillmont.sqlite');
+      }
+    }
+    t = await startTestServer({ overrides: { repository: new BrokenRepository({ file: ':memory:' }) } });
+    const home = await createHome(t.url);
+    const answer = await call(t.url, 'GET', '/v1/homes/devices', { token: home.deviceToken });
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ error: 'internal_error' });
+    expect(t.errors.join('\n')).toContain('disk I/O error');
+    expect(t.errors.join('\n')).not.toContain(home.deviceToken);
   });
 });
