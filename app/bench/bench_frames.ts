@@ -1,6 +1,10 @@
 // Camera-sized frames for the benchmarks, made from the sample photos (Node and browser alike).
+import { DateTime } from '../src/core/date_time.js';
+import { Member } from '../src/data/member.js';
+import { FrameInput } from '../src/face/camera_input.js';
+import { Gallery } from '../src/face/gallery.js';
+import { cameraImageFrom, nv21FromRgb, rgbImage } from '../src/face/test_frames.js';
 import type { InputImage } from '../src/platform/face_detector.js';
-import { nv21FromRgb } from '../src/face/test_frames.js';
 
 export interface RgbPicture {
   readonly rgb: Uint8Array;
@@ -47,4 +51,42 @@ export function nv21CameraFrame(photo: RgbPicture, width = 1280, height = 720): 
       bytesPerRow: frame.bytesPerRow,
     },
   };
+}
+
+/** The photo unscaled in the middle of a grey width×height frame, as an upright NV21 camera frame. */
+export function centredCameraFrame(photo: RgbPicture, width = 1280, height = 720): FrameInput {
+  const left = (width - photo.width) >> 1;
+  const top = (height - photo.height) >> 1;
+  const rgb = rgbImage(width, height, (x, y) => {
+    const sx = x - left;
+    const sy = y - top;
+    if (sx < 0 || sy < 0 || sx >= photo.width || sy >= photo.height) return [128, 128, 128];
+    const i = (sy * photo.width + sx) * 3;
+    return [photo.rgb[i]!, photo.rgb[i + 1]!, photo.rgb[i + 2]!];
+  });
+  const built = FrameInput.build(
+    cameraImageFrom(nv21FromRgb(rgb, width, height)),
+    { name: 'bench', lensDirection: 'back', sensorOrientation: 0 },
+    'portraitUp',
+  );
+  if (built.frame === undefined) throw new Error(built.error);
+  return built.frame;
+}
+
+/** A gallery of one member enrolled with `embedding`. */
+export function oneMemberGallery(embedding: readonly number[]): Gallery {
+  return new Gallery({
+    members: [
+      new Member({
+        id: 'm',
+        homeId: 'home',
+        name: 'Member',
+        modelVersion: 'facenet-128-v1',
+        embeddings: [embedding],
+        createdAt: DateTime.local(2026, 1, 1),
+        enrollmentVersion: 'enroll-v1',
+      }),
+    ],
+    modelVersion: 'facenet-128-v1',
+  });
 }
