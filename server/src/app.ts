@@ -167,7 +167,14 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const sweepOnce = async (): Promise<void> => {
     const now = options.clock.now();
     const photos = await options.repository.deleteExpiredAlerts(now);
-    for (const name of photos) await options.photos.remove(name);
+    for (const name of photos) {
+      // One photo that cannot be removed must not keep the others on disk.
+      await options.photos
+        .remove(name)
+        .catch((e: unknown) =>
+          options.errorLog(`retention sweep: cannot remove photo ${name}: ${String(e)}`),
+        );
+    }
     await options.repository.deleteExpiredJoinCodes(now);
     ctx.joinLimiter.prune();
   };

@@ -285,6 +285,38 @@ describe('isolation between homes', () => {
 });
 
 describe('retention', () => {
+  it('a photo that cannot be removed does not keep the sweep from the other photos', async () => {
+    class StuckPhotos extends FilePhotoStore {
+      private _failed = false;
+      override async remove(name: string): Promise<void> {
+        if (!this._failed) {
+          this._failed = true;
+          throw new Error('EACCES: permission denied');
+        }
+        return super.remove(name);
+      }
+    }
+    const dataDir = await tempDir();
+    const s = await startTestServer({
+      dataDir,
+      overrides: { photos: new StuckPhotos({ dir: join(dataDir, 'photos') }) },
+    });
+    try {
+      const home = await createHome(s.url);
+      const old = new Date(s.clock.now() - 15 * 24 * 60 * 60 * 1000).toISOString();
+      for (const id of ['old1', 'old2', 'old3']) {
+        await upload(s.url, home.deviceToken, alertFields(id, { at: old }), jpeg());
+      }
+      await s.server.sweep();
+      expect(await readdir(join(dataDir, 'photos'))).toHaveLength(1);
+      expect(s.errors).toHaveLength(1);
+      expect(s.errors[0]).toContain('EACCES');
+    } finally {
+      await s.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('a stop waits for a running sweep before it closes the store', async () => {
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
