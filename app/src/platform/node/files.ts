@@ -1,4 +1,5 @@
 import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { Files, WriteOptions } from '../files.js';
 
 /** Files on the local file system; the documents directory is fixed at construction. */
@@ -57,8 +58,9 @@ export class NodeFiles implements Files {
     }
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return rename(from, to);
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    await syncDirectory(dirname(to));
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -67,6 +69,19 @@ export class NodeFiles implements Files {
 
   deleteDirectory(path: string): Promise<void> {
     return rm(path, { recursive: true, force: true });
+  }
+}
+
+/** Makes a rename survive a power cut; some file systems cannot sync a directory, which is no error. */
+async function syncDirectory(path: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+    await handle.sync();
+  } catch {
+    // Best effort: the renamed file's own bytes were flushed before the rename.
+  } finally {
+    await handle?.close();
   }
 }
 
