@@ -1,6 +1,7 @@
 // A page that runs the whole face pipeline as the app would in the browser (the embedder and the
-// detector each on their own worker) and times its analysis of a one-face frame.
+// detector each on their own worker), for the browser test and benchmark.
 import { centredCameraFrame, oneMemberGallery } from '../bench/bench_frames.js';
+import type { FrameInput } from '../src/face/camera_input.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { FacePipeline } from '../src/face/face_pipeline.js';
 import { decodeJpegRgb } from '../src/face/test_frames.js';
@@ -11,6 +12,8 @@ import { createWebFaceEmbedder } from '../src/platform/web/face_embedder.js';
 
 declare global {
   interface Window {
+    /** The enrollment capture of the photo's single face, centred in a 1280×720 NV21 frame. */
+    embedSample(name: string): Promise<{ embedding?: number[]; error?: string }>;
     /**
      * Milliseconds of each of `runs` analyses of the photo centred in a 1280×720 NV21 frame, after a
      * warm-up, against a gallery holding that face; or the error's text form.
@@ -22,7 +25,14 @@ declare global {
   }
 }
 
-window.benchAnalyse = async (name, runs) => {
+async function sampleFrame(name: string): Promise<FrameInput> {
+  const response = await fetch(`/assets/samples/${name}`);
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${name}`);
+  return centredCameraFrame(decodeJpegRgb(new Uint8Array(await response.arrayBuffer())));
+}
+
+/** Runs `work` on a freshly wired pipeline and takes the pipeline down after it. */
+async function withPipeline<T>(work: (pipeline: FacePipeline) => Promise<T>): Promise<T> {
   const embedder = await createWebFaceEmbedder();
   const pipeline = new FacePipeline({
     embedder,
@@ -31,30 +41,49 @@ window.benchAnalyse = async (name, runs) => {
     detectorFactory: webFaceDetectorFactory(),
   });
   try {
-    const response = await fetch(`/assets/samples/${name}`);
-    if (!response.ok) throw new Error(`HTTP ${response.status} for ${name}`);
-    const frame = centredCameraFrame(decodeJpegRgb(new Uint8Array(await response.arrayBuffer())));
-    const inspection = await pipeline.inspectEnrollmentFrame(frame, undefined, EnrollmentStep.steps[0]!);
-    if (inspection.candidate === undefined) throw new Error(`no enrollable face: ${inspection.problem}`);
-    const capture = await pipeline.embedCandidate(inspection.candidate);
-    if (capture.kind !== 'CaptureSucceeded') throw new Error(capture.reason);
-    const gallery = oneMemberGallery(capture.embedding);
-    const analyse = async () => {
-      const result = await pipeline.analyse(frame, gallery);
-      if (result.embedCount !== 1) throw new Error(`expected one embedded face, got ${result.embedCount}`);
-    };
-    for (let i = 0; i < 10; i++) await analyse();
-    const samplesMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const start = performance.now();
-      await analyse();
-      samplesMs.push(performance.now() - start);
-    }
-    return { samplesMs, isolated: globalThis.crossOriginIsolated };
-  } catch (error) {
-    return { error: String(error) };
+    return await work(pipeline);
   } finally {
     await pipeline.dispose();
     await embedder.dispose();
+  }
+}
+
+async function enrolledEmbedding(pipeline: FacePipeline, frame: FrameInput): Promise<readonly number[]> {
+  const inspection = await pipeline.inspectEnrollmentFrame(frame, undefined, EnrollmentStep.steps[0]!);
+  if (inspection.candidate === undefined) throw new Error(`no enrollable face: ${inspection.problem}`);
+  const capture = await pipeline.embedCandidate(inspection.candidate);
+  if (capture.kind !== 'CaptureSucceeded') throw new Error(capture.reason);
+  return capture.embedding;
+}
+
+window.embedSample = async (name) => {
+  try {
+    const frame = await sampleFrame(name);
+    return { embedding: [...(await withPipeline((pipeline) => enrolledEmbedding(pipeline, frame)))] };
+  } catch (error) {
+    return { error: String(error) };
+  }
+};
+
+window.benchAnalyse = async (name, runs) => {
+  try {
+    const frame = await sampleFrame(name);
+    return await withPipeline(async (pipeline) => {
+      const gallery = oneMemberGallery(await enrolledEmbedding(pipeline, frame));
+      const analyse = async () => {
+        const result = await pipeline.analyse(frame, gallery);
+        if (result.embedCount !== 1) throw new Error(`expected one embedded face, got ${result.embedCount}`);
+      };
+      for (let i = 0; i < 10; i++) await analyse();
+      const samplesMs: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        await analyse();
+        samplesMs.push(performance.now() - start);
+      }
+      return { samplesMs, isolated: globalThis.crossOriginIsolated };
+    });
+  } catch (error) {
+    return { error: String(error) };
   }
 };
