@@ -1,15 +1,9 @@
-// Starts the parts of the system that exist so far.
-import { existsSync } from 'node:fs';
+// `npm start`: the home server, with any flags given after `--`. The phone app's screens are not built
+// yet; once they are, this also builds them and passes `--app-dir` so the server serves them.
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-const serverEntry = new URL('../server/src/main.ts', import.meta.url);
-if (!existsSync(serverEntry)) {
-  console.log('Quillmont: nothing to start yet. The home server and the app are still being built;');
-  console.log('run "npm test" to exercise what exists.');
-  process.exit(0);
-}
-const child = spawn(process.execPath, ['--import', 'tsx', serverEntry.pathname, ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const serverBin = fileURLToPath(new URL('../server/bin/quillmont-server.mjs', import.meta.url));
+const child = spawn(process.execPath, [serverBin, ...process.argv.slice(2)], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
