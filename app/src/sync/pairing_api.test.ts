@@ -141,7 +141,10 @@ describe('PairingApi on loopback', () => {
   });
 
   it('tells a wrong code, too many tries, no answer and no server apart', async () => {
-    const watch = await phone({ pairingTimeoutMs: 300 });
+    // The real server gets the normal time-out (a loaded machine may take a while to answer);
+    // only the silent proxy is waited on briefly.
+    const watch = await phone();
+    const impatient = await phone({ pairingTimeoutMs: 300 });
     const outcomes: PairingOutcome[] = [];
     // A server of its own: the block holds loopback for ten minutes.
     const own = await startHomeServer();
@@ -159,13 +162,13 @@ describe('PairingApi on loopback', () => {
 
     const p = await proxy();
     p.handler = (req) => req.resume();
-    expect(await watch.pairingApi.joinHome('X', 'Kitchen', 'watch', p.url)).toEqual({
+    expect(await impatient.pairingApi.joinHome('X', 'Kitchen', 'watch', p.url)).toEqual({
       kind: 'PairingFailed',
       message: kPairingNoAnswer,
     });
     await p.close();
     proxies.splice(0);
-    expect(await watch.pairingApi.joinHome('X', 'Kitchen', 'watch', p.url)).toEqual({
+    expect(await impatient.pairingApi.joinHome('X', 'Kitchen', 'watch', p.url)).toEqual({
       kind: 'PairingFailed',
       message: kPairingUnreachable,
     });

@@ -65,6 +65,11 @@ function fakeWorker() {
 
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+/** Port messages arrive in their own time on a loaded machine: wait for the condition, within reason. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await nextTurn();
+}
+
 describe('worker face detector', () => {
   it('boots the worker with the three models and the options, then answers by request id', async () => {
     const w = fakeWorker();
@@ -76,7 +81,7 @@ describe('worker face detector', () => {
     w.reply({ kind: 'ready' });
     const first = d.processImage(image);
     const second = d.processImage(image);
-    await nextTurn();
+    await until(() => w.requests.length >= 2);
     expect(w.requests.map((r) => (r.kind === 'process' ? r.id : 0))).toEqual([1, 2]);
     w.reply({ kind: 'failed', id: 2, message: 'image holds 6 bytes' });
     w.reply({ kind: 'faces', id: 1, faces: [] });
@@ -111,7 +116,7 @@ describe('worker face detector', () => {
     const w = fakeWorker();
     const detectors = [w.factory.create(options), w.factory.create(options), w.factory.create(options)];
     await w.boot;
-    await nextTurn();
+    await until(() => w.boots.length >= 3);
     expect(w.boots.map((b) => b.firstTrackingId)).toEqual([
       1,
       1 + trackingIdsPerDetector,
