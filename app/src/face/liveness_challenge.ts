@@ -2,6 +2,7 @@
 // performed within a time limit without the face jumping across the picture.
 import type { DateTime } from '../core/date_time.js';
 import type { SecureRandom } from '../platform/random.js';
+import type { FaceSignalFields } from './enrollment_validation.js';
 
 export const LivenessAction = {
   turnHead: 'turnHead',
@@ -58,18 +59,8 @@ export function ChallengeFailed(reason: string): ChallengeFailed {
   return { kind: 'ChallengeFailed', reason };
 }
 
-/** What the challenge reads of one inspected frame's single face (a `FaceSignal`). */
-export interface LivenessSignal {
-  /** Box centre, upright pixels. */
-  readonly centerX: number;
-  readonly centerY: number;
-  /** Box width, unrounded. */
-  readonly width: number;
-  readonly yaw: number | undefined;
-  readonly pitch: number | undefined;
-  readonly leftEyeOpen: number | undefined;
-  readonly rightEyeOpen: number | undefined;
-}
+/** What the challenge reads of one inspected frame's single face. */
+export type LivenessSignal = FaceSignalFields;
 
 const turnSwing = 20;
 const nodSwing = 12;
