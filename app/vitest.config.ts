@@ -4,5 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     testTimeout: 30_000,
+    environmentOptions: {
+      // Screen tests talk to the real home server on loopback from a page-like environment.
+      happyDOM: { url: 'http://localhost/', settings: { fetch: { disableSameOriginPolicy: true } } },
+    },
   },
 });

@@ -27,7 +27,7 @@ export function Page(props: {
           <IonToolbar>
             {props.onBack && (
               <IonButtons slot="start">
-                <IonButton aria-label="Back" onClick={props.onBack}>
+                <IonButton aria-label="Back" title="Back" onClick={props.onBack}>
                   <IonIcon slot="icon-only" icon={arrowBack} />
                 </IonButton>
               </IonButtons>

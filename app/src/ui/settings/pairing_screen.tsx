@@ -315,7 +315,7 @@ export function PairingScreen(props: PairingScreenProps) {
                 <IonChip
                   key={days}
                   role="radio"
-                  aria-checked={selected}
+                  aria-checked={selected ? 'true' : 'false'}
                   color={selected ? 'primary' : undefined}
                   outline={!selected}
                   onClick={() => {
@@ -375,7 +375,9 @@ export function PairingScreen(props: PairingScreenProps) {
           </IonButton>
         </div>
       )}
-      <IonToast isOpen={copied} message="Code copied" duration={4000} onDidDismiss={() => setCopied(false)} />
+      {copied && (
+        <IonToast isOpen message="Code copied" duration={4000} onDidDismiss={() => setCopied(false)} />
+      )}
     </Page>
   );
 }
