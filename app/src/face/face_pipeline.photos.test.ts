@@ -250,7 +250,10 @@ describe('recognition', () => {
     });
     const faces: { person: string; embedding: readonly number[] }[] = [];
     try {
-      for (const name of fs.readdirSync(samples).sort()) {
+      for (const name of fs
+        .readdirSync(samples)
+        .filter((f) => f.endsWith('.jpg'))
+        .sort()) {
         const frame = frameOf(picture(name), 'nv21', 0);
         const found: DetectedFace[] = await detector.processImage(frame.detectorInput);
         for (const [i, face] of found.entries()) {
