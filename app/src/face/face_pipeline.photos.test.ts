@@ -14,7 +14,7 @@ import type { FacePipeline } from './face_pipeline.js';
 import { Gallery } from './gallery.js';
 import type { FaceObservation, FrameResult } from './recognition_result.js';
 import { cosineSimilarity } from './similarity.js';
-import { bgraFromRgb, cameraImageFrom, decodeJpegRgb, nv21FromRgb, rgbImage } from './test_frames.js';
+import { bgraFromRgb, cameraImageFrom, decodeJpegRgb, nv21FromRgb, rgbImage } from '../testing/frames.js';
 
 const samples = path.resolve(import.meta.dirname, '../../assets/samples');
 
