@@ -20,7 +20,7 @@ import {
 } from './enrollment_validation.js';
 import { LivenessChallenge } from './liveness_challenge.js';
 import { l2Normalize } from './similarity.js';
-import { frameInputOf, nv21FromRgb, testPicture } from './test_frames.js';
+import { frameInputOf, nv21FromRgb, testPicture } from '../testing/frames.js';
 
 const frame: FrameInput = frameInputOf(nv21FromRgb(testPicture(64, 48), 64, 48, 0));
 

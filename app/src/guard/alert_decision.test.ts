@@ -13,7 +13,7 @@ import {
   type FaceVerdict,
 } from '../face/recognition_result.js';
 import { PadAssessment } from '../pad/pad_contract.js';
-import { createPhone, until, type TestPhone } from '../sync/test_phone.js';
+import { createPhone, until, type TestPhone } from '../testing/phone.js';
 import { AlertDecision, _unverifiedReason } from './alert_decision.js';
 
 // A grey frame is enough: the pictures are only cut, never recognised, here.
@@ -365,7 +365,7 @@ describe('AlertDecision raising events', () => {
     const r = await rig();
     let release: (() => void) | undefined;
     const realAdd = r.phone.log.add.bind(r.phone.log);
-    vi.spyOn(r.phone.log, 'add').mockImplementation(async (event) => {
+    vi.spyOn(r.phone.log, 'add').mockImplementation(async (event: AlertEvent) => {
       await new Promise<void>((resolve) => (release = resolve));
       await realAdd(event);
     });
