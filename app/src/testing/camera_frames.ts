@@ -1,10 +1,10 @@
 // Camera-sized frames for the benchmarks, made from the sample photos (Node and browser alike).
-import { DateTime } from '../src/core/date_time.js';
-import { Member } from '../src/data/member.js';
-import { FrameInput } from '../src/face/camera_input.js';
-import { Gallery } from '../src/face/gallery.js';
-import { cameraImageFrom, nv21FromRgb, rgbImage } from '../src/face/test_frames.js';
-import type { InputImage } from '../src/platform/face_detector.js';
+import { DateTime } from '../core/date_time.js';
+import { Member } from '../data/member.js';
+import { FrameInput } from '../face/camera_input.js';
+import { Gallery } from '../face/gallery.js';
+import { cameraImageFrom, nv21FromRgb, rgbImage } from './frames.js';
+import type { InputImage } from '../platform/face_detector.js';
 
 export interface RgbPicture {
   readonly rgb: Uint8Array;

@@ -1,8 +1,8 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import type { FaceDetectorOptions, InputImage } from '../face_detector.js';
-import type { MessageChannelLike, MessagePortLike, WorkerErrorReport, WorkerLauncher } from '../worker.js';
-import { listen } from '../worker.js';
+import type { FaceDetectorOptions, InputImage } from '../../face_detector.js';
+import type { MessageChannelLike, MessagePortLike, WorkerErrorReport, WorkerLauncher } from '../../worker.js';
+import { listen } from '../../worker.js';
 import type { DetectorBoot, DetectorReply, DetectorRequest } from './detector_protocol.js';
 import type { Found } from './face_analyzer.js';
 import { mergeDetections } from './face_analyzer.js';

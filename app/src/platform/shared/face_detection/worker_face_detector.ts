@@ -1,15 +1,15 @@
 // The owner's side of a face detector that runs on its own worker: one worker per detector, so that
 // closing a detector frees its models and its tracking state with it.
-import type { AssetBundle } from '../assets.js';
+import type { AssetBundle } from '../../assets.js';
 import type {
   DetectedFace,
   FaceDetector,
   FaceDetectorFactory,
   FaceDetectorOptions,
   InputImage,
-} from '../face_detector.js';
-import type { MessagePortLike, WorkerHandle, WorkerLauncher } from '../worker.js';
-import { listen } from '../worker.js';
+} from '../../face_detector.js';
+import type { MessagePortLike, WorkerHandle, WorkerLauncher } from '../../worker.js';
+import { listen } from '../../worker.js';
 import type {
   DetectorBoot,
   DetectorModelBytes,

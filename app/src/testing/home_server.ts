@@ -6,10 +6,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
 
-const serverMain = fileURLToPath(new URL('../../../server/src/main.ts', import.meta.url));
+// The server package's own bin, as installed: the same start as `npm start`.
+const serverBin = serverBinPath();
+
+function serverBinPath(): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve('@quillmont/server/package.json');
+  const manifest = require(manifestPath) as { bin: Record<string, string> };
+  const bin = manifest.bin['quillmont-server'];
+  if (bin === undefined) throw new Error('@quillmont/server declares no quillmont-server bin');
+  return join(dirname(manifestPath), bin);
+}
 
 export interface HomeServer {
   /** The API address with its base path, as a phone is given it. */
@@ -27,9 +37,7 @@ export interface HomeServer {
 export async function startHomeServer(options: { uploadLimit?: string } = {}): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
   const args = (port: number) => [
-    '--import',
-    'tsx',
-    serverMain,
+    serverBin,
     '--host',
     '127.0.0.1',
     '--port',

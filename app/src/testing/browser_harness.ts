@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { appDirectory } from '../src/platform/node/assets.js';
+import { appDirectory } from '../platform/node/assets.js';
 import type { StaticServer } from './static_server.js';
 import { serveStatic } from './static_server.js';
 

@@ -1,10 +1,10 @@
 // Finds faces in one upright image: the two BlazeFace detectors, then the face mesh for each face
 // (pose, eyes, refined landmarks), then tracking ids. Both worker runtimes run this same code.
-import type { Point, Rect } from '../../core/geometry.js';
-import { rectArea, rectIntersection } from '../../core/geometry.js';
-import type { DetectedFace, FaceDetectorOptions, FaceLandmarkType } from '../face_detector.js';
-import type { TfliteInterpreter } from '../tflite.js';
-import { elementCount } from '../tflite.js';
+import type { Point, Rect } from '../../../core/geometry.js';
+import { rectArea, rectIntersection } from '../../../core/geometry.js';
+import type { DetectedFace, FaceDetectorOptions, FaceLandmarkType } from '../../face_detector.js';
+import type { TfliteInterpreter } from '../../tflite.js';
+import { elementCount } from '../../tflite.js';
 import type { BlazeFaceConfig, RawDetection } from './blazeface.js';
 import {
   BlazeFaceDecoder,

@@ -2,8 +2,8 @@
 // rotations, so that tests can check what the pixel sources read back. Not used by the app itself.
 import jpeg from 'jpeg-js';
 import type { CameraImage, CameraLensDirection, Plane } from '../platform/camera.js';
-import { FrameInput } from './camera_input.js';
-import { pixelSourceFor, type PixelSource } from './pixel_source.js';
+import { FrameInput } from '../face/camera_input.js';
+import { pixelSourceFor, type PixelSource } from '../face/pixel_source.js';
 
 /** A frame as the sensor delivers it. */
 export interface SensorFrame {

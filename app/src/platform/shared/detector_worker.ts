@@ -1,14 +1,14 @@
 // The face detector's worker: loads the three models, then answers detection requests one at a time.
 // Written once against the worker and interpreter seams; each runtime's entry calls it.
-import { pixelSourceFor } from '../face/pixel_source.js';
-import type { ImageFormatGroup } from './camera.js';
+import { pixelSourceFor } from '../../face/pixel_source.js';
+import type { ImageFormatGroup } from '../camera.js';
 import type { DetectorBoot, DetectorReply, DetectorRequest } from './face_detection/detector_protocol.js';
 import { isDetectorBoot, isDetectorRequest } from './face_detection/detector_protocol.js';
 import { FaceAnalyzer } from './face_detection/face_analyzer.js';
-import type { InputImageMetadata } from './face_detector.js';
-import type { TfliteInterpreter, TfliteInterpreterFactory } from './tflite.js';
-import type { MessagePortLike, WorkerScope } from './worker.js';
-import { listen } from './worker.js';
+import type { InputImageMetadata } from '../face_detector.js';
+import type { TfliteInterpreter, TfliteInterpreterFactory } from '../tflite.js';
+import type { MessagePortLike, WorkerScope } from '../worker.js';
+import { listen } from '../worker.js';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

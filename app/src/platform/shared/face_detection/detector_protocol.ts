@@ -1,7 +1,7 @@
 // Messages between a face detector and its worker. The owner boots the worker with a port; every
 // request and reply after that goes over the port.
-import type { DetectedFace, FaceDetectorOptions, InputImageMetadata } from '../face_detector.js';
-import type { MessagePortLike } from '../worker.js';
+import type { DetectedFace, FaceDetectorOptions, InputImageMetadata } from '../../face_detector.js';
+import type { MessagePortLike } from '../../worker.js';
 
 /** The .tflite files the detector runs. */
 export interface DetectorModelBytes {

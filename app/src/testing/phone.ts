@@ -1,5 +1,4 @@
 // Test support: one phone's home-server link, built from the real parts on a fresh directory.
-/* eslint-disable no-restricted-imports -- test support wires the Node implementations, as a composition root does */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,17 +18,17 @@ import type { HttpClient } from '../platform/http.js';
 import { NodeFiles } from '../platform/node/files.js';
 import { InProcessForegroundService } from '../platform/node/foreground_service.js';
 import { NodeHttpClient } from '../platform/node/http.js';
-import { JsJpegEncoder } from '../platform/node/jpeg.js';
+import { JsJpegEncoder } from '../platform/shared/jpeg.js';
 import { RecordingNotifications } from '../platform/node/notifications.js';
 import { NodeSecureStore } from '../platform/node/secure_store.js';
 import { NodeWebSocketConnector } from '../platform/node/websocket.js';
-import { AlertStream, type AlertSocketConnect } from './alert_stream.js';
-import { AlertSync } from './alert_sync.js';
-import { ApiClient } from './api_client.js';
-import { DeliveryQueue } from './delivery_queue.js';
-import { PairingApi } from './pairing_api.js';
-import { QuillmontChannel } from './quillmont_channel.js';
-import { initWatchForegroundTask } from './watch_foreground_task.js';
+import { AlertStream, type AlertSocketConnect } from '../sync/alert_stream.js';
+import { AlertSync } from '../sync/alert_sync.js';
+import { ApiClient } from '../sync/api_client.js';
+import { DeliveryQueue } from '../sync/delivery_queue.js';
+import { PairingApi } from '../sync/pairing_api.js';
+import { QuillmontChannel } from '../sync/quillmont_channel.js';
+import { initWatchForegroundTask } from '../sync/watch_foreground_task.js';
 
 export interface TestPhone {
   readonly dir: string;

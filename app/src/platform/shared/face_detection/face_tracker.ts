@@ -1,6 +1,6 @@
 // Tracking ids by overlap: a face keeps its id while its box overlaps the box it had in the last frames.
-import type { Rect } from '../../core/geometry.js';
-import { rectIou } from '../../core/geometry.js';
+import type { Rect } from '../../../core/geometry.js';
+import { rectIou } from '../../../core/geometry.js';
 
 interface Track {
   readonly id: number;
