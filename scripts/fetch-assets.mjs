@@ -85,6 +85,12 @@ const ASSETS = [
     ['queen20_crop.jpg', '939420bc453c669a0d6369eb2f136058d98ea91dfaf6f796d29ff38d6b3affd1'],
     ['walter2_crop.jpg', '6e5b56ce6cf4b3df4df47559a35e665cc5fdadfe8bbf9fda4ce4db5ad21db4ae'],
   ].map(([name, sha256]) => ({ out: `samples/${name}`, from: [CLM, `examples/media/${name}`], sha256 })),
+  // 200 s of the same person moving, talking and turning (360×288, 24 fps), for tracks of real frames.
+  {
+    out: 'samples/franck.mp4',
+    from: [CLM, 'examples/media/franck.mp4'],
+    sha256: '253751d5549ef5d4bb82693fa851197fa53e5373c69acc0a11c8d6601f4b7e02',
+  },
 ];
 
 /** Runtime files the browser worker loads: the three library builds and the WebAssembly modules. */

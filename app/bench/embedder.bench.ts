@@ -7,8 +7,8 @@ import path from 'node:path';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { createNodeFaceEmbedder } from '../src/platform/node/face_embedder.js';
 import { probeTflite } from '../src/platform/node/tflite_probe.js';
-import { sampleFaceInput } from '../src/face/test_face_crops.js';
-import { startBrowserApp } from '../e2e/harness.js';
+import { sampleFaceInput } from '../src/testing/face_crops.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
 import { formatMs, measure, median, p95 } from './measure.js';
 
 const runs = 60;

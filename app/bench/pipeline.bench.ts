@@ -3,12 +3,12 @@
 // (the runtime has no threaded build), then in Chromium with and without threads.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startBrowserApp } from '../e2e/harness.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
-import { decodeJpegRgb } from '../src/face/test_frames.js';
+import { decodeJpegRgb } from '../src/testing/frames.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { createFaceAnalysis } from '../src/platform/node/face_analysis.js';
-import { centredCameraFrame, oneMemberGallery } from './bench_frames.js';
+import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_frames.js';
 import { formatMs, median, measure, p95 } from './measure.js';
 
 const frames = 60;

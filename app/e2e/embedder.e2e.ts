@@ -2,10 +2,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cosineSimilarity } from '../src/face/similarity.js';
-import { sampleFaceInput } from '../src/face/test_face_crops.js';
+import { sampleFaceInput } from '../src/testing/face_crops.js';
 import { createNodeFaceEmbedder } from '../src/platform/node/face_embedder.js';
-import type { BrowserApp } from './harness.js';
-import { startBrowserApp } from './harness.js';
+import type { BrowserApp } from '../src/testing/browser_harness.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 let app: BrowserApp;
 let page: Page;

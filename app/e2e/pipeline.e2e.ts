@@ -4,14 +4,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { centredCameraFrame } from '../bench/bench_frames.js';
+import { centredCameraFrame } from '../src/testing/camera_frames.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { cosineSimilarity } from '../src/face/similarity.js';
-import { decodeJpegRgb } from '../src/face/test_frames.js';
+import { decodeJpegRgb } from '../src/testing/frames.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { createFaceAnalysis } from '../src/platform/node/face_analysis.js';
-import type { BrowserApp } from './harness.js';
-import { startBrowserApp } from './harness.js';
+import type { BrowserApp } from '../src/testing/browser_harness.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 let app: BrowserApp;
 let page: Page;

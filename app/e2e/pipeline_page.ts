@@ -1,10 +1,10 @@
 // A page that runs the whole face pipeline as the app would in the browser (the embedder and the
 // detector each on their own worker), for the browser test and benchmark.
-import { centredCameraFrame, oneMemberGallery } from '../bench/bench_frames.js';
+import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_frames.js';
 import type { FrameInput } from '../src/face/camera_input.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { FacePipeline } from '../src/face/face_pipeline.js';
-import { decodeJpegRgb } from '../src/face/test_frames.js';
+import { decodeJpegRgb } from '../src/testing/frames.js';
 import { UnavailablePadAnalyzer } from '../src/pad/pad_contract.js';
 import { RangeGatedPadAnalyzer } from '../src/pad/range_gated_pad.js';
 import { webFaceDetectorFactory } from '../src/platform/web/face_detector.js';

@@ -6,7 +6,7 @@ import { FakeClock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
 import type { Files } from '../platform/files.js';
 import { NodeFiles } from '../platform/node/files.js';
-import { JsJpegEncoder } from '../platform/node/jpeg.js';
+import { JsJpegEncoder } from '../platform/shared/jpeg.js';
 import { AlertEvent } from './alert_event.js';
 import { AlertLog, AlertStore } from './alert_store.js';
 import { SnapshotStore } from './snapshot_store.js';

@@ -14,7 +14,7 @@ import {
   modelInputSizeFrom,
 } from './face_embedder.js';
 import { cosineSimilarity } from './similarity.js';
-import { sampleFaceInput } from './test_face_crops.js';
+import { sampleFaceInput } from '../testing/face_crops.js';
 
 const models = path.join(appDirectory, 'assets/models');
 

@@ -14,7 +14,7 @@ import type { FacePipeline } from './face_pipeline.js';
 import { Gallery } from './gallery.js';
 import type { FaceObservation, FrameResult } from './recognition_result.js';
 import { cosineSimilarity } from './similarity.js';
-import { bgraFromRgb, cameraImageFrom, decodeJpegRgb, nv21FromRgb, rgbImage } from './test_frames.js';
+import { bgraFromRgb, cameraImageFrom, decodeJpegRgb, nv21FromRgb, rgbImage } from '../testing/frames.js';
 
 const samples = path.resolve(import.meta.dirname, '../../assets/samples');
 
@@ -250,7 +250,10 @@ describe('recognition', () => {
     });
     const faces: { person: string; embedding: readonly number[] }[] = [];
     try {
-      for (const name of fs.readdirSync(samples).sort()) {
+      for (const name of fs
+        .readdirSync(samples)
+        .filter((f) => f.endsWith('.jpg'))
+        .sort()) {
         const frame = frameOf(picture(name), 'nv21', 0);
         const found: DetectedFace[] = await detector.processImage(frame.detectorInput);
         for (const [i, face] of found.entries()) {

@@ -21,7 +21,7 @@ import { assessFaceImageQuality } from './face_quality.js';
 import { Gallery } from './gallery.js';
 import { pixelSourceFor } from './pixel_source.js';
 import type { FaceVerdict } from './recognition_result.js';
-import { bgraFromRgb, cameraImageFrom, nv21FromRgb, rgbImage, type SensorFrame } from './test_frames.js';
+import { bgraFromRgb, cameraImageFrom, nv21FromRgb, rgbImage, type SensorFrame } from '../testing/frames.js';
 import { createFaceAnalysis, type FaceAnalysis } from '../platform/node/face_analysis.js';
 
 type Faces = (image: InputImage) => DetectedFace[] | Promise<DetectedFace[]>;

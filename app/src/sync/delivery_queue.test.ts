@@ -6,8 +6,13 @@ import { FakeClock, systemClock } from '../core/clock.js';
 import { DeliveryState } from '../alert/alert_event.js';
 import { Pairing } from '../data/pairing.js';
 import { _defaultRetryDelay } from './delivery_queue.js';
-import { startFaultProxy, startHomeServer, type FaultProxy, type HomeServer } from './test_home_server.js';
-import { createPhone, until, type TestPhone } from './test_phone.js';
+import {
+  startFaultProxy,
+  startHomeServer,
+  type FaultProxy,
+  type HomeServer,
+} from '../testing/home_server.js';
+import { createPhone, until, type TestPhone } from '../testing/phone.js';
 
 function answer(status: number, body: string) {
   return (req: IncomingMessage, res: ServerResponse, forward: () => void) => {

@@ -8,8 +8,13 @@ import {
   kPairingUnreachable,
   type PairingOutcome,
 } from './pairing_api.js';
-import { startFaultProxy, startHomeServer, type FaultProxy, type HomeServer } from './test_home_server.js';
-import { createPhone, type TestPhone } from './test_phone.js';
+import {
+  startFaultProxy,
+  startHomeServer,
+  type FaultProxy,
+  type HomeServer,
+} from '../testing/home_server.js';
+import { createPhone, type TestPhone } from '../testing/phone.js';
 
 const expiredCode = 'That code is wrong or has expired. Ask the other phone for a new one.';
 

@@ -7,8 +7,13 @@ import { Pairing } from '../data/pairing.js';
 import type { HttpClient, HttpRequest } from '../platform/http.js';
 import { NodeHttpClient } from '../platform/node/http.js';
 import { classifyUploadResponse, realText } from './quillmont_channel.js';
-import { startFaultProxy, startHomeServer, type FaultProxy, type HomeServer } from './test_home_server.js';
-import { createPhone, type TestPhone } from './test_phone.js';
+import {
+  startFaultProxy,
+  startHomeServer,
+  type FaultProxy,
+  type HomeServer,
+} from '../testing/home_server.js';
+import { createPhone, type TestPhone } from '../testing/phone.js';
 
 const token = 'tok3n';
 const redactor = { redact: (text: string) => text.split(token).join('<redacted>') };

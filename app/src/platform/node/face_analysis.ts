@@ -6,7 +6,7 @@ import { FacePipeline } from '../../face/face_pipeline.js';
 import { UnavailablePadAnalyzer, type PadAnalyzer } from '../../pad/pad_contract.js';
 import { RangeGatedPadAnalyzer } from '../../pad/range_gated_pad.js';
 import type { AssetBundle } from '../assets.js';
-import { loadDetectorModels } from '../face_detection/worker_face_detector.js';
+import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
 import { NodeAssetBundle } from './assets.js';
 import { nodeFaceDetectorFactory } from './face_detector.js';
 import { createNodeFaceEmbedder } from './face_embedder.js';

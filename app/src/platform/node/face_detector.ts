@@ -2,8 +2,11 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetBundle } from '../assets.js';
-import type { DetectorModelBytes } from '../face_detection/detector_protocol.js';
-import { loadDetectorModels, WorkerFaceDetectorFactory } from '../face_detection/worker_face_detector.js';
+import type { DetectorModelBytes } from '../shared/face_detection/detector_protocol.js';
+import {
+  loadDetectorModels,
+  WorkerFaceDetectorFactory,
+} from '../shared/face_detection/worker_face_detector.js';
 import { NodeAssetBundle } from './assets.js';
 import { nodeWorkerLauncher } from './worker.js';
 

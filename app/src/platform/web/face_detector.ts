@@ -1,6 +1,6 @@
 // Face detectors in the browser: the models from the app's own origin, each detector on a classic Worker.
 import type { AssetBundle } from '../assets.js';
-import { WorkerFaceDetectorFactory } from '../face_detection/worker_face_detector.js';
+import { WorkerFaceDetectorFactory } from '../shared/face_detection/worker_face_detector.js';
 import type { WorkerLauncher } from '../worker.js';
 import { WebAssetBundle } from './assets.js';
 import { webWorkerLauncher } from './worker.js';
