@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import type { BrowserApp } from './harness.js';
-import { startBrowserApp } from './harness.js';
+import type { BrowserApp } from '../src/testing/browser_harness.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 const pagePath = 'e2e/platform.html';
 let app: BrowserApp;
@@ -14,9 +14,7 @@ let origin: string;
 
 beforeAll(async () => {
   app = await startBrowserApp([pagePath]);
-  const probe = await app.open(pagePath);
-  origin = new URL(probe.url()).origin;
-  await probe.close();
+  origin = app.origin;
 }, 120_000);
 
 afterAll(async () => {
