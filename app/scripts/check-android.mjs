@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Checks the Android project as far as this machine can without the Android SDK: `cap sync` leaves the
-// committed native project unchanged (it is in step with the plugin list), our Kotlin plugins register
+// committed plugin wiring unchanged (it is in step with the plugin list), our Kotlin plugins register
 // the names the TypeScript side calls, and the manifest asks for what the app uses.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,23 +11,19 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(appDir, 'android');
 const problems = [];
 
+// The files `cap sync` writes from the plugin list; committed, so a sync must leave them as they are.
+const generated = ['capacitor.settings.gradle', join('app', 'capacitor.build.gradle')];
+const before = generated.map((f) => readFileSync(join(android, f), 'utf8'));
 const sync = spawnSync(process.execPath, [join(appDir, 'scripts', 'cap.mjs'), 'sync', 'android'], {
   cwd: appDir,
   encoding: 'utf8',
 });
 if (sync.status !== 0) problems.push(`cap sync android failed:\n${sync.stdout}${sync.stderr}`);
-
-try {
-  const drift = execFileSync('git', ['status', '--porcelain', '--', 'android'], {
-    cwd: appDir,
-    encoding: 'utf8',
-  });
-  if (drift.trim() !== '') {
-    problems.push(`cap sync changed the committed native project; commit the result:\n${drift}`);
+generated.forEach((f, i) => {
+  if (readFileSync(join(android, f), 'utf8') !== before[i]) {
+    problems.push(`cap sync changed app/android/${f}: the plugin list moved on; commit the synced file`);
   }
-} catch {
-  // Not a git checkout: nothing to compare against.
-}
+});
 
 function filesUnder(dir, suffix) {
   return readdirSync(dir, { withFileTypes: true, recursive: true })

@@ -6,14 +6,16 @@ import { HttpClientException, HttpTimeoutException, SocketException } from '../h
 import type { NotificationResponse, PostedNotificationRequest } from '../notifications.js';
 import { ShareStatus } from '../share.js';
 import { bytesToBase64, base64ToBytes } from './base64.js';
+import { AndroidAppLifecycle, type AppPlugin } from './app_lifecycle.js';
 import { AndroidDeviceHealthChannel } from './device_health.js';
 import { AndroidFiles, type FilesystemPlugin } from './files.js';
 import { AndroidForegroundService, type ForegroundServicePlugin } from './foreground_service.js';
 import { AndroidHttpClient, type NativeHttp } from './http.js';
 import { AndroidLocalNotifications, type LocalNotificationsPlugin } from './notifications.js';
-import type { DeviceHealthPlugin, NativeWebSocketPlugin } from './plugins.js';
+import type { NativeWebSocketPlugin } from './plugins.js';
 import { AndroidSecureStore, type SecureStoragePlugin } from './secure_store.js';
 import { AndroidShareSheet, type SharePlugin } from './share.js';
+import { AndroidWakeLock } from './wake_lock.js';
 import { AndroidWebSocketConnector } from './websocket.js';
 
 type Listener = (event: never) => void;
@@ -548,7 +550,7 @@ describe('AndroidShareSheet and AndroidDeviceHealthChannel', () => {
   });
 
   it('answers sample with the native map, deviceModel with its text, and a missing plugin as missing', async () => {
-    const plugin: DeviceHealthPlugin = {
+    const plugin = {
       sample: async () => ({
         thermalStatus: 2,
         lowMemory: false,
@@ -575,5 +577,52 @@ describe('AndroidShareSheet and AndroidDeviceHealthChannel', () => {
       MissingPluginException,
     );
     await expect(missing.invokeMethod(DeviceHealthMethod.deviceModel)).rejects.toThrow('boom');
+  });
+});
+
+describe('AndroidWakeLock and AndroidAppLifecycle', () => {
+  it('keeps the screen on and lets it sleep, passing a refusal on', async () => {
+    let awake = false;
+    const lock = new AndroidWakeLock({
+      plugin: {
+        keepAwake: async () => void (awake = true),
+        allowSleep: async () => void (awake = false),
+        isKeptAwake: async () => ({ isKeptAwake: awake }),
+      },
+    });
+    await lock.enable();
+    expect(await lock.isEnabled()).toBe(true);
+    await lock.disable();
+    expect(await lock.isEnabled()).toBe(false);
+    const refusing = new AndroidWakeLock({
+      plugin: {
+        keepAwake: () => Promise.reject(new Error('not supported')),
+        allowSleep: async () => {},
+        isKeptAwake: async () => ({ isKeptAwake: false }),
+      },
+    });
+    await expect(refusing.enable()).rejects.toThrow('not supported');
+  });
+
+  it('walks pause, stop and resume through the lifecycle states, and passes memory pressure on', async () => {
+    const app = listeners();
+    const health = listeners();
+    const lifecycle = new AndroidAppLifecycle({
+      app: { addListener: (event: string, l: Listener) => app.add(event, l) } as unknown as AppPlugin,
+      deviceHealth: { addListener: (event: string, l: Listener) => health.add(event, l) } as never,
+    });
+    await lifecycle.ready;
+    const seen: string[] = [];
+    lifecycle.addObserver({
+      didChangeAppLifecycleState: (state) => seen.push(state),
+      didHaveMemoryPressure: () => seen.push('pressure'),
+    });
+    expect(lifecycle.state).toBe('resumed');
+    app.emit('pause', undefined);
+    app.emit('appStateChange', { isActive: false });
+    health.emit('memoryPressure', { level: 10 });
+    app.emit('resume', undefined);
+    app.emit('appStateChange', { isActive: true });
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'pressure', 'resumed']);
   });
 });

@@ -3,9 +3,9 @@ import { deviceHealthPlugin, type DeviceHealthPlugin } from './plugins.js';
 
 /** The device-health channel, answered by our DeviceHealth plugin. */
 export class AndroidDeviceHealthChannel implements DeviceHealthChannel {
-  private readonly _plugin: DeviceHealthPlugin;
+  private readonly _plugin: Pick<DeviceHealthPlugin, 'sample' | 'deviceModel'>;
 
-  constructor(options: { readonly plugin?: DeviceHealthPlugin } = {}) {
+  constructor(options: { readonly plugin?: Pick<DeviceHealthPlugin, 'sample' | 'deviceModel'> } = {}) {
     this._plugin = options.plugin ?? deviceHealthPlugin();
   }
 

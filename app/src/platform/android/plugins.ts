@@ -6,6 +6,11 @@ import type { PluginListenerHandle } from '@capacitor/core';
 export interface DeviceHealthPlugin {
   sample(): Promise<Record<string, unknown>>;
   deviceModel(): Promise<{ model?: string }>;
+  /** The system asked the app to trim memory while it runs. */
+  addListener(
+    event: 'memoryPressure',
+    listener: (event: { level: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export interface NativeWebSocketEvent {

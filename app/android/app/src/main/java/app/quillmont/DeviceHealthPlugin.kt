@@ -1,7 +1,9 @@
 package app.quillmont
 
 import android.app.ActivityManager
+import android.content.ComponentCallbacks2
 import android.content.Context
+import android.content.res.Configuration
 import android.os.Build
 import android.os.Debug
 import android.os.PowerManager
@@ -14,6 +16,36 @@ import com.getcapacitor.annotation.CapacitorPlugin
 /** The phone's thermal and memory state for the guard's device profile, and its model name for pairing. */
 @CapacitorPlugin(name = "DeviceHealth")
 class DeviceHealthPlugin : Plugin() {
+    private val memoryCallbacks = object : ComponentCallbacks2 {
+        override fun onTrimMemory(level: Int) {
+            // Only levels that say the running app itself is short of memory count as pressure.
+            @Suppress("DEPRECATION")
+            if (level == ComponentCallbacks2.TRIM_MEMORY_RUNNING_LOW ||
+                level == ComponentCallbacks2.TRIM_MEMORY_RUNNING_CRITICAL
+            ) {
+                val event = JSObject()
+                event.put("level", level)
+                notifyListeners("memoryPressure", event)
+            }
+        }
+
+        override fun onConfigurationChanged(newConfig: Configuration) {}
+
+        @Deprecated("Deprecated in Java")
+        override fun onLowMemory() {
+            val event = JSObject()
+            event.put("level", ComponentCallbacks2.TRIM_MEMORY_COMPLETE)
+            notifyListeners("memoryPressure", event)
+        }
+    }
+
+    override fun load() {
+        context.registerComponentCallbacks(memoryCallbacks)
+    }
+
+    override fun handleOnDestroy() {
+        context.unregisterComponentCallbacks(memoryCallbacks)
+    }
 
     @PluginMethod
     fun sample(call: PluginCall) {
