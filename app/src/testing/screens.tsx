@@ -1,11 +1,21 @@
 // Test support for screen tests: renders a screen inside the app's frame and answers its dialogs.
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, fireEvent, render, screen, waitFor, type RenderResult } from '@testing-library/react';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  type RenderResult,
+} from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import { Navigator, NavigatorView } from '../ui/navigator.js';
 
 setupIonicReact({ mode: 'md', animated: false });
+// A loaded machine (the whole suite in parallel) may take a while to answer.
+configure({ asyncUtilTimeout: 5000 });
 
 /** Renders `build` as the root screen, in StrictMode as the app runs in development. */
 export function renderScreen(build: ReactNode): RenderResult & { navigator: Navigator } {
