@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import { ApiError, errorBody } from './api_error.js';
 import { AttemptLimiter } from './attempt_limiter.js';
 import type { ServerClock } from './clock.js';
@@ -55,6 +56,31 @@ const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
   FST_MP_PREMATURE_CLOSE: [400, 'invalid_body'],
 };
 
+/**
+ * A schema refusal as the phone sees it: the field and the reason its schema gives. An id in an address
+ * that could never be stored is simply not there.
+ */
+export function schemaRefusal(errors: FastifySchemaValidationError[], where: string): ApiError {
+  if (where === 'params') return new ApiError(404, 'not_found');
+  const e = errors[0];
+  const params = (e?.params ?? {}) as Record<string, unknown>;
+  const field = e?.instancePath.replace(/^\//, '').replace(/\//g, '.') ?? '';
+  let message: string;
+  if (e?.keyword === 'additionalProperties') {
+    message = `unknown field ${JSON.stringify(String(params.additionalProperty).slice(0, 40))}`;
+  } else if (e?.keyword === 'required') {
+    message = `${String(params.missingProperty)}: is missing`;
+  } else {
+    const description = (e as { parentSchema?: { description?: unknown } } | undefined)?.parentSchema
+      ?.description;
+    const why = typeof description === 'string' ? description : (e?.message ?? 'is not valid');
+    message = field === '' ? `the ${where === 'body' ? 'body' : where} ${why}` : `${field}: ${why}`;
+  }
+  return where === 'querystring'
+    ? new ApiError(400, 'invalid_query', message)
+    : new ApiError(400, 'invalid_body', message);
+}
+
 export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
@@ -74,7 +100,18 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     return503OnClosing: true,
     // Alert ids may be 128 characters; the router's default cut-off is 100.
     routerOptions: { maxParamLength: 256 },
-  });
+    // The schemas say exactly what is taken: nothing converted, filled in or silently dropped.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        verbose: true,
+      },
+    },
+    schemaErrorFormatter: schemaRefusal,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const ctx: RouteContext = {
     repository: options.repository,

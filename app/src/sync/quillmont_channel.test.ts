@@ -1,7 +1,19 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AlertEvent } from '../alert/alert_event.js';
+import {
+  authenticityStatuses,
+  identityStatuses,
+  qualityStatuses,
+  securityEventKinds,
+} from '@quillmont/protocol';
+import {
+  AlertEvent,
+  AuthenticityStatus,
+  IdentityStatus,
+  QualityStatus,
+  SecurityEventKind,
+} from '../alert/alert_event.js';
 import { DateTime } from '../core/date_time.js';
 import { Pairing } from '../data/pairing.js';
 import type { HttpClient, HttpRequest } from '../platform/http.js';
@@ -24,6 +36,13 @@ const response = (status: number, body: string) => ({
 });
 
 describe('upload texts', () => {
+  it('sends enumeration members by the names the server takes', () => {
+    expect(SecurityEventKind.values).toEqual(securityEventKinds);
+    expect(IdentityStatus.values).toEqual(identityStatuses);
+    expect(AuthenticityStatus.values).toEqual(authenticityStatuses);
+    expect(QualityStatus.values).toEqual(qualityStatuses);
+  });
+
   it.each([
     [0.5, '0.5'],
     [1, '1.0'],
