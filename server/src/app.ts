@@ -14,6 +14,7 @@ import { chooseProtocol, streamRoutes } from './routes/stream.js';
 import type { SecretSource } from './secrets.js';
 import type { PhotoStore } from './store/photo_store.js';
 import type { Repository } from './store/repository.js';
+import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
 
 export interface AppOptions {
@@ -150,7 +151,6 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     );
     return reply.code(500).send({ error: 'internal_error' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
   // An empty body (mint a code, mark opened) is no body; broken JSON is the caller's fault.
   app.removeContentTypeParser('application/json');
@@ -170,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     done(null, text === '' ? undefined : text);
   });
 
-  registerCors(app, options.allowedOrigins);
+  await registerCors(app, options.allowedOrigins);
   await app.register(fastifyMultipart, {
     limits: {
       fieldNameSize: 100,
@@ -196,47 +196,33 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     { prefix: options.basePath },
   );
 
-  if (options.appDir !== undefined) {
-    const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
-    await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
-  }
+  const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
+  const staticFiles =
+    options.appDir === undefined
+      ? undefined
+      : await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
+  app.setNotFoundHandler((request, reply) =>
+    staticFiles ? staticFiles.notFound(request, reply) : reply.code(404).send({ error: 'not_found' }),
+  );
 
-  const sweepOnce = async (): Promise<void> => {
-    const now = options.clock.now();
-    const photos = await options.repository.deleteExpiredAlerts(now);
-    for (const name of photos) {
-      // One photo that cannot be removed must not keep the others on disk.
-      await options.photos
-        .remove(name)
-        .catch((e: unknown) =>
-          options.errorLog(`retention sweep: cannot remove photo ${name}: ${String(e)}`),
-        );
-    }
-    await options.repository.deleteExpiredJoinCodes(now);
-    ctx.joinLimiter.prune();
-  };
-  // One sweep at a time, and close waits for the one running: the store must not close under it.
-  let sweeping: Promise<void> = Promise.resolve();
-  const sweep = (): Promise<void> => {
-    const run = sweeping.then(sweepOnce);
-    sweeping = run.catch(() => undefined);
-    return run;
-  };
-  const sweeper = setInterval(() => {
-    sweep().catch((e: unknown) => options.errorLog(`retention sweep failed: ${String(e)}`));
-  }, options.sweepIntervalMs);
-  sweeper.unref();
+  const sweeper = new RetentionSweep({
+    repository: options.repository,
+    photos: options.photos,
+    clock: options.clock,
+    limiters: [ctx.joinLimiter],
+    errorLog: options.errorLog,
+    intervalMs: options.sweepIntervalMs,
+  });
 
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
-    sweep,
+    sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
-        clearInterval(sweeper);
         hub.close();
         await app.close();
-        await sweeping;
+        await sweeper.close();
         await options.repository.close();
       })()),
   };
