@@ -88,6 +88,7 @@ export interface BootOptions {
   /** Tests shorten these to see a time-out happen. */
   readonly uploadTimeoutMs?: number;
   readonly pairingTimeoutMs?: number;
+  readonly maxAlertsPerHour?: number;
 }
 
 /** The presentation-attack analyzer the app runs: none on the device, gated to faces 200 px wide. */
@@ -220,7 +221,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     pairingStore,
     clock,
     maxAttempts: 5,
-    maxPerHour: 20,
+    maxPerHour: options.maxAlertsPerHour ?? 20,
   });
 
   // 11.

@@ -61,13 +61,18 @@ export async function createPhone(
     connect?: AlertSocketConnect;
     uploadTimeoutMs?: number;
     pairingTimeoutMs?: number;
+    maxPerHour?: number;
+    /** The documents directory of a phone that ran before; it is kept on dispose. */
+    dir?: string;
+    files?: (dir: string) => NodeFiles;
   } = {},
 ): Promise<TestPhone> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillmont-phone-'));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillmont-phone-')));
   const clock = options.clock ?? systemClock;
   const connect = options.connect;
   const platform = createNodePlatform({
     dataDir: dir,
+    files: options.files?.(dir),
     http: options.http,
     webSocket:
       connect === undefined ? undefined : { connect: (url, headers) => connect(new URL(url), headers) },
@@ -81,6 +86,7 @@ export async function createPhone(
     clock,
     uploadTimeoutMs: options.uploadTimeoutMs,
     pairingTimeoutMs: options.pairingTimeoutMs,
+    maxAlertsPerHour: options.maxPerHour,
   });
   // What a watch boot configures, for the tests that start the stream.
   initWatchForegroundTask(platform.foregroundService);
@@ -130,7 +136,7 @@ export async function createPhone(
     },
     async dispose() {
       await boot.dispose();
-      await rm(dir, { recursive: true, force: true });
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }

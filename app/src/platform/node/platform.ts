@@ -40,6 +40,8 @@ export interface NodePlatformOptions {
    */
   readonly dataDir?: string;
   readonly assets?: AssetBundle;
+  /** Files on `dataDir` that tests can make fail. */
+  readonly files?: NodeFiles;
   readonly http?: HttpClient;
   readonly webSocket?: WebSocketConnector;
   readonly notifications?: RecordingNotifications;
@@ -56,7 +58,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const noData = 'no data directory was given';
   return {
     files:
-      dataDir === undefined ? unavailable('files', noData) : new NodeFiles({ documentsDirectory: dataDir }),
+      options.files ??
+      (dataDir === undefined ? unavailable('files', noData) : new NodeFiles({ documentsDirectory: dataDir })),
     secureStore:
       dataDir === undefined
         ? unavailable('secure store', noData)
