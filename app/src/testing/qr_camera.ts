@@ -37,16 +37,16 @@ const back: CameraDescription = { name: 'back', lensDirection: 'back', sensorOri
 
 /** One back camera; `show` puts QR codes in front of it, and it delivers a frame every 40 ms. */
 export class QrCardCamera implements Camera {
-  opened = 0;
-  released = 0;
-  private _picture: LumaImage = drawQrCodes([]);
+  /** How often the camera was opened and released. */
+  readonly stats = { opened: 0, released: 0 };
+  private readonly _view: { picture: LumaImage } = { picture: drawQrCodes([]) };
   private readonly _renderer = new QrcodeRenderer();
 
   /** `failure` makes opening the camera fail with that error code. */
   constructor(private readonly _failure?: string) {}
 
   show(texts: readonly string[]): void {
-    this._picture = drawQrCodes(texts.map((t) => this._renderer.encode(t)));
+    this._view.picture = drawQrCodes(texts.map((t) => this._renderer.encode(t)));
   }
 
   async availableCameras(): Promise<CameraDescription[]> {
@@ -56,7 +56,7 @@ export class QrCardCamera implements Camera {
   createController(description: CameraDescription): CameraController {
     let timer: ReturnType<typeof setInterval> | undefined;
     let initialized = false;
-    const camera = this;
+    const { stats, _view: view, _failure: failure } = this;
     return {
       description,
       get isInitialized() {
@@ -66,17 +66,17 @@ export class QrCardCamera implements Camera {
         return timer !== undefined;
       },
       get previewSize(): Size | undefined {
-        return initialized ? { width: camera._picture.width, height: camera._picture.height } : undefined;
+        return initialized ? { width: view.picture.width, height: view.picture.height } : undefined;
       },
       deviceOrientation: 'portraitUp',
       async initialize() {
-        camera.opened++;
-        if (camera._failure !== undefined) throw new CameraException(camera._failure, 'refused by the test');
+        stats.opened++;
+        if (failure !== undefined) throw new CameraException(failure, 'refused by the test');
         initialized = true;
       },
       async startImageStream(onImage: (image: CameraImage) => void) {
         timer = setInterval(() => {
-          const p = camera._picture;
+          const p = view.picture;
           onImage({
             format: { raw: 17, group: 'nv21' },
             planes: [{ bytes: p.data.slice(), bytesPerRow: p.bytesPerRow }],
@@ -99,7 +99,7 @@ export class QrCardCamera implements Camera {
         clearInterval(timer);
         timer = undefined;
         initialized = false;
-        camera.released++;
+        stats.released++;
       },
     };
   }

@@ -43,8 +43,8 @@ describe('ScanJoinCodeScreen', () => {
     await waitFor(() => expect(results).toEqual([link]));
     expect(closes()).toBe(1);
     // One camera for the screen's life, even though development runs effects twice; released on close.
-    await waitFor(() => expect(camera.released).toBe(1));
-    expect(camera.opened).toBe(1);
+    await waitFor(() => expect(camera.stats.released).toBe(1));
+    expect(camera.stats.opened).toBe(1);
   });
 
   it.each([
@@ -60,9 +60,9 @@ describe('ScanJoinCodeScreen', () => {
   it('answers nothing when the user goes back, and lets the camera go', async () => {
     const camera = new QrCardCamera();
     const { results } = openScanner(camera);
-    await waitFor(() => expect(camera.opened).toBe(1));
+    await waitFor(() => expect(camera.stats.opened).toBe(1));
     screen.getByTitle('Back').click();
     await waitFor(() => expect(results).toEqual([undefined]));
-    await waitFor(() => expect(camera.released).toBe(1));
+    await waitFor(() => expect(camera.stats.released).toBe(1));
   });
 });
