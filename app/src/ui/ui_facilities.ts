@@ -1,6 +1,6 @@
-import type { Camera } from '../platform/camera.js';
 import type { Clipboard } from '../platform/clipboard.js';
-import type { QrRenderer, QrScanner } from '../platform/qr.js';
+import type { QrRenderer } from '../platform/qr.js';
+import type { QrScanView } from './settings/scan_join_code_screen.js';
 
 /** What screens need of the platform beyond the service bundles. */
 export interface UiFacilities {
@@ -8,7 +8,6 @@ export interface UiFacilities {
   readonly defaultServerUrl: string;
   readonly clipboard: Clipboard;
   readonly qrRenderer: QrRenderer;
-  readonly qrScanner: QrScanner;
-  /** The camera the join-code scanner reads; the back one where there is one. */
-  readonly camera: Camera;
+  /** The join-code scanner's camera view. */
+  readonly scanView: QrScanView;
 }

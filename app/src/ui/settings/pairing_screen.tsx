@@ -128,7 +128,7 @@ export function PairingScreen(props: PairingScreenProps) {
 
   const _scanQr = async (): Promise<void> => {
     const link = await navigator.push<JoinLink>((close) => (
-      <ScanJoinCodeScreen camera={ui.camera} qrScanner={ui.qrScanner} close={close} />
+      <ScanJoinCodeScreen scanView={ui.scanView} close={close} />
     ));
     if (link === undefined || !mounted.current) return;
     setServerText(link.serverUrl);

@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JoinLink } from '../../data/join_link.js';
 import { createNodeQrScanner } from '../../platform/node/qr.js';
-import { QrCardCamera } from '../../testing/qr_camera.js';
+import { QrCardCamera, cameraScanView } from '../../testing/qr_camera.js';
 import { renderScreen, shows } from '../../testing/screens.js';
 import { ScanJoinCodeScreen, kNotAnInvite, kScanErrorTexts } from './scan_join_code_screen.js';
 
@@ -16,8 +16,7 @@ function openScanner(camera: QrCardCamera) {
   void view.navigator
     .push<JoinLink>((close) => (
       <ScanJoinCodeScreen
-        camera={camera}
-        qrScanner={createNodeQrScanner()}
+        scanView={cameraScanView(camera, createNodeQrScanner())}
         close={(link) => {
           closes++;
           close(link);
@@ -54,7 +53,7 @@ describe('ScanJoinCodeScreen', () => {
   ])('shows the text for %s instead of the camera', async (code, text) => {
     openScanner(new QrCardCamera(code));
     await shows(text);
-    expect(screen.getByTestId('scanner-preview').hidden).toBe(true);
+    expect(document.querySelector('video')?.hidden).toBe(true);
   });
 
   it('answers nothing when the user goes back, and lets the camera go', async () => {

@@ -2,20 +2,26 @@ import { IonIcon } from '@ionic/react';
 import { videocamOffOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { JoinLink } from '../../data/join_link.js';
-import {
-  CameraException,
-  type Camera,
-  type CameraController,
-  type CameraImage,
-} from '../../platform/camera.js';
-import type { QrScanner } from '../../platform/qr.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import type { CloseRoute } from '../navigator.js';
-import { Page, errorText } from '../page.js';
+import { Page } from '../page.js';
 import { kPalette } from '../theme.js';
 
 /** Why the scanner could not show the camera. */
 export type ScanErrorCode = 'permissionDenied' | 'noCamera' | 'other';
+
+export interface QrScanSession {
+  stop(): void;
+}
+
+/**
+ * The platform's QR scanner view: the back camera shown in a video element, each result's raw texts
+ * reported at most every 250 ms.
+ */
+export interface QrScanView {
+  /** Rejects with an error whose `code` is a `ScanErrorCode` when the camera cannot be used. */
+  start(video: HTMLVideoElement, onCodes: (codes: readonly string[]) => void): Promise<QrScanSession>;
+}
 
 export const kScanErrorTexts: Readonly<Record<ScanErrorCode, string>> = {
   permissionDenied:
@@ -26,29 +32,20 @@ export const kScanErrorTexts: Readonly<Record<ScanErrorCode, string>> = {
 
 export const kNotAnInvite = "That code isn't a Quillmont invite.";
 
-/** At most one detection every this many milliseconds. */
-export const kScanIntervalMs = 250;
-
-const kNoCameraCodes = new Set(['cameraNotFound', 'cameraNotSupported', 'noCamera']);
-
-export function scanErrorCode(error: unknown): ScanErrorCode {
-  if (!(error instanceof CameraException)) return 'other';
-  if (error.code.startsWith('CameraAccessDenied') || error.code === 'permissionDenied')
-    return 'permissionDenied';
-  return kNoCameraCodes.has(error.code) ? 'noCamera' : 'other';
+function scanErrorCode(error: unknown): ScanErrorCode {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'permissionDenied' || code === 'noCamera' ? code : 'other';
 }
 
-/** Shows the back camera and closes with the first join link it reads; never talks to the server. */
+/** Shows the camera and closes with the first join link it reads; never talks to the server. */
 export function ScanJoinCodeScreen(props: {
-  readonly camera: Camera;
-  readonly qrScanner: QrScanner;
+  readonly scanView: QrScanView;
   readonly close: CloseRoute<JoinLink>;
 }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
   const done = useRef(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [error, setError] = useState<ScanErrorCode | undefined>(undefined);
-  const [rotation, setRotation] = useState(0);
 
   const _onDetect = (codes: readonly string[]): void => {
     if (done.current) return;
@@ -64,103 +61,44 @@ export function ScanJoinCodeScreen(props: {
   };
 
   useLifetime(() => {
+    let session: QrScanSession | undefined;
     let stopped = false;
-    let controller: CameraController | undefined;
-    let scanning = false;
-    let lastScanAt = -Infinity;
-
-    const onImage = (image: CameraImage): void => {
-      if (stopped || done.current) return;
-      const luma = image.planes[0];
-      if (luma === undefined) return;
-      drawLuma(canvas.current, image.width, image.height, luma.bytes, luma.bytesPerRow);
-      const now = performance.now();
-      if (scanning || now - lastScanAt < kScanIntervalMs) return;
-      scanning = true;
-      lastScanAt = now;
-      props.qrScanner
-        .scan({ width: image.width, height: image.height, bytesPerRow: luma.bytesPerRow, data: luma.bytes })
-        .then(
-          (codes) => {
-            if (!stopped) _onDetect(codes);
-          },
-          (e: unknown) => {
-            if (!stopped) setMessage(`Couldn't read codes: ${errorText(e)}`);
-          },
-        )
-        .finally(() => {
-          scanning = false;
-        });
-    };
-
-    void (async () => {
-      const cameras = await props.camera.availableCameras();
-      const description = cameras.find((c) => c.lensDirection === 'back') ?? cameras[0];
-      if (description === undefined) throw new CameraException('cameraNotFound', 'this device has no camera');
-      if (stopped) return;
-      controller = props.camera.createController(description, {
-        resolutionPreset: 'high',
-        fps: 8,
-        enableAudio: false,
-        imageFormatGroup: 'nv21',
-      });
-      setRotation(description.sensorOrientation);
-      await controller.initialize();
-      if (stopped) return;
-      await controller.startImageStream(onImage);
-    })().catch((e: unknown) => {
-      if (stopped) return;
-      console.error('Quillmont: scanner camera failed', e);
-      setError(scanErrorCode(e));
-    });
-
+    const element = video.current;
+    if (element === null) return () => {};
+    props.scanView
+      .start(element, (codes) => _onDetect(codes))
+      .then(
+        (started) => {
+          if (stopped) started.stop();
+          else session = started;
+        },
+        (e: unknown) => {
+          if (stopped) return;
+          console.error('Quillmont: the scanner camera did not open', e);
+          setError(scanErrorCode(e));
+        },
+      );
     return () => {
       stopped = true;
-      void controller?.dispose().catch((e: unknown) => console.error('Quillmont: camera release failed', e));
+      session?.stop();
     };
   });
 
   return (
     <Page title="Scan setup code" onBack={() => props.close()} padded={false}>
       <div style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' }}>
-        <canvas
-          ref={canvas}
-          data-testid="scanner-preview"
+        <video
+          ref={video}
+          muted
+          playsInline
+          autoPlay
           hidden={error !== undefined}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', transform: `rotate(${rotation}deg)` }}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
         {error !== undefined ? <_ScanError code={error} /> : <_ScanFrame message={message} />}
       </div>
     </Page>
   );
-}
-
-// The preview is the grey image the scanner reads, so it needs no second camera stream.
-function drawLuma(
-  target: HTMLCanvasElement | null,
-  width: number,
-  height: number,
-  bytes: Uint8Array,
-  bytesPerRow: number,
-): void {
-  const context = target?.getContext('2d');
-  if (target == null || context == null) return;
-  if (target.width !== width) target.width = width;
-  if (target.height !== height) target.height = height;
-  const picture = context.createImageData(width, height);
-  const out = picture.data;
-  for (let y = 0; y < height; y++) {
-    let i = y * width * 4;
-    const row = y * bytesPerRow;
-    for (let x = 0; x < width; x++, i += 4) {
-      const v = bytes[row + x] ?? 0;
-      out[i] = v;
-      out[i + 1] = v;
-      out[i + 2] = v;
-      out[i + 3] = 255;
-    }
-  }
-  context.putImageData(picture, 0, 0);
 }
 
 function _ScanFrame(props: { readonly message: string | undefined }) {
