@@ -37,6 +37,7 @@ export class QuillmontRoot extends ChangeNotifier {
   private _following: Promise<AppBoot> | undefined;
   private _version = 0;
   private _launchAlertPending = false;
+  private _launchAlertSeen = false;
 
   constructor(options: { readonly platform: Platform }) {
     super();
@@ -83,7 +84,11 @@ export class QuillmontRoot extends ChangeNotifier {
         (result) => {
           if (this._following !== boot) return;
           this._view = { kind: 'ready', boot: result };
-          this._launchAlertPending = true;
+          // The platform reports the launching notification on every boot; it is opened after the
+          // first only, not again after each role change.
+          if (this._launchAlertSeen) this.session.takePendingAlertId();
+          else this._launchAlertPending = true;
+          this._launchAlertSeen = true;
           this._changed();
         },
         (error: unknown) => {
