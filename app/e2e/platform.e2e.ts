@@ -229,6 +229,11 @@ describe('files in the origin private file system', () => {
         await f.rename(`${dir}/index.json`, `${dir}/index.json.unreadable-1`),
         await f.exists(`${dir}/index.json`),
         await f.read(`${dir}/index.json.unreadable-1`),
+        await (async () => {
+          await f.mkdir(`${dir}/sub`);
+          return f.list(dir);
+        })(),
+        await f.list(`${dir}/missing`),
       ];
     });
     expect(steps).toEqual([
@@ -243,6 +248,8 @@ describe('files in the origin private file system', () => {
       { value: undefined },
       { value: false },
       { value: '["new","é"]' },
+      { value: ['index.json.unreadable-1'] },
+      { value: [] },
     ]);
     await page.context().close();
   });
@@ -531,6 +538,43 @@ describe('camera', () => {
     const page = await openPage(context);
     expect(await page.evaluate(() => window.check.camera.open())).toMatchObject({ name: 'cameraNotFound' });
     await context.close();
+  });
+});
+
+describe('the platform bundle', () => {
+  it('boots the app services, with notifications off until permitted and no foreground service to pretend with', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.platform.boot(undefined))).toEqual({
+      value: { role: undefined, notificationsEnabled: false, alerts: 0, alertFiles: [] },
+    });
+    expect(await page.evaluate(() => window.check.platform.boot('watch'))).toMatchObject({
+      value: { role: 'watch', notificationsEnabled: false },
+    });
+    await page.context().close();
+  });
+
+  it('encodes JPEG snapshots with the browser', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.platform.jpeg())).toEqual({
+      value: { start: [0xff, 0xd8, 0xff], width: 16, height: 8 },
+    });
+    await page.context().close();
+  });
+
+  it('shows the camera and reads the join link off it in the QR scanner view, or says why it cannot', async () => {
+    const context = await app.browser.newContext();
+    await context.grantPermissions(['camera'], { origin });
+    const page = await openPage(context);
+    expect(await page.evaluate(() => window.check.platform.scanView())).toEqual({
+      value: { codes: [cameraLink], showing: true, afterStop: null },
+    });
+    await context.close();
+    const refused = await openPage();
+    expect(await refused.evaluate(() => window.check.platform.scanViewError())).toMatchObject({
+      name: 'QrScanViewError',
+      code: 'permissionDenied',
+    });
+    await refused.context().close();
   });
 });
 

@@ -4,6 +4,7 @@ import { LocalAlertNotifier, alertNotificationDetails } from '../src/alert/alert
 import type { CameraImage } from '../src/platform/camera.js';
 import type { LumaImage } from '../src/platform/qr.js';
 import { CameraException } from '../src/platform/camera.js';
+import { bootstrap } from '../src/app_services.js';
 import { cameraOpenOptions } from '../src/face/camera_session.js';
 import { WebAppLifecycle } from '../src/platform/web/app_lifecycle.js';
 import { WebCamera } from '../src/platform/web/camera.js';
@@ -13,6 +14,8 @@ import { WebFiles } from '../src/platform/web/files.js';
 import { WebHttpClient } from '../src/platform/web/http.js';
 import { WebInstanceLock } from '../src/platform/web/instance_lock.js';
 import { WebNotifications } from '../src/platform/web/notifications.js';
+import { createWebPlatform } from '../src/platform/web/platform.js';
+import { WebQrScanView } from '../src/platform/web/qr_scan_view.js';
 import { QrcodeRenderer, createWebQrScanner } from '../src/platform/web/qr.js';
 import { WebSecureRandom } from '../src/platform/web/random.js';
 import { WebSecureStore } from '../src/platform/web/secure_store.js';
@@ -21,16 +24,18 @@ import { WebWakeLock } from '../src/platform/web/wake_lock.js';
 import { WebWebSocketConnector } from '../src/platform/web/websocket.js';
 import type { WebSocketMessage } from '../src/platform/websocket.js';
 
-type Answer<T> = { value: T } | { error: string; name: string };
+type Answer<T> = { value: T } | { error: string; name: string; code?: string };
 
 async function answer<T>(run: () => Promise<T> | T): Promise<Answer<T>> {
   try {
     return { value: await run() };
   } catch (error) {
     if (error instanceof CameraException) return { error: error.message, name: error.code };
+    const code = (error as { code?: unknown } | null)?.code;
     return {
       error: error instanceof Error ? error.message : String(error),
       name: error instanceof Error ? error.name : typeof error,
+      ...(typeof code === 'string' ? { code } : {}),
     };
   }
 }
@@ -196,6 +201,52 @@ const check = {
         await controller.initialize();
       }),
   },
+  platform: {
+    /** Boots the app's services on the browser platform, as app start does, then shuts them down. */
+    boot: (role: string | undefined) =>
+      answer(async () => {
+        const platform = createWebPlatform();
+        if (role !== undefined) await platform.secureStore.write('quillmont.role', role);
+        const boot = await bootstrap(platform);
+        const result = {
+          role: boot.role,
+          notificationsEnabled: boot.core.notificationsEnabled,
+          alerts: boot.core.alertLog.events.length,
+          alertFiles: await platform.files.listFiles('/documents/alerts'),
+        };
+        await boot.dispose();
+        await platform.secureStore.close();
+        return result;
+      }),
+    /** Encodes a 16×8 picture and reads it back through the browser's decoder. */
+    jpeg: () =>
+      answer(async () => {
+        const rgb = new Uint8Array(16 * 8 * 3).fill(200);
+        const bytes = await createWebPlatform().jpeg.encodeRgb({ width: 16, height: 8, data: rgb }, 80);
+        const bitmap = await createImageBitmap(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        return { start: [...bytes.subarray(0, 3)], width: bitmap.width, height: bitmap.height };
+      }),
+    /** The first codes the QR scanner view reads off the camera, shown in a video element. */
+    scanView: () =>
+      answer(async () => {
+        const view = new WebQrScanView(new WebCamera(), scanner);
+        const video = document.createElement('video');
+        document.body.append(video);
+        let session: { stop(): void } | undefined;
+        const codes = await new Promise<readonly string[]>((resolve, reject) => {
+          view.start(video, resolve).then((started) => (session = started), reject);
+        });
+        const showing = video.srcObject !== null;
+        session?.stop();
+        return { codes, showing, afterStop: video.srcObject };
+      }),
+    scanViewError: () =>
+      answer(() =>
+        new WebQrScanView(new WebCamera(), scanner).start(document.createElement('video'), () => undefined),
+      ),
+  },
   lifecycle: {
     states: () => lifecycleStates.splice(0),
     pretend: (state: 'hidden' | 'visible') => pretendVisibility(state),
@@ -245,6 +296,7 @@ const check = {
     mkdir: (path: string) => answer(() => files.createDirectory(path)),
     rmdir: (path: string) => answer(() => files.deleteDirectory(path)),
     documents: () => answer(() => files.documentsDirectory()),
+    list: (path: string) => answer(() => files.listFiles(path)),
   },
   notifications: {
     initialize: () => answer(() => notifier.initialize(() => undefined)),

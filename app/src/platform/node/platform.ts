@@ -12,12 +12,14 @@ import { JsJpegEncoder } from '../shared/jpeg.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
 import { unavailable } from '../shared/unavailable.js';
 import { NodeAssetBundle } from './assets.js';
+import { RecordingClipboard } from './clipboard.js';
 import { NodeDeviceHealthChannel } from './device_health.js';
 import { nodeFaceDetectorFactory } from './face_detector.js';
 import { nodeEmbedderWorkerLauncher } from './face_embedder.js';
 import { NodeFiles } from './files.js';
 import { InProcessForegroundService } from './foreground_service.js';
 import { NodeHttpClient } from './http.js';
+import { QrcodeRenderer, createNodeQrScanner } from './qr.js';
 import { RecordingNotifications } from './notifications.js';
 import { NodeSecureRandom } from './random.js';
 import { NodeSecureStore } from './secure_store.js';
@@ -31,6 +33,7 @@ export interface NodePlatform extends Platform {
   readonly notifications: RecordingNotifications;
   readonly foregroundService: InProcessForegroundService;
   readonly share: RecordingShareSheet;
+  readonly clipboard: RecordingClipboard;
 }
 
 export interface NodePlatformOptions {
@@ -72,6 +75,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     random: new NodeSecureRandom(),
     deviceHealth: options.deviceHealth ?? new NodeDeviceHealthChannel(),
     share: options.share ?? new RecordingShareSheet(),
+    clipboard: new RecordingClipboard(),
+    qrRenderer: new QrcodeRenderer(),
+    qrScanner: createNodeQrScanner(),
     assets,
     // The Node build of the TFLite runtime has no threads.
     tflite: { multiThreaded: false },

@@ -89,6 +89,21 @@ export class WebFiles implements Files {
     await (file as unknown as MovableHandle).move(target.parent, target.name);
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await this._directory(partsOf(directory), directory);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file') names.push(name);
+    }
+    return names.sort();
+  }
+
   async createDirectory(path: string): Promise<void> {
     let directory = await this._root();
     for (const part of partsOf(path)) directory = await directory.getDirectoryHandle(part, { create: true });
