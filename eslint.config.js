@@ -2,14 +2,33 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Logic imports platform contracts only; the composition roots pick implementations.
-const platformImplementations = {
-  patterns: [
-    {
-      group: ['**/platform/node/**', '**/platform/web/**', '**/platform/android/**'],
-      message: 'Import the platform interface; only composition roots choose an implementation.',
-    },
+const implementations = {
+  group: [
+    '**/platform/node/**',
+    '**/platform/web/**',
+    '**/platform/android/**',
+    '**/platform/shared/**',
+    './platform/*/**',
   ],
+  message: 'Import the platform contract; only composition roots choose an implementation.',
 };
+const nodeBuiltins = {
+  group: ['node:*'],
+  message: 'Node facilities reach logic through a platform contract.',
+};
+const testSupport = {
+  group: ['**/testing/**', './testing/**', '../testing/**'],
+  message: 'Test support is for tests, benchmarks and test pages only.',
+};
+/** Each runtime's implementations stand alone; shared code and contracts are what they have in common. */
+const otherRuntimes = (...names) => ({
+  group: names.flatMap((name) => [`../${name}/**`, `../../${name}/**`, `**/platform/${name}/**`]),
+  message: 'One runtime never imports another; move shared code to platform/shared/.',
+});
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+// Entries that pick the runtime's platform once, then boot.
+const compositionRoots = ['app/src/main.ts', 'app/src/main.tsx', 'app/src/main_node.ts', 'app/src/app.tsx'];
 
 export default tseslint.config(
   {
@@ -32,14 +51,36 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
-    ignores: [
-      'app/src/platform/**',
-      'app/src/**/*.test.ts',
-      'app/src/main.ts',
-      'app/src/main.tsx',
-      'app/src/app.tsx',
-    ],
-    rules: { 'no-restricted-imports': ['error', platformImplementations] },
+    ignores: ['app/src/platform/**', 'app/src/testing/**', ...tests, ...compositionRoots],
+    rules: restrict(implementations, nodeBuiltins, testSupport),
+  },
+  {
+    files: ['app/src/platform/*.ts'],
+    rules: restrict(
+      { group: ['./node/**', './web/**', './android/**', './shared/**'], message: implementations.message },
+      nodeBuiltins,
+      testSupport,
+    ),
+  },
+  {
+    files: ['app/src/platform/shared/**/*.ts'],
+    ignores: tests,
+    rules: restrict(otherRuntimes('node', 'web', 'android'), nodeBuiltins, testSupport),
+  },
+  {
+    files: ['app/src/platform/node/**/*.ts'],
+    ignores: tests,
+    rules: restrict(otherRuntimes('web', 'android'), testSupport),
+  },
+  {
+    files: ['app/src/platform/web/**/*.ts'],
+    ignores: tests,
+    rules: restrict(otherRuntimes('node', 'android'), nodeBuiltins, testSupport),
+  },
+  {
+    files: ['app/src/platform/android/**/*.ts'],
+    ignores: tests,
+    rules: restrict(otherRuntimes('node', 'web'), nodeBuiltins, testSupport),
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -10,7 +10,7 @@ import { DateTime } from '../src/core/date_time.js';
 import { rect } from '../src/core/geometry.js';
 import { pixelSourceFor } from '../src/face/pixel_source.js';
 import { NodeFiles } from '../src/platform/node/files.js';
-import { JsJpegEncoder } from '../src/platform/node/jpeg.js';
+import { JsJpegEncoder } from '../src/platform/shared/jpeg.js';
 import { formatMs, measure } from './measure.js';
 
 function nv21Frame(width: number, height: number): Uint8Array {

@@ -5,13 +5,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { startBrowserApp } from '../e2e/harness.js';
-import { decodeJpegRgb } from '../src/face/test_frames.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
+import { decodeJpegRgb } from '../src/testing/frames.js';
 import type { FaceDetectorOptions } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { nodeFaceDetectorFactory, readDetectorModels } from '../src/platform/node/face_detector.js';
-import type { RgbPicture } from './bench_frames.js';
-import { nv21CameraFrame } from './bench_frames.js';
+import type { RgbPicture } from '../src/testing/camera_frames.js';
+import { nv21CameraFrame } from '../src/testing/camera_frames.js';
 import { formatMs, measure, median, p95 } from './measure.js';
 
 const runs = 60;

@@ -1,10 +1,10 @@
 // Worker thread of the detector benchmark: times each stage of the face detector on the real models,
 // inside the worker, so that message copies do not count.
 import { parentPort, workerData } from 'node:worker_threads';
-import { fullRangeConfig, shortRangeConfig } from '../src/platform/face_detection/blazeface.js';
-import { BlazeFaceDetector, FaceLandmarker } from '../src/platform/face_detection/face_analyzer.js';
-import type { DetectorModelBytes } from '../src/platform/face_detection/detector_protocol.js';
-import { sourceOf } from '../src/platform/detector_worker.js';
+import { fullRangeConfig, shortRangeConfig } from '../src/platform/shared/face_detection/blazeface.js';
+import { BlazeFaceDetector, FaceLandmarker } from '../src/platform/shared/face_detection/face_analyzer.js';
+import type { DetectorModelBytes } from '../src/platform/shared/face_detection/detector_protocol.js';
+import { sourceOf } from '../src/platform/shared/detector_worker.js';
 import type { InputImageMetadata } from '../src/platform/face_detector.js';
 import { nodeTfliteInterpreterFactory } from '../src/platform/node/tflite.js';
 

@@ -20,10 +20,11 @@ import { assessFaceImageQuality } from '../src/face/face_quality.js';
 import { Gallery } from '../src/face/gallery.js';
 import { pixelSourceFor, type PixelSource } from '../src/face/pixel_source.js';
 import { cosineSimilarity } from '../src/face/similarity.js';
-import { cameraImageFrom, decodeJpegRgb, nv21FromRgb } from '../src/face/test_frames.js';
+import { cameraImageFrom, decodeJpegRgb, nv21FromRgb } from '../src/testing/frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { appPadAnalyzer, createFaceAnalysis } from '../src/platform/node/face_analysis.js';
+import { appPadAnalyzer, createFaceAnalysis } from '../src/app_services.js';
+import { createNodePlatform } from '../src/platform/node/platform.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
 import { encodePng } from './png.js';
 
@@ -416,7 +417,7 @@ export async function run(): Promise<void> {
   fs.mkdirSync(outDirectory, { recursive: true });
   for (const old of fs.readdirSync(outDirectory)) fs.rmSync(path.join(outDirectory, old));
 
-  const analysis = await createFaceAnalysis();
+  const analysis = await createFaceAnalysis(createNodePlatform());
   const detector = nodeFaceDetectorFactory().create({
     enableClassification: false,
     enableLandmarks: true,

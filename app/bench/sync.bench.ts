@@ -2,8 +2,8 @@
 // the guard's enqueue until the watch's log holds it with its photo, and how many alerts an hour
 // one guard can deliver when every upload is answered after 50 ms.
 import { DeliveryQueue } from '../src/sync/delivery_queue.js';
-import { startFaultProxy, startHomeServer } from '../src/sync/test_home_server.js';
-import { createPhone, until } from '../src/sync/test_phone.js';
+import { startFaultProxy, startHomeServer } from '../src/testing/home_server.js';
+import { createPhone, until } from '../src/testing/phone.js';
 import { formatMs, median, p95 } from './measure.js';
 
 const kRuns = 20;

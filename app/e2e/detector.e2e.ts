@@ -3,12 +3,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeJpegRgb, nv21FromRgb } from '../src/face/test_frames.js';
+import { decodeJpegRgb, nv21FromRgb } from '../src/testing/frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
-import type { BrowserApp } from './harness.js';
-import { startBrowserApp } from './harness.js';
+import type { BrowserApp } from '../src/testing/browser_harness.js';
+import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 let app: BrowserApp;
 let page: Page;

@@ -1,7 +1,7 @@
 // A page that runs the face detector the way the app does, on a sample photo it fetches and turns
 // into a camera frame, and lets the browser test read the faces.
-import { nv21CameraFrame } from '../bench/bench_frames.js';
-import { decodeJpegRgb, nv21FromRgb } from '../src/face/test_frames.js';
+import { nv21CameraFrame } from '../src/testing/camera_frames.js';
+import { decodeJpegRgb, nv21FromRgb } from '../src/testing/frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { webFaceDetectorFactory } from '../src/platform/web/face_detector.js';
 

@@ -1,15 +1,17 @@
+import {
+  authenticityStatuses,
+  identityStatuses,
+  qualityStatuses,
+  securityEventKinds,
+  uploadFieldNames,
+} from '@quillmont/protocol';
+import type { UploadBody } from '@quillmont/protocol/schemas';
 import { ApiError } from './api_error.js';
 
-export const SecurityEventKind = [
-  'unknownPerson',
-  'identityUnverified',
-  'spoofSuspected',
-  'monitoringInterrupted',
-  'securityAlert',
-] as const;
-export const IdentityStatus = ['notAssessed', 'member', 'stranger', 'ambiguous'] as const;
-export const AuthenticityStatus = ['notAssessed', 'live', 'spoofSuspected', 'inconclusive'] as const;
-export const QualityStatus = ['notAssessed', 'usable', 'unusable'] as const;
+export const SecurityEventKind = securityEventKinds;
+export const IdentityStatus = identityStatuses;
+export const AuthenticityStatus = authenticityStatuses;
+export const QualityStatus = qualityStatuses;
 
 /** The alert as the guard phone uploaded it, after validation. */
 export interface AlertFields {
@@ -32,6 +34,8 @@ export interface AlertFields {
   readonly pixelWidth?: number | undefined;
   readonly trackingId?: number | undefined;
 }
+
+export const alertFieldNames: readonly (keyof AlertFields)[] = uploadFieldNames;
 
 /** Safe in a URL path segment and a file name: no dots, slashes or spaces. */
 const idPattern = /^[A-Za-z0-9_-]{1,128}$/;
@@ -62,105 +66,39 @@ export function parseIsoTime(text: string): number | undefined {
   return ms;
 }
 
-type FieldKind =
-  | { readonly kind: 'id' }
-  | { readonly kind: 'time' }
-  | { readonly kind: 'count'; readonly min: number; readonly max: number }
-  | { readonly kind: 'real' }
-  | { readonly kind: 'text'; readonly maxLength: number }
-  | { readonly kind: 'member'; readonly members: readonly string[] };
+const invalid = (name: string, why: string): ApiError => new ApiError(400, 'invalid_body', `${name}: ${why}`);
 
-interface FieldRule {
-  readonly required: boolean;
-  readonly type: FieldKind;
-}
+const numberFields = new Set<string>([
+  'schemaVersion',
+  'score',
+  'padScore',
+  'qualityScore',
+  'pixelWidth',
+  'trackingId',
+]);
 
-const text = (maxLength: number): FieldRule => ({ required: false, type: { kind: 'text', maxLength } });
-const real: FieldRule = { required: false, type: { kind: 'real' } };
-const member = (members: readonly string[]): FieldRule => ({
-  required: true,
-  type: { kind: 'member', members },
-});
-
-/** Upload fields in the order the phone sends them. */
-export const alertFieldRules: Readonly<Record<keyof AlertFields, FieldRule>> = {
-  id: { required: true, type: { kind: 'id' } },
-  at: { required: true, type: { kind: 'time' } },
-  schemaVersion: { required: true, type: { kind: 'count', min: 1, max: 1_000_000 } },
-  eventKind: member(SecurityEventKind),
-  identityStatus: member(IdentityStatus),
-  authenticityStatus: member(AuthenticityStatus),
-  qualityStatus: member(QualityStatus),
-  reason: text(1000),
-  encounterId: text(200),
-  matchedMember: text(200),
-  modelVersion: text(200),
-  configVersion: text(200),
-  score: real,
-  padScore: real,
-  qualityScore: real,
-  padBundleVersion: text(200),
-  pixelWidth: { required: false, type: { kind: 'count', min: 0, max: 1_000_000 } },
-  trackingId: { required: false, type: { kind: 'count', min: -(2 ** 53 - 1), max: 2 ** 53 - 1 } },
-};
-
-export const alertFieldNames = Object.keys(alertFieldRules) as (keyof AlertFields)[];
-
-export function isAlertFieldName(name: string): name is keyof AlertFields {
-  return Object.prototype.hasOwnProperty.call(alertFieldRules, name);
-}
-
-const realPattern = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const hasControl = (s: string): boolean => /[\u0000-\u001f\u007f]/.test(s.replace(/[\t\n\r]/g, ''));
-
-function invalid(name: string, why: string): ApiError {
-  return new ApiError(400, 'invalid_body', `${name}: ${why}`);
-}
-
-function readField(name: string, rule: FieldRule, raw: string): string | number | undefined {
-  const t = rule.type;
-  switch (t.kind) {
-    case 'id':
-      if (!idPattern.test(raw)) throw invalid(name, 'must be 1 to 128 letters, digits, "_" or "-"');
-      return raw;
-    case 'time':
-      if (parseIsoTime(raw) === undefined) throw invalid(name, 'must be an ISO 8601 date-time');
-      return raw;
-    case 'count': {
-      if (!/^-?\d{1,16}$/.test(raw)) throw invalid(name, 'must be a whole number');
-      const n = Number(raw);
-      if (n < t.min || n > t.max) throw invalid(name, `must be between ${t.min} and ${t.max}`);
-      return n;
-    }
-    case 'real': {
-      const n = Number(raw);
-      if (!realPattern.test(raw) || !Number.isFinite(n)) throw invalid(name, 'must be a decimal number');
-      return n;
-    }
-    case 'text':
-      // The phone leaves absent fields out; an empty one means the same.
-      if (raw === '') return undefined;
-      if (raw.length > t.maxLength) throw invalid(name, `must be at most ${t.maxLength} characters`);
-      if (hasControl(raw)) throw invalid(name, 'must not hold control characters');
-      return raw;
-    case 'member':
-      if (!t.members.includes(raw)) throw invalid(name, `must be one of ${t.members.join(', ')}`);
-      return raw;
-  }
-}
-
-/** Validates the text fields of an upload, one by one; unknown names were refused before. */
-export function readAlertFields(raw: ReadonlyMap<string, string>): AlertFields {
-  const out: Record<string, string | number | undefined> = {};
-  for (const name of alertFieldNames) {
-    const rule = alertFieldRules[name];
-    const value = raw.get(name);
-    if (value === undefined) {
-      if (rule.required) throw invalid(name, 'is missing');
+/**
+ * The upload's fields as values, from a body the schema has already checked: numbers read from their
+ * text, and what a pattern cannot say (a calendar date, a number's range).
+ */
+export function readAlertFields(body: UploadBody): { fields: AlertFields; atMs: number } {
+  const out: Record<string, string | number> = {};
+  for (const name of uploadFieldNames) {
+    const raw = body[name];
+    // The phone leaves absent fields out; an empty one means the same.
+    if (raw === undefined || raw === '') continue;
+    if (!numberFields.has(name)) {
+      out[name] = raw;
       continue;
     }
-    out[name] = readField(name, rule, value);
+    const n = Number(raw);
+    if (!Number.isFinite(n)) throw invalid(name, 'must be a finite number');
+    if (name === 'trackingId' && !Number.isSafeInteger(n)) {
+      throw invalid(name, `must be between ${-(2 ** 53 - 1)} and ${2 ** 53 - 1}`);
+    }
+    out[name] = n;
   }
-  return out as unknown as AlertFields;
+  const atMs = parseIsoTime(body.at);
+  if (atMs === undefined) throw invalid('at', 'must be an ISO 8601 date-time');
+  return { fields: out as unknown as AlertFields, atMs };
 }

@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import { ApiError, errorBody } from './api_error.js';
 import { AttemptLimiter } from './attempt_limiter.js';
 import type { ServerClock } from './clock.js';
@@ -13,6 +14,7 @@ import { chooseProtocol, streamRoutes } from './routes/stream.js';
 import type { SecretSource } from './secrets.js';
 import type { PhotoStore } from './store/photo_store.js';
 import type { Repository } from './store/repository.js';
+import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
 
 export interface AppOptions {
@@ -55,6 +57,31 @@ const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
   FST_MP_PREMATURE_CLOSE: [400, 'invalid_body'],
 };
 
+/**
+ * A schema refusal as the phone sees it: the field and the reason its schema gives. An id in an address
+ * that could never be stored is simply not there.
+ */
+export function schemaRefusal(errors: FastifySchemaValidationError[], where: string): ApiError {
+  if (where === 'params') return new ApiError(404, 'not_found');
+  const e = errors[0];
+  const params = (e?.params ?? {}) as Record<string, unknown>;
+  const field = e?.instancePath.replace(/^\//, '').replace(/\//g, '.') ?? '';
+  let message: string;
+  if (e?.keyword === 'additionalProperties') {
+    message = `unknown field ${JSON.stringify(String(params.additionalProperty).slice(0, 40))}`;
+  } else if (e?.keyword === 'required') {
+    message = `${String(params.missingProperty)}: is missing`;
+  } else {
+    const description = (e as { parentSchema?: { description?: unknown } } | undefined)?.parentSchema
+      ?.description;
+    const why = typeof description === 'string' ? description : (e?.message ?? 'is not valid');
+    message = field === '' ? `the ${where === 'body' ? 'body' : where} ${why}` : `${field}: ${why}`;
+  }
+  return where === 'querystring'
+    ? new ApiError(400, 'invalid_query', message)
+    : new ApiError(400, 'invalid_body', message);
+}
+
 export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
@@ -74,7 +101,18 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     return503OnClosing: true,
     // Alert ids may be 128 characters; the router's default cut-off is 100.
     routerOptions: { maxParamLength: 256 },
-  });
+    // The schemas say exactly what is taken: nothing converted, filled in or silently dropped.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        verbose: true,
+      },
+    },
+    schemaErrorFormatter: schemaRefusal,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const ctx: RouteContext = {
     repository: options.repository,
@@ -113,7 +151,6 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     );
     return reply.code(500).send({ error: 'internal_error' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
   // An empty body (mint a code, mark opened) is no body; broken JSON is the caller's fault.
   app.removeContentTypeParser('application/json');
@@ -133,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     done(null, text === '' ? undefined : text);
   });
 
-  registerCors(app, options.allowedOrigins);
+  await registerCors(app, options.allowedOrigins);
   await app.register(fastifyMultipart, {
     limits: {
       fieldNameSize: 100,
@@ -159,47 +196,33 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     { prefix: options.basePath },
   );
 
-  if (options.appDir !== undefined) {
-    const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
-    await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
-  }
+  const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
+  const staticFiles =
+    options.appDir === undefined
+      ? undefined
+      : await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
+  app.setNotFoundHandler((request, reply) =>
+    staticFiles ? staticFiles.notFound(request, reply) : reply.code(404).send({ error: 'not_found' }),
+  );
 
-  const sweepOnce = async (): Promise<void> => {
-    const now = options.clock.now();
-    const photos = await options.repository.deleteExpiredAlerts(now);
-    for (const name of photos) {
-      // One photo that cannot be removed must not keep the others on disk.
-      await options.photos
-        .remove(name)
-        .catch((e: unknown) =>
-          options.errorLog(`retention sweep: cannot remove photo ${name}: ${String(e)}`),
-        );
-    }
-    await options.repository.deleteExpiredJoinCodes(now);
-    ctx.joinLimiter.prune();
-  };
-  // One sweep at a time, and close waits for the one running: the store must not close under it.
-  let sweeping: Promise<void> = Promise.resolve();
-  const sweep = (): Promise<void> => {
-    const run = sweeping.then(sweepOnce);
-    sweeping = run.catch(() => undefined);
-    return run;
-  };
-  const sweeper = setInterval(() => {
-    sweep().catch((e: unknown) => options.errorLog(`retention sweep failed: ${String(e)}`));
-  }, options.sweepIntervalMs);
-  sweeper.unref();
+  const sweeper = new RetentionSweep({
+    repository: options.repository,
+    photos: options.photos,
+    clock: options.clock,
+    limiters: [ctx.joinLimiter],
+    errorLog: options.errorLog,
+    intervalMs: options.sweepIntervalMs,
+  });
 
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
-    sweep,
+    sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
-        clearInterval(sweeper);
         hub.close();
         await app.close();
-        await sweeping;
+        await sweeper.close();
         await options.repository.close();
       })()),
   };

@@ -1,13 +1,9 @@
+import { alertNudgeType, StreamCloseCode } from '@quillmont/protocol';
 import type { WebSocket } from 'ws';
 
-/** Close codes the phone treats as a refused token: it stops reconnecting. */
-export const CloseCode = {
-  goingAway: 1001,
-  invalidToken: 4401,
-  deviceRemoved: 4403,
-} as const;
+export const CloseCode = StreamCloseCode;
 
-const alertFrame = JSON.stringify({ type: 'alert' });
+const alertFrame = JSON.stringify({ type: alertNudgeType });
 
 interface Watcher {
   readonly homeId: string;

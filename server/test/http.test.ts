@@ -47,6 +47,8 @@ describe('serving the built app', () => {
     await mkdir(join(appDir, 'assets'));
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Quillmont</title>');
     await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1);');
+    await writeFile(join(appDir, 'assets', 'runtime.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    await writeFile(join(appDir, 'assets', 'facenet.tflite'), Buffer.alloc(16));
     t = await startTestServer({ args: ['--app-dir', appDir] });
     const origin = new URL(t.url).origin;
 
@@ -58,7 +60,16 @@ describe('serving the built app', () => {
     const js = await fetch(`${origin}/assets/main.js`);
     expect(js.headers.get('content-type')).toContain('text/javascript');
     expect(js.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
-    expect(await (await fetch(`${origin}/watch/alerts`)).text()).toContain('Quillmont');
+    const wasm = await fetch(`${origin}/assets/runtime.wasm`);
+    expect(wasm.headers.get('content-type')).toBe('application/wasm');
+    expect(wasm.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    const model = await fetch(`${origin}/assets/facenet.tflite`);
+    expect(model.headers.get('content-type')).toBe('application/octet-stream');
+    expect(model.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    const route = await fetch(`${origin}/watch/alerts`);
+    expect(route.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(await route.text()).toContain('Quillmont');
 
     expect((await fetch(`${origin}/assets/missing.js`)).status).toBe(404);
     for (const path of [

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/argument_error.js';
 import { rect, type Rect } from '../core/geometry.js';
 import { pixelSourceFor, type PixelSource } from '../face/pixel_source.js';
-import { nv21FromRgb, rgbImage } from '../face/test_frames.js';
+import { nv21FromRgb, rgbImage } from '../testing/frames.js';
 import { NodeFiles } from '../platform/node/files.js';
 import type { RgbImage } from '../platform/jpeg.js';
-import { JsJpegEncoder } from '../platform/node/jpeg.js';
+import { JsJpegEncoder } from '../platform/shared/jpeg.js';
 import { SnapshotStore } from './snapshot_store.js';
 
 let root: string;

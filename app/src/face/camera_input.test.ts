@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CameraDescription, CameraLensDirection, DeviceOrientation } from '../platform/camera.js';
 import { FrameInput, resolveRotation } from './camera_input.js';
 import { pixelSourceFor } from './pixel_source.js';
-import { bgraFromRgb, cameraImageFrom, nv21FromRgb, rgbImage } from './test_frames.js';
+import { bgraFromRgb, cameraImageFrom, nv21FromRgb, rgbImage } from '../testing/frames.js';
 
 function camera(sensorOrientation: number, lensDirection: CameraLensDirection = 'back'): CameraDescription {
   return { name: 'cam', lensDirection, sensorOrientation };

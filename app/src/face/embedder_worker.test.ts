@@ -15,7 +15,7 @@ import type {
 } from '../platform/worker.js';
 import { EmbedderWorker, EmbedderWorkerException, runEmbedderWorker } from './embedder_worker.js';
 import { FaceEmbedder, ModelContractException } from './face_embedder.js';
-import { tinyTfliteModel } from './test_tiny_model.js';
+import { tinyTfliteModel } from '../testing/tiny_model.js';
 
 function openChannel(): MessageChannelLike {
   return new MessageChannel() as unknown as MessageChannelLike;

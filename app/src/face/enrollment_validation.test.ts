@@ -16,7 +16,7 @@ import {
 } from './enrollment_validation.js';
 import { FaceImageQuality } from './face_quality.js';
 import { Gallery } from './gallery.js';
-import { bgraFromRgb, cameraImageFrom, testPicture } from './test_frames.js';
+import { bgraFromRgb, cameraImageFrom, testPicture } from '../testing/frames.js';
 
 const steps = EnrollmentStep.steps;
 const step = (i: number): EnrollmentStep => steps[i]!;

@@ -1,9 +1,11 @@
+import { createNodePlatform } from '../platform/node/platform.js';
+import { loadFaceEmbedder } from '../app_services.js';
 import { readFileSync } from 'node:fs';
 import { MessageChannel } from 'node:worker_threads';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetBundle, appDirectory } from '../platform/node/assets.js';
-import { createNodeFaceEmbedder, nodeEmbedderWorkerLauncher } from '../platform/node/face_embedder.js';
+import { nodeEmbedderWorkerLauncher } from '../platform/node/face_embedder.js';
 import { probeTflite } from '../platform/node/tflite_probe.js';
 import type { MessageChannelLike, WorkerLauncher } from '../platform/worker.js';
 import type { EmbedderModelContract } from './face_embedder.js';
@@ -15,7 +17,7 @@ import {
 } from './face_embedder.js';
 import type { InputNormalization } from './face_preprocessor.js';
 import { cosineSimilarity } from './similarity.js';
-import { sampleFaceInput } from './test_face_crops.js';
+import { sampleFaceInput } from '../testing/face_crops.js';
 
 const models = path.join(appDirectory, 'assets/models');
 
@@ -104,7 +106,7 @@ describe('loading', () => {
 describe('the real model', () => {
   let embedder: FaceEmbedder;
   beforeAll(async () => {
-    embedder = await createNodeFaceEmbedder();
+    embedder = await loadFaceEmbedder(createNodePlatform());
   });
   afterAll(async () => {
     await embedder.dispose();

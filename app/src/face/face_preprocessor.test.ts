@@ -11,7 +11,7 @@ import {
   pixelSourceOf,
   rgbImage,
   testPicture,
-} from './test_frames.js';
+} from '../testing/frames.js';
 
 function nv21Source(rgb: Uint8Array, width: number, height: number, rotation = 0): PixelSource {
   return pixelSourceOf(nv21FromRgb(rgb, width, height, rotation));

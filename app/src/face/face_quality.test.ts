@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { rect } from '../core/geometry.js';
 import { FaceImageQuality, assessFaceImageQuality } from './face_quality.js';
 import type { PixelSource } from './pixel_source.js';
-import { nv21FromRgb, pixelSourceOf, rgbImage } from './test_frames.js';
+import { nv21FromRgb, pixelSourceOf, rgbImage } from '../testing/frames.js';
 
 /** A real NV21 frame of a grey picture, turned by 90° so that reads go through the rotation table. */
 function greyFrame(width: number, height: number, grey: (x: number, y: number) => number): PixelSource {

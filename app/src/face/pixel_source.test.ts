@@ -10,7 +10,7 @@ import {
   sensorPixelOf,
   testPicture,
   type SensorFrame,
-} from './test_frames.js';
+} from '../testing/frames.js';
 
 const rotations = [0, 90, 180, 270] as const;
 

@@ -1,5 +1,6 @@
-// What the rest of the app knows of a camera: images as delivered by the sensor and the
-// camera's description. The camera controller arrives with the camera session.
+// The camera facility: the phone's cameras, a controller that opens one and streams its images as
+// the sensor delivers them, and the errors it reports.
+import type { Size } from '../core/geometry.js';
 
 export const ImageFormatGroup = {
   nv21: 'nv21',
@@ -49,3 +50,90 @@ export const DeviceOrientation = {
   landscapeRight: 'landscapeRight',
 } as const;
 export type DeviceOrientation = (typeof DeviceOrientation)[keyof typeof DeviceOrientation];
+
+/** Capture sizes a camera is asked for; the camera stack picks the nearest it offers. */
+export const ResolutionPreset = {
+  /** About 320×240. */
+  low: 'low',
+  /** About 720×480. */
+  medium: 'medium',
+  /** About 1280×720. */
+  high: 'high',
+  /** About 1920×1080. */
+  veryHigh: 'veryHigh',
+  /** About 3840×2160. */
+  ultraHigh: 'ultraHigh',
+  /** The largest the camera offers. */
+  max: 'max',
+} as const;
+export type ResolutionPreset = (typeof ResolutionPreset)[keyof typeof ResolutionPreset];
+
+/** The longest edge, then the shorter one, of each preset (none for `max`). */
+export const resolutionPresetSize: Readonly<Record<ResolutionPreset, Size | undefined>> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+  ultraHigh: { width: 3840, height: 2160 },
+  max: undefined,
+};
+
+export interface CameraOpenOptions {
+  readonly resolutionPreset: ResolutionPreset;
+  /** Images per second the camera is asked to deliver. */
+  readonly fps: number;
+  readonly enableAudio: boolean;
+  readonly imageFormatGroup: ImageFormatGroup;
+}
+
+/** A failure of the camera: a short code and, when the platform gives one, a readable description. */
+export class CameraException extends Error {
+  override readonly name = 'CameraException';
+
+  constructor(
+    readonly code: string,
+    readonly description: string | undefined,
+  ) {
+    super(description === undefined ? code : `${code}: ${description}`);
+  }
+
+  override toString(): string {
+    return `CameraException(${this.code}, ${this.description ?? 'null'})`;
+  }
+}
+
+/** Why a camera stream ended or failed while it ran. */
+export type CameraErrorListener = (error: CameraException) => void;
+
+/** One opened camera. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** True once `initialize` succeeded and until `dispose`. */
+  readonly isInitialized: boolean;
+  readonly isStreamingImages: boolean;
+  /** Size of the images the camera delivers, once initialised. */
+  readonly previewSize: Size | undefined;
+  /** How the device is held now. */
+  readonly deviceOrientation: DeviceOrientation;
+  /** Opens the camera; rejects with a `CameraException`. */
+  initialize(): Promise<void>;
+  /** Calls `onImage` for every image until stopped; each image's bytes are the receiver's to keep. */
+  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  stopImageStream(): Promise<void>;
+  getMinZoomLevel(): Promise<number>;
+  getMaxZoomLevel(): Promise<number>;
+  /** Rejects with a `CameraException` when the camera cannot zoom to `level`. */
+  setZoomLevel(level: number): Promise<void>;
+  /** Listens for errors the camera reports after it was opened (a stream that died). */
+  addErrorListener(listener: CameraErrorListener): void;
+  removeErrorListener(listener: CameraErrorListener): void;
+  /** Releases the camera; safe to call more than once. */
+  dispose(): Promise<void>;
+}
+
+export interface Camera {
+  /** The phone's cameras, in the platform's order; rejects with a `CameraException`. */
+  availableCameras(): Promise<CameraDescription[]>;
+  /** A controller for one camera; nothing is opened before `initialize`. */
+  createController(description: CameraDescription, options: CameraOpenOptions): CameraController;
+}

@@ -33,8 +33,10 @@ export interface WebSocketConnector {
   connect(url: string, headers: Readonly<Record<string, string>>): Promise<WebSocketConnection>;
 }
 
+import { bearerProtocolPrefix, streamProtocol } from '@quillmont/protocol';
+
 /** The protocol this app speaks on the stream; browsers send it first in the protocol list. */
-export const streamProtocol = 'quillmont.v1';
+export { streamProtocol };
 
 /**
  * The protocol list of a client that cannot send headers: the app's protocol, then the bearer
@@ -43,5 +45,5 @@ export const streamProtocol = 'quillmont.v1';
 export function bearerProtocols(headers: Readonly<Record<string, string>>): string[] {
   const auth = Object.entries(headers).find(([name]) => name.toLowerCase() === 'authorization')?.[1];
   const match = auth === undefined ? null : /^Bearer (.+)$/.exec(auth);
-  return match?.[1] === undefined ? [streamProtocol] : [streamProtocol, `bearer.${match[1]}`];
+  return match?.[1] === undefined ? [streamProtocol] : [streamProtocol, `${bearerProtocolPrefix}${match[1]}`];
 }

@@ -10,8 +10,8 @@ import { NodeWebSocketConnector } from '../platform/node/websocket.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import { AlertStream, _streamUri, type AlertSocket, type AlertSocketConnect } from './alert_stream.js';
 import { ApiClient } from './api_client.js';
-import { startHomeServer, type HomeServer } from './test_home_server.js';
-import { createPhone, until } from './test_phone.js';
+import { startHomeServer, type HomeServer } from '../testing/home_server.js';
+import { createPhone, until } from '../testing/phone.js';
 import {
   initWatchForegroundTask,
   kWatchStopButtonId,

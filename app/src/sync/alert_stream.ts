@@ -1,3 +1,4 @@
+import { refusalCloseCodes } from '@quillmont/protocol';
 import { systemClock, type Clock, type Timer } from '../core/clock.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import { ChangeNotifier } from '../core/observable.js';
@@ -28,7 +29,7 @@ export type StreamState = (typeof StreamState.values)[number];
 
 export const kInitialBackoffMs = 1000;
 export const kMaxBackoffMs = 60_000;
-const refusalCodes = new Set([4401, 4403]);
+const refusalCodes = new Set(refusalCloseCodes);
 
 /** The stream's view of one WebSocket. */
 export interface AlertSocket {

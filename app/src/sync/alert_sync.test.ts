@@ -3,8 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AlertEvent } from '../alert/alert_event.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import { _eventFrom } from './alert_sync.js';
-import { startFaultProxy, startHomeServer, type FaultProxy, type HomeServer } from './test_home_server.js';
-import { createPhone, until, type TestPhone } from './test_phone.js';
+import {
+  startFaultProxy,
+  startHomeServer,
+  type FaultProxy,
+  type HomeServer,
+} from '../testing/home_server.js';
+import { createPhone, until, type TestPhone } from '../testing/phone.js';
 
 function item(text: string) {
   const value = parseJson(text);

@@ -1,3 +1,4 @@
+import { FeedKey, feedPath, type FeedItemKey } from '@quillmont/protocol';
 import { systemClock, type Clock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json.js';
@@ -16,7 +17,7 @@ import { responseText } from '../platform/http.js';
 import type { ApiClient } from './api_client.js';
 
 export const kSyncTimeoutMs = 20_000;
-export const kFeedPath = '/v1/alerts?limit=50';
+export const kFeedPath = feedPath;
 export const kMaxNotificationsPerPull = 3;
 
 /** A feed item with a value of the wrong kind; it ends the pull. */
@@ -29,12 +30,12 @@ export class FeedFormatException extends Error {
  * the wrong kind throws `FeedFormatException`.
  */
 export function _eventFrom(item: JsonObject): AlertEvent | undefined {
-  const id = item['id'];
-  const atText = item['at'];
+  const id = field(item, 'id');
+  const atText = field(item, 'at');
   if (typeof id !== 'string' || typeof atText !== 'string') return undefined;
   const at = DateTime.tryParse(atText);
   if (at === undefined) return undefined;
-  const kind = item['eventKind'];
+  const kind = field(item, 'eventKind');
   return new AlertEvent({
     id,
     at: at.toLocal(),
@@ -43,9 +44,9 @@ export function _eventFrom(item: JsonObject): AlertEvent | undefined {
     identityStatus:
       kind === undefined || kind === null
         ? IdentityStatus.stranger
-        : IdentityStatus.parse(item['identityStatus']),
-    authenticityStatus: AuthenticityStatus.parse(item['authenticityStatus']),
-    qualityStatus: QualityStatus.parse(item['qualityStatus']),
+        : IdentityStatus.parse(field(item, 'identityStatus')),
+    authenticityStatus: AuthenticityStatus.parse(field(item, 'authenticityStatus')),
+    qualityStatus: QualityStatus.parse(field(item, 'qualityStatus')),
     reason: text(item, 'reason'),
     encounterId: text(item, 'encounterId'),
     matchedMember: text(item, 'matchedMember'),
@@ -61,25 +62,30 @@ export function _eventFrom(item: JsonObject): AlertEvent | undefined {
   });
 }
 
-function present(item: JsonObject, key: string): JsonValue | undefined {
+/** A feed item's value under one of the keys both sides agree on. */
+function field(item: JsonObject, key: FeedItemKey): JsonValue | undefined {
+  return item[key];
+}
+
+function present(item: JsonObject, key: FeedItemKey): JsonValue | undefined {
   const value = item[key];
   return value === null ? undefined : value;
 }
 
-function text(item: JsonObject, key: string): string | undefined {
+function text(item: JsonObject, key: FeedItemKey): string | undefined {
   const value = present(item, key);
   if (value === undefined || typeof value === 'string') return value;
   throw new FeedFormatException(`${key} must be text`);
 }
 
-function real(item: JsonObject, key: string): number | undefined {
+function real(item: JsonObject, key: FeedItemKey): number | undefined {
   const value = present(item, key);
   if (value === undefined) return undefined;
   if (isJsonNumber(value)) return value.value;
   throw new FeedFormatException(`${key} must be a number`);
 }
 
-function truncated(item: JsonObject, key: string): number | undefined {
+function truncated(item: JsonObject, key: FeedItemKey): number | undefined {
   const value = real(item, key);
   return value === undefined ? undefined : Math.trunc(value);
 }
@@ -163,7 +169,8 @@ export class AlertSync {
     try {
       const alerts = await this._fetchFeed(this._client.snapshot());
       for (const item of alerts ?? []) {
-        if (isJsonObject(item) && typeof item['id'] === 'string') await this._adoptOpened(item['id'], item);
+        const id = isJsonObject(item) ? field(item, 'id') : undefined;
+        if (isJsonObject(item) && typeof id === 'string') await this._adoptOpened(id, item);
       }
     } catch {
       // Silent: the next refresh tries again.
@@ -222,8 +229,8 @@ export class AlertSync {
     if (response.status !== 200) return undefined;
     const body = parseJson(responseText(response));
     if (!isJsonObject(body)) return undefined;
-    await this._adoptRetention(body['retentionDays']);
-    const alerts = body['alerts'];
+    await this._adoptRetention(body[FeedKey.retentionDays]);
+    const alerts = body[FeedKey.alerts];
     return Array.isArray(alerts) ? alerts : undefined;
   }
 
@@ -238,7 +245,7 @@ export class AlertSync {
   }
 
   private async _downloadPhoto(client: ApiClient, id: string, item: JsonObject): Promise<string | undefined> {
-    if (item['hasPhoto'] !== true) return undefined;
+    if (field(item, 'hasPhoto') !== true) return undefined;
     try {
       const response = await client.httpClient.send({
         method: 'GET',
@@ -262,11 +269,11 @@ export class AlertSync {
   }
 
   private async _adoptOpened(id: string, item: JsonObject): Promise<void> {
-    const openedAt = item['openedAt'];
+    const openedAt = field(item, 'openedAt');
     if (typeof openedAt !== 'string') return;
     const at = DateTime.tryParse(openedAt);
     if (at === undefined) return;
-    const by = item['openedBy'];
+    const by = field(item, 'openedBy');
     await this._log.markOpened(id, at.toLocal(), typeof by === 'string' ? by : undefined);
   }
 }

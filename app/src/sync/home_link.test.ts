@@ -3,8 +3,8 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeliveryState } from '../alert/alert_event.js';
-import { startHomeServer, type HomeServer } from './test_home_server.js';
-import { createPhone, until, type TestPhone } from './test_phone.js';
+import { startHomeServer, type HomeServer } from '../testing/home_server.js';
+import { createPhone, until, type TestPhone } from '../testing/phone.js';
 
 describe('the road of one alert', () => {
   let server: HomeServer;

@@ -1,14 +1,31 @@
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AlertEvent } from '../alert/alert_event.js';
+import {
+  authenticityStatuses,
+  identityStatuses,
+  qualityStatuses,
+  securityEventKinds,
+} from '@quillmont/protocol';
+import {
+  AlertEvent,
+  AuthenticityStatus,
+  IdentityStatus,
+  QualityStatus,
+  SecurityEventKind,
+} from '../alert/alert_event.js';
 import { DateTime } from '../core/date_time.js';
 import { Pairing } from '../data/pairing.js';
 import type { HttpClient, HttpRequest } from '../platform/http.js';
 import { NodeHttpClient } from '../platform/node/http.js';
 import { classifyUploadResponse, realText } from './quillmont_channel.js';
-import { startFaultProxy, startHomeServer, type FaultProxy, type HomeServer } from './test_home_server.js';
-import { createPhone, type TestPhone } from './test_phone.js';
+import {
+  startFaultProxy,
+  startHomeServer,
+  type FaultProxy,
+  type HomeServer,
+} from '../testing/home_server.js';
+import { createPhone, type TestPhone } from '../testing/phone.js';
 
 const token = 'tok3n';
 const redactor = { redact: (text: string) => text.split(token).join('<redacted>') };
@@ -19,6 +36,13 @@ const response = (status: number, body: string) => ({
 });
 
 describe('upload texts', () => {
+  it('sends enumeration members by the names the server takes', () => {
+    expect(SecurityEventKind.values).toEqual(securityEventKinds);
+    expect(IdentityStatus.values).toEqual(identityStatuses);
+    expect(AuthenticityStatus.values).toEqual(authenticityStatuses);
+    expect(QualityStatus.values).toEqual(qualityStatuses);
+  });
+
   it.each([
     [0.5, '0.5'],
     [1, '1.0'],
@@ -194,12 +218,17 @@ describe('QuillmontChannel on loopback', () => {
     const event = guard.queue.bindDestination(guard.newEvent(2));
 
     p.handler = (req, res, forward) => (req.url?.endsWith('/v1/alerts') ? req.resume() : forward());
-    expect(await guard.channel.deliver(event)).toEqual({ kind: 'Retryable', reason: 'Timed out after 1s' });
+    expect(await guard.channel.deliver(event)).toEqual({
+      kind: 'Retryable',
+      reason: 'Timed out after 1s',
+      answerLost: true,
+    });
 
     p.handler = (req, res, forward) => (req.url?.endsWith('/v1/alerts') ? res.socket?.destroy() : forward());
     const cut = await guard.channel.deliver(event);
     expect(cut.kind).toBe('Retryable');
     expect(cut.kind !== 'Sent' && cut.reason).toMatch(/^Upload failed: /);
+    expect(cut).toMatchObject({ answerLost: true });
 
     // A port with nobody listening.
     const closed = createServer();

@@ -1,3 +1,4 @@
+import { photoFieldName, uploadFieldNames, type UploadFieldName } from '@quillmont/protocol';
 import { ArgumentError } from '../core/argument_error.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import {
@@ -72,14 +73,15 @@ export class QuillmontChannel implements AlertChannel {
         timeoutMs: this.timeoutMs,
       });
     } catch (error) {
+      // A time-out or a cut exchange may come after the server stored the alert.
       if (error instanceof HttpTimeoutException) {
-        return Retryable(`Timed out after ${Math.trunc(this.timeoutMs / 1000)}s`);
+        return Retryable(`Timed out after ${Math.trunc(this.timeoutMs / 1000)}s`, { answerLost: true });
       }
       if (error instanceof SocketException) {
         return Retryable(client.redact(`Cannot reach the server: ${error.message}`));
       }
       if (error instanceof HttpClientException) {
-        return Retryable(client.redact(`Upload failed: ${error.message}`));
+        return Retryable(client.redact(`Upload failed: ${error.message}`), { answerLost: true });
       }
       return Retryable(client.redact(`Upload failed: ${String(error)}`));
     }
@@ -90,35 +92,36 @@ export class QuillmontChannel implements AlertChannel {
     const path = event.snapshotPath;
     if (path === undefined || !(await this._files.exists(path))) return undefined;
     const fileName = path.slice(path.lastIndexOf('/') + 1);
-    return { kind: 'file', name: 'photo', fileName, contentType: 'application/octet-stream', path };
+    return { kind: 'file', name: photoFieldName, fileName, contentType: 'application/octet-stream', path };
   }
 }
 
 /** The text fields of the upload form, in the server's order; absent fields are left out. */
 export function alertFormFields(event: AlertEvent): MultipartPart[] {
-  const fields: [string, string | undefined][] = [
-    ['id', event.id],
-    ['at', event.at.toUtc().toIso8601String()],
-    ['schemaVersion', String(Math.trunc(event.schemaVersion))],
-    ['eventKind', event.eventKind],
-    ['identityStatus', event.identityStatus],
-    ['authenticityStatus', event.authenticityStatus],
-    ['qualityStatus', event.qualityStatus],
-    ['reason', event.reason],
-    ['encounterId', event.encounterId],
-    ['matchedMember', event.matchedMember],
-    ['modelVersion', event.modelVersion],
-    ['configVersion', event.configVersion],
-    ['score', realText(event.score)],
-    ['padScore', realText(event.padScore)],
-    ['qualityScore', realText(event.qualityScore)],
-    ['padBundleVersion', event.padBundleVersion],
-    ['pixelWidth', integerText(event.pixelWidth)],
-    ['trackingId', integerText(event.trackingId)],
-  ];
-  return fields.flatMap(([name, value]): MultipartPart[] =>
-    value === undefined ? [] : [{ kind: 'field', name, value }],
-  );
+  const values: Record<UploadFieldName, string | undefined> = {
+    id: event.id,
+    at: event.at.toUtc().toIso8601String(),
+    schemaVersion: String(Math.trunc(event.schemaVersion)),
+    eventKind: event.eventKind,
+    identityStatus: event.identityStatus,
+    authenticityStatus: event.authenticityStatus,
+    qualityStatus: event.qualityStatus,
+    reason: event.reason,
+    encounterId: event.encounterId,
+    matchedMember: event.matchedMember,
+    modelVersion: event.modelVersion,
+    configVersion: event.configVersion,
+    score: realText(event.score),
+    padScore: realText(event.padScore),
+    qualityScore: realText(event.qualityScore),
+    padBundleVersion: event.padBundleVersion,
+    pixelWidth: integerText(event.pixelWidth),
+    trackingId: integerText(event.trackingId),
+  };
+  return uploadFieldNames.flatMap((name): MultipartPart[] => {
+    const value = values[name];
+    return value === undefined ? [] : [{ kind: 'field', name, value }];
+  });
 }
 
 /** The shortest text that reads back to the same real, with ".0" for whole numbers. */

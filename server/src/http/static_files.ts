@@ -1,27 +1,22 @@
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { realpath } from 'node:fs/promises';
+import { extname, resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
+// Types `send` does not know or names the old way; the rest (.wasm as application/wasm among them) come
+// from its table.
+const extraTypes: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
   '.tflite': 'application/octet-stream',
   '.bin': 'application/octet-stream',
-  '.txt': 'text/plain; charset=utf-8',
-  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
 };
+
+export interface StaticFiles {
+  /** Answers an address no route took: the app's index for its own routes, else a JSON 404. */
+  notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply;
+}
 
 /**
  * Serves the built web app. The isolation headers make the page cross-origin isolated, which the app
@@ -30,52 +25,36 @@ const contentTypes: Readonly<Record<string, string>> = {
 export async function registerStaticFiles(
   app: FastifyInstance,
   options: { readonly dir: string; readonly apiPrefixes: readonly string[] },
-): Promise<void> {
+): Promise<StaticFiles> {
   const root = await realpath(resolve(options.dir));
-
-  const fileFor = async (urlPath: string): Promise<string | undefined> => {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(urlPath);
-    } catch {
-      return undefined;
-    }
-    if (decoded.includes('\0')) return undefined;
-    const full = resolve(root, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-    if (full !== root && !full.startsWith(root + sep)) return undefined;
-    try {
-      const real = await realpath(full);
-      if (real !== root && !real.startsWith(root + sep)) return undefined;
-      const info = await stat(real);
-      if (info.isFile()) return real;
-      if (info.isDirectory()) {
-        const index = join(real, 'index.html');
-        return (await stat(index)).isFile() ? index : undefined;
-      }
-    } catch {
-      // Not there: maybe a route of the single-page app, below.
-    }
-    return undefined;
-  };
-
-  app.get('/*', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '/';
-    if (options.apiPrefixes.some((p) => path === p || path.startsWith(`${p}/`))) {
-      return reply.code(404).send({ error: 'not_found' });
-    }
-    let file = await fileFor(path);
-    // Addresses without a file extension are the app's own routes.
-    if (file === undefined && extname(path) === '') file = await fileFor('/index.html');
-    if (file === undefined) return reply.code(404).send({ error: 'not_found' });
-    const info = await stat(file);
-    reply
-      .header('cross-origin-opener-policy', 'same-origin')
-      .header('cross-origin-embedder-policy', 'require-corp')
-      .header('cross-origin-resource-policy', 'same-origin')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-type', contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('content-length', String(info.size))
-      .header('cache-control', extname(file) === '.html' ? 'no-cache' : 'public, max-age=3600');
-    return reply.send(createReadStream(file));
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    // The page must be fetched anew to pick up a new build; hashed assets and models may be kept a while.
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cross-origin-opener-policy', 'same-origin');
+      reply.header('cross-origin-embedder-policy', 'require-corp');
+      reply.header('cross-origin-resource-policy', 'same-origin');
+      reply.header('x-content-type-options', 'nosniff');
+      const ext = extname(path).toLowerCase();
+      reply.header('cache-control', ext === '.html' ? 'no-cache' : 'public, max-age=3600');
+      const type = extraTypes[ext];
+      if (type !== undefined) reply.header('content-type', type);
+    },
   });
+  const isApi = (path: string): boolean =>
+    options.apiPrefixes.some((p) => path === p || path.startsWith(`${p}/`));
+  return {
+    notFound: (request, reply) => {
+      const path = request.url.split('?')[0] ?? '/';
+      // Addresses without a file extension are the app's own routes.
+      if ((request.method === 'GET' || request.method === 'HEAD') && !isApi(path) && extname(path) === '') {
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ error: 'not_found' });
+    },
+  };
 }

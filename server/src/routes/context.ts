@@ -1,4 +1,12 @@
-import type { FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import { ApiError } from '../api_error.js';
 import type { AttemptLimiter } from '../attempt_limiter.js';
 import type { ServerClock } from '../clock.js';
@@ -6,6 +14,15 @@ import { sameDigest, sha256, type SecretSource } from '../secrets.js';
 import type { PhotoStore } from '../store/photo_store.js';
 import type { DeviceRecord, Repository } from '../store/repository.js';
 import type { StreamHub } from '../stream_hub.js';
+
+/** A Fastify scope whose routes take their request types from their schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What the routes work with; built once per server. */
 export interface RouteContext {
@@ -50,4 +67,23 @@ export async function authenticate(ctx: RouteContext, request: FastifyRequest): 
     throw new ApiError(403, 'device_removed', 'this phone was removed from its home');
   if (check.kind === 'unknown') throw new ApiError(401, 'invalid_token');
   return check.device;
+}
+
+const callers = new WeakMap<FastifyRequest, DeviceRecord>();
+
+/**
+ * A route's first step: the calling phone is known before its body is read, so a stranger cannot make
+ * the server parse an upload.
+ */
+export function requireDevice(ctx: RouteContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    callers.set(request, await authenticate(ctx, request));
+  };
+}
+
+/** The phone that `requireDevice` let in. */
+export function deviceOf(request: FastifyRequest): DeviceRecord {
+  const device = callers.get(request);
+  if (device === undefined) throw new Error('route is missing its requireDevice step');
+  return device;
 }

@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { CreateHomeBody, JoinHomeBody, SettingsBody } from '@quillmont/protocol/schemas';
 import { ApiError } from '../api_error.js';
 import { clientKey } from '../attempt_limiter.js';
 import { isoTime } from '../clock.js';
-import { readDeviceModel, readLabel, readObject, readRetentionDays, readRole } from '../http/json_body.js';
 import { normalizeJoinCode, sha256 } from '../secrets.js';
-import { JoinCodeTakenError, type DeviceRecord } from '../store/repository.js';
-import { authenticate, type RouteContext } from './context.js';
+import { JoinCodeTakenError, type DeviceRecord, type DeviceRole } from '../store/repository.js';
+import { deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
 
 export const defaultRetentionDays = 14;
 
@@ -14,15 +13,23 @@ interface NewDevice {
   readonly device: Omit<DeviceRecord, 'homeId'>;
 }
 
-function newDevice(ctx: RouteContext, body: Readonly<Record<string, unknown>>): NewDevice {
+interface DeviceFields {
+  readonly role: DeviceRole;
+  readonly label: string;
+  readonly deviceModel?: string | null | undefined;
+}
+
+function newDevice(ctx: RouteContext, body: DeviceFields): NewDevice {
   const token = ctx.secrets.token();
+  // The schema allowed white space around a name; absent, null or empty all mean no model.
+  const model = body.deviceModel?.trim();
   return {
     token,
     device: {
       id: ctx.secrets.deviceId(),
-      role: readRole(body.role),
-      label: readLabel(body.label),
-      deviceModel: readDeviceModel(body.deviceModel),
+      role: body.role,
+      label: body.label.trim(),
+      deviceModel: model === undefined || model === '' ? undefined : model,
       tokenHash: sha256(token),
       createdAt: ctx.clock.now(),
       revokedAt: undefined,
@@ -49,12 +56,12 @@ async function mintJoinCode(
 }
 
 export function homeRoutes(ctx: RouteContext) {
-  return async (app: FastifyInstance): Promise<void> => {
-    app.post('/v1/homes', async (request, reply) => {
-      const body = readObject(request.body, ['role', 'label', 'deviceModel', 'retentionDays']);
+  return async (app: Api): Promise<void> => {
+    const onRequest = requireDevice(ctx);
+    app.post('/v1/homes', { schema: { body: CreateHomeBody } }, async (request, reply) => {
+      const body = request.body;
       const { token, device } = newDevice(ctx, body);
-      const retentionDays =
-        body.retentionDays === undefined ? defaultRetentionDays : readRetentionDays(body.retentionDays);
+      const retentionDays = body.retentionDays ?? defaultRetentionDays;
       const homeId = ctx.secrets.homeId();
       await ctx.repository.createHome(
         { id: homeId, retentionDays, createdAt: ctx.clock.now() },
@@ -66,42 +73,49 @@ export function homeRoutes(ctx: RouteContext) {
         .send({ homeId, deviceId: device.id, deviceToken: token, retentionDays, ...code });
     });
 
-    app.post('/v1/homes/join', async (request, reply) => {
-      const address = clientKey(request.ip);
-      if (ctx.joinLimiter.isBlocked(address)) {
+    const joinLimit = async (request: { ip: string }): Promise<void> => {
+      if (ctx.joinLimiter.isBlocked(clientKey(request.ip))) {
         throw new ApiError(
           429,
           'too_many_attempts',
           'too many wrong join codes from this address; wait ten minutes',
         );
       }
-      const body = readObject(request.body, ['joinCode', 'role', 'label', 'deviceModel']);
-      if (typeof body.joinCode !== 'string') throw new ApiError(400, 'invalid_body', 'joinCode must be text');
-      const { token, device } = newDevice(ctx, body);
-      const code = normalizeJoinCode(body.joinCode);
-      // Counted as failed before the look-up, so guesses sent in parallel cannot all pass the check above.
-      const attempt = ctx.joinLimiter.recordFailure(address);
-      const home =
-        code === undefined
-          ? undefined
-          : await ctx.repository.redeemJoinCode(sha256(code), ctx.clock.now(), device);
-      if (!home) throw new ApiError(400, 'invalid_or_expired_code');
-      ctx.joinLimiter.forgive(address, attempt);
-      return reply.code(201).send({
-        homeId: home.id,
-        deviceId: device.id,
-        deviceToken: token,
-        retentionDays: home.retentionDays,
-      });
-    });
+    };
 
-    app.post('/v1/homes/join-code', async (request, reply) => {
-      const device = await authenticate(ctx, request);
+    // A blocked address is refused before its body is even looked at.
+    app.post(
+      '/v1/homes/join',
+      { schema: { body: JoinHomeBody }, preValidation: joinLimit },
+      async (request, reply) => {
+        const address = clientKey(request.ip);
+        const body = request.body;
+        const { token, device } = newDevice(ctx, body);
+        const code = normalizeJoinCode(body.joinCode);
+        // Counted as failed before the look-up, so guesses sent in parallel cannot all pass the check above.
+        const attempt = ctx.joinLimiter.recordFailure(address);
+        const home =
+          code === undefined
+            ? undefined
+            : await ctx.repository.redeemJoinCode(sha256(code), ctx.clock.now(), device);
+        if (!home) throw new ApiError(400, 'invalid_or_expired_code');
+        ctx.joinLimiter.forgive(address, attempt);
+        return reply.code(201).send({
+          homeId: home.id,
+          deviceId: device.id,
+          deviceToken: token,
+          retentionDays: home.retentionDays,
+        });
+      },
+    );
+
+    app.post('/v1/homes/join-code', { onRequest }, async (request, reply) => {
+      const device = deviceOf(request);
       return reply.code(201).send(await mintJoinCode(ctx, device.homeId));
     });
 
-    app.get('/v1/homes/devices', async (request) => {
-      const caller = await authenticate(ctx, request);
+    app.get('/v1/homes/devices', { onRequest }, async (request) => {
+      const caller = deviceOf(request);
       const devices = await ctx.repository.listDevices(caller.homeId);
       return {
         homeId: caller.homeId,
@@ -115,18 +129,17 @@ export function homeRoutes(ctx: RouteContext) {
       };
     });
 
-    app.delete<{ Params: { id: string } }>('/v1/homes/devices/:id', async (request, reply) => {
-      const caller = await authenticate(ctx, request);
+    app.delete<{ Params: { id: string } }>('/v1/homes/devices/:id', { onRequest }, async (request, reply) => {
+      const caller = deviceOf(request);
       const removed = await ctx.repository.revokeDevice(caller.homeId, request.params.id, ctx.clock.now());
       if (!removed) throw new ApiError(404, 'not_found', 'no such device in this home');
       ctx.hub.disconnectDevice(caller.homeId, request.params.id);
       return reply.code(204).send();
     });
 
-    app.put('/v1/homes/settings', async (request) => {
-      const caller = await authenticate(ctx, request);
-      const body = readObject(request.body, ['retentionDays']);
-      const retentionDays = readRetentionDays(body.retentionDays);
+    app.put('/v1/homes/settings', { onRequest, schema: { body: SettingsBody } }, async (request) => {
+      const caller = deviceOf(request);
+      const retentionDays = request.body.retentionDays;
       await ctx.repository.setRetentionDays(caller.homeId, retentionDays);
       return { retentionDays };
     });

@@ -1,15 +1,15 @@
+import { bearerProtocolPrefix, streamProtocol } from '@quillmont/protocol';
 import type { FastifyInstance } from 'fastify';
 import { CloseCode } from '../stream_hub.js';
 import { bearerToken, checkToken, type RouteContext } from './context.js';
 
-export const streamProtocol = 'quillmont.v1';
-const bearerPrefix = 'bearer.';
+export { streamProtocol };
 
 /** Browsers cannot set headers on a WebSocket, so they offer the token as a second sub-protocol. */
 function protocolToken(header: string | undefined): string | undefined {
   for (const entry of (header ?? '').split(',')) {
     const p = entry.trim();
-    if (p.startsWith(bearerPrefix)) return p.slice(bearerPrefix.length);
+    if (p.startsWith(bearerProtocolPrefix)) return p.slice(bearerProtocolPrefix.length);
   }
   return undefined;
 }

@@ -1,11 +1,8 @@
+import { deviceRoles as roles, type DeviceRoleName } from '@quillmont/protocol';
 import type { AlertFields } from '../alert_fields.js';
 
-export const DeviceRole = {
-  guard: 'guard',
-  watch: 'watch',
-} as const;
-export type DeviceRole = (typeof DeviceRole)[keyof typeof DeviceRole];
-export const deviceRoles: readonly DeviceRole[] = [DeviceRole.guard, DeviceRole.watch];
+export type DeviceRole = DeviceRoleName;
+export const deviceRoles: readonly DeviceRole[] = roles;
 
 /** Times are milliseconds since the Unix epoch. */
 export interface HomeRecord {

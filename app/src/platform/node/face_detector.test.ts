@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rect } from '../../core/geometry.js';
 import { rectIou } from '../../core/geometry.js';
-import type { SensorFrame } from '../../face/test_frames.js';
-import { bgraFromRgb, decodeJpegRgb, nv21FromRgb } from '../../face/test_frames.js';
+import type { SensorFrame } from '../../testing/frames.js';
+import { bgraFromRgb, decodeJpegRgb, nv21FromRgb } from '../../testing/frames.js';
 import type {
   DetectedFace,
   FaceDetector,

@@ -2,8 +2,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { TfliteInterpreterFactory } from '../tflite.js';
-import type { TfjsTfliteLibrary } from '../web/tflite.js';
-import { tfjsTfliteInterpreterFactory } from '../web/tflite.js';
+import type { TfjsTfliteLibrary } from '../shared/tfjs_tflite.js';
+import { tfjsTfliteInterpreterFactory } from '../shared/tfjs_tflite.js';
 import { installTfliteShims } from './tflite_shims.js';
 
 /** Loads the runtime into this worker thread (once per thread) and returns an interpreter factory. */

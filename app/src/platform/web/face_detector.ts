@@ -1,6 +1,6 @@
 // Face detectors in the browser: the models from the app's own origin, each detector on a classic Worker.
 import type { AssetBundle } from '../assets.js';
-import { WorkerFaceDetectorFactory } from '../face_detection/worker_face_detector.js';
+import { WorkerFaceDetectorFactory } from '../shared/face_detection/worker_face_detector.js';
 import type { WorkerLauncher } from '../worker.js';
 import { WebAssetBundle } from './assets.js';
 import { webWorkerLauncher } from './worker.js';
@@ -13,12 +13,12 @@ export function webDetectorWorkerLauncher(): WorkerLauncher {
 }
 
 export function webFaceDetectorFactory(
-  options: { readonly assets?: AssetBundle } = {},
+  options: { readonly assets?: AssetBundle; readonly threads?: number } = {},
 ): WorkerFaceDetectorFactory {
   return new WorkerFaceDetectorFactory({
     launcher: webDetectorWorkerLauncher(),
     assets: options.assets ?? new WebAssetBundle(),
     // Cross-origin isolated pages get the runtime's threaded build.
-    threads: globalThis.crossOriginIsolated ? 2 : 1,
+    threads: options.threads ?? (globalThis.crossOriginIsolated ? 2 : 1),
   });
 }

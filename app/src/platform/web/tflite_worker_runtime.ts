@@ -1,8 +1,8 @@
 // Loads the TFLite runtime into a classic (not module) browser worker: the library needs importScripts.
 // The app serves the builds and the .wasm files itself under /tflite/ (copied there on install).
 import type { TfliteInterpreterFactory } from '../tflite.js';
-import type { TfjsTfliteLibrary } from './tflite.js';
-import { tfjsTfliteInterpreterFactory } from './tflite.js';
+import type { TfjsTfliteLibrary } from '../shared/tfjs_tflite.js';
+import { tfjsTfliteInterpreterFactory } from '../shared/tfjs_tflite.js';
 
 export const tfliteRuntimePath = '/tflite/';
 

@@ -1,0 +1,392 @@
+import {
+  AlertEvent,
+  AuthenticityStatus,
+  IdentityStatus,
+  QualityStatus,
+  SecurityEventKind,
+} from '../alert/alert_event.js';
+import type { AlertNotifier } from '../alert/alert_notifier.js';
+import { AlertPolicy } from '../alert/alert_policy.js';
+import type { AlertLog } from '../alert/alert_store.js';
+import type { SnapshotStore } from '../alert/snapshot_store.js';
+import { systemClock, type Clock } from '../core/clock.js';
+import type { DateTime } from '../core/date_time.js';
+import type { FaceObservation, FrameResult } from '../face/recognition_result.js';
+import type { Files } from '../platform/files.js';
+import type { DeliveryQueue } from '../sync/delivery_queue.js';
+import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.js';
+
+export const kGuardModelVersion = 'facenet-128-v1';
+export const kGuardConfigVersion = 'face-policy-v1';
+/** Time in the zone after which a face is reported. */
+export const kEncounterDwellMs = 3000;
+/**
+ * How long a track may go unseen before its face counts as gone. The detector misses a face in
+ * single frames now and then; without this grace such a miss would report a departure and the
+ * severity memory would then refuse the real event.
+ */
+export const kDepartureGraceMs = 1000;
+export const kPersonLeftReason = 'person_left_before_identity_verified';
+
+/** One tracked face in the guard zone. Times are monotonic milliseconds. */
+export interface FaceEncounter {
+  readonly trackingId: number;
+  readonly encounterId: string;
+  readonly firstSeenAt: number;
+  lastSeenAt: number;
+  best: FaceObservation;
+}
+
+/** Reasons of monitoring interruptions by guard health; anything else is "monitoring_interrupted". */
+const interruptionReasons: { readonly [health: string]: string } = {
+  cameraStale: 'camera_frames_stale',
+  processingStale: 'analysis_worker_stale',
+  recoveryExhausted: 'camera_recovery_exhausted',
+  backgroundSuspended: 'foreground_camera_required',
+  thermalSuspended: 'thermal_severe_monitoring_paused',
+};
+
+export function interruptionReason(health: string): string {
+  return interruptionReasons[health] ?? 'monitoring_interrupted';
+}
+
+/** Ranks observations for an encounter's best one. */
+export function _rank(observation: FaceObservation): number {
+  return observation.quality !== undefined
+    ? observation.quality.evidenceScore
+    : observation.pixelWidth / 10000;
+}
+
+export function _unverifiedReason(observation: FaceObservation, departed: boolean): string {
+  if (departed) return kPersonLeftReason;
+  if (observation.verdict.kind === 'UnusableFace')
+    return `quality_${observation.verdict.reason.replace(/\s/g, '_')}`;
+  return observation.pad.reason;
+}
+
+interface SecurityEventRequest {
+  readonly kind: SecurityEventKind;
+  readonly encounterId: string;
+  readonly identity: IdentityStatus;
+  readonly authenticity: AuthenticityStatus;
+  readonly quality: QualityStatus;
+  readonly reason: string;
+  readonly at: DateTime;
+  readonly face?: FaceObservation | undefined;
+  readonly result?: FrameResult | undefined;
+}
+
+export interface AlertDecisionOptions {
+  readonly alertLog: AlertLog;
+  readonly snapshots: SnapshotStore;
+  readonly files: Files;
+  readonly notifier: AlertNotifier;
+  readonly deliveryQueue: Pick<DeliveryQueue, 'bindDestination' | 'enqueue'>;
+  /** The controller's run generation now. */
+  readonly generation: () => number;
+  readonly clock?: Clock;
+  readonly log?: (message: string) => void;
+}
+
+/**
+ * The guard's per-frame alert decision: one encounter per tracked face in the zone, candidate
+ * pictures, and the raising of events (stored, notified, queued). The guard controller owns it.
+ */
+export class AlertDecision {
+  readonly policy = new AlertPolicy();
+  readonly evidence: EncounterEvidenceStore;
+  /** An interruption event was raised in the current unhealthy period. */
+  interruptionRaised = false;
+
+  private readonly _alertLog: AlertLog;
+  private readonly _snapshots: SnapshotStore;
+  private readonly _files: Files;
+  private readonly _notifier: AlertNotifier;
+  private readonly _queue: Pick<DeliveryQueue, 'bindDestination' | 'enqueue'>;
+  private readonly _generation: () => number;
+  private readonly _clock: Clock;
+  private readonly _log: (message: string) => void;
+  private readonly _encounters = new Map<number, FaceEncounter>();
+  /** Every tracked face, in the zone or not, by the monotonic time it was last seen. */
+  private readonly _trackLastSeen = new Map<number, number>();
+  private readonly _saves = new Set<Promise<void>>();
+  private _candidateCounter = 0;
+  private _healthCounter = 0;
+  private _healthEncounterId: string | undefined;
+
+  constructor(options: AlertDecisionOptions) {
+    this._alertLog = options.alertLog;
+    this._snapshots = options.snapshots;
+    this._files = options.files;
+    this._notifier = options.notifier;
+    this._queue = options.deliveryQueue;
+    this._generation = options.generation;
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((message) => console.error(message));
+    this.evidence = new EncounterEvidenceStore({ files: options.files });
+  }
+
+  get encounters(): ReadonlyMap<number, FaceEncounter> {
+    return this._encounters;
+  }
+
+  /** Milliseconds until a first face event may fire again. */
+  remainingCooldown(): number {
+    return this.policy.remainingCooldown(this._clock.elapsedMs());
+  }
+
+  idFor(trackingId: number, generation: number = this._generation()): string {
+    return `g${generation}-t${trackingId}`;
+  }
+
+  /**
+   * The decision for one analysed frame, made under `generation`. When the generation moves on
+   * while an event is being stored (stop, suspension, lens change), the rest of the frame is
+   * dropped, so that encounters of the old run are not begun again.
+   */
+  async maybeAlert(result: FrameResult, generation: number): Promise<void> {
+    if (generation !== this._generation()) return;
+    const nowMs = this._clock.elapsedMs();
+    const now = this._clock.now();
+    for (const observation of result.observations) {
+      if (observation.trackingId !== undefined) this._trackLastSeen.set(observation.trackingId, nowMs);
+    }
+    for (const [trackingId, seenAt] of [...this._trackLastSeen]) {
+      if (nowMs - seenAt >= kDepartureGraceMs) this._trackLastSeen.delete(trackingId);
+    }
+    this.policy.retainTracks(this._trackLastSeen.keys());
+
+    const seen = new Set<number>();
+    for (const observation of result.observations) {
+      const trackingId = observation.trackingId;
+      if (!observation.inZone || trackingId === undefined) continue;
+      seen.add(trackingId);
+      let encounter = this._encounters.get(trackingId);
+      if (encounter === undefined) {
+        encounter = {
+          trackingId,
+          encounterId: this.idFor(trackingId, generation),
+          firstSeenAt: nowMs,
+          lastSeenAt: nowMs,
+          best: observation,
+        };
+        this._encounters.set(trackingId, encounter);
+      }
+      encounter.lastSeenAt = nowMs;
+      if (_rank(observation) >= _rank(encounter.best)) encounter.best = observation;
+      this._captureCandidate(encounter, observation, result);
+      if (nowMs - encounter.firstSeenAt < kEncounterDwellMs) continue;
+      const fired = await this._fireUnverified(
+        encounter,
+        observation,
+        now,
+        _unverifiedReason(observation, false),
+        result,
+      );
+      if (generation !== this._generation()) return;
+      // Still there in the next frame: a new encounter with the same id begins, which the
+      // severity memory keeps quiet.
+      if (fired && this._encounters.get(trackingId) === encounter) this._encounters.delete(trackingId);
+    }
+
+    for (const encounter of [...this._encounters.values()]) {
+      if (seen.has(encounter.trackingId) || nowMs - encounter.lastSeenAt < kDepartureGraceMs) continue;
+      this._encounters.delete(encounter.trackingId);
+      const fired = await this._fireUnverified(encounter, encounter.best, now, kPersonLeftReason, undefined);
+      // A refused departure's pictures would otherwise wait for the next stop.
+      if (!fired) await this.evidence.discard(encounter.encounterId);
+      if (generation !== this._generation()) return;
+    }
+  }
+
+  /** Raises a `monitoringInterrupted` event, once per unhealthy period. */
+  async raiseMonitoringInterruption(health: string, at: DateTime = this._clock.now()): Promise<boolean> {
+    if (this.interruptionRaised) return false;
+    // Claimed before the first wait, so that a watchdog check and a lifecycle step that meet
+    // raise one event between them.
+    this.interruptionRaised = true;
+    if (this._healthEncounterId !== undefined) this.policy.forgetEncounter(this._healthEncounterId);
+    this._healthCounter += 1;
+    const encounterId = `g${this._generation()}-health-${this._healthCounter}`;
+    this._healthEncounterId = encounterId;
+    const raised = await this._fireSecurityEvent({
+      kind: SecurityEventKind.monitoringInterrupted,
+      encounterId,
+      identity: IdentityStatus.notAssessed,
+      authenticity: AuthenticityStatus.notAssessed,
+      quality: QualityStatus.notAssessed,
+      reason: interruptionReason(health),
+      at,
+    });
+    if (!raised) this.interruptionRaised = false;
+    return raised;
+  }
+
+  /** Forgets every encounter and its pictures; the policy's memory stays. */
+  async discardEncounters(): Promise<void> {
+    this._encounters.clear();
+    this._trackLastSeen.clear();
+    await this.evidence.clear();
+  }
+
+  /** Waits for the candidate saves started so far. */
+  async settled(): Promise<void> {
+    while (this._saves.size > 0) await Promise.allSettled([...this._saves]);
+  }
+
+  private _fireUnverified(
+    encounter: FaceEncounter,
+    observation: FaceObservation,
+    at: DateTime,
+    reason: string,
+    result: FrameResult | undefined,
+  ): Promise<boolean> {
+    const verdict = observation.verdict.kind;
+    const identity =
+      verdict === 'KnownFace'
+        ? IdentityStatus.member
+        : verdict === 'UnknownFace'
+          ? IdentityStatus.stranger
+          : verdict === 'PendingFace'
+            ? IdentityStatus.ambiguous
+            : IdentityStatus.notAssessed;
+    const quality =
+      verdict === 'UnusableFace'
+        ? QualityStatus.unusable
+        : verdict === 'DeferredFace'
+          ? QualityStatus.notAssessed
+          : QualityStatus.usable;
+    return this._fireSecurityEvent({
+      kind: SecurityEventKind.identityUnverified,
+      encounterId: encounter.encounterId,
+      identity,
+      authenticity: AuthenticityStatus.inconclusive,
+      quality,
+      reason,
+      at,
+      face: observation,
+      result,
+    });
+  }
+
+  /**
+   * Raises one event. Each step stands alone: a picture that cannot be moved or cut leaves the
+   * event without one, a notification that fails is logged, and what was stored is always
+   * queued. The cooldown starts only once the event is stored.
+   */
+  private async _fireSecurityEvent(request: SecurityEventRequest): Promise<boolean> {
+    const { face, result } = request;
+    const atMs = this._clock.elapsedMs();
+    const trackingId = face?.trackingId;
+    if (!this.policy.allows(request.encounterId, request.kind, atMs, trackingId)) return false;
+    const verdict = face?.verdict;
+    const id = `${request.at.microsecondsSinceEpoch}_${trackingId ?? 0}`;
+    let event = new AlertEvent({
+      id,
+      at: request.at,
+      schemaVersion: 3,
+      eventKind: request.kind,
+      reason: request.reason,
+      encounterId: request.encounterId,
+      identityStatus: request.identity,
+      matchedMember: verdict?.kind === 'KnownFace' ? verdict.memberName : undefined,
+      authenticityStatus: request.authenticity,
+      qualityStatus: request.quality,
+      modelVersion: kGuardModelVersion,
+      configVersion: kGuardConfigVersion,
+      score:
+        verdict?.kind === 'KnownFace' || verdict?.kind === 'PendingFace' || verdict?.kind === 'UnknownFace'
+          ? verdict.similarity
+          : undefined,
+      qualityScore: face?.quality?.evidenceScore,
+      pixelWidth: face?.pixelWidth,
+      trackingId,
+    });
+    try {
+      event = this._queue.bindDestination(event);
+    } catch (error) {
+      this._log(`Quillmont: could not bind alert ${id} to its home: ${String(error)}`);
+    }
+
+    let snapshotPath: string | undefined;
+    const candidate = await this.evidence.takeBest(request.encounterId);
+    if (candidate !== undefined) {
+      try {
+        snapshotPath = await this._snapshots.promote(id, candidate.path);
+      } catch (error) {
+        this._log(`Quillmont: could not use the candidate picture of alert ${id}: ${String(error)}`);
+        await this._deleteQuietly(candidate.path);
+      }
+    }
+    if (snapshotPath === undefined && face !== undefined && result?.pixels !== undefined) {
+      try {
+        snapshotPath = await this._snapshots.save(face.boundingBox, id, result.pixels);
+      } catch (error) {
+        this._log(`Quillmont: could not save the picture of alert ${id}: ${String(error)}`);
+      }
+    }
+    if (snapshotPath !== undefined) event = event.copyWith({ snapshotPath });
+
+    try {
+      await this._alertLog.add(event);
+    } catch (error) {
+      this._log(`Quillmont: could not store alert ${id}: ${String(error)}`);
+      if (snapshotPath !== undefined) await this._deleteQuietly(snapshotPath);
+      return false;
+    }
+    this.policy.record(request.encounterId, request.kind, atMs, trackingId);
+    try {
+      await this._notifier.show(event);
+    } catch (error) {
+      this._log(`Quillmont: could not show the notification of alert ${id}: ${String(error)}`);
+    }
+    this._queue.enqueue(event).catch((error: unknown) => {
+      this._log(`Quillmont: could not queue alert ${id}: ${String(error)}`);
+    });
+    return true;
+  }
+
+  private _captureCandidate(
+    encounter: FaceEncounter,
+    observation: FaceObservation,
+    result: FrameResult,
+  ): void {
+    const pixels = result.pixels;
+    const quality = observation.quality;
+    if (pixels === undefined || quality === undefined || quality.problem !== undefined) return;
+    const score = quality.evidenceScore;
+    if (!this.evidence.beginWrite(encounter.encounterId, score)) return;
+    this._candidateCounter += 1;
+    const name = `candidate-${encounter.encounterId}-${this._candidateCounter}`;
+    const save = this._saveCandidate(encounter.encounterId, name, observation, pixels, score);
+    this._saves.add(save);
+    void save.finally(() => this._saves.delete(save));
+  }
+
+  private async _saveCandidate(
+    encounterId: string,
+    name: string,
+    observation: FaceObservation,
+    pixels: NonNullable<FrameResult['pixels']>,
+    score: number,
+  ): Promise<void> {
+    let path: string | undefined;
+    try {
+      path = await this._snapshots.save(observation.boundingBox, name, pixels);
+      const bytes = await this._files.length(path);
+      await this.evidence.add(encounterId, new EvidenceCandidate({ path, score, bytes }));
+    } catch (error) {
+      this.evidence.cancelWrite(encounterId);
+      if (path !== undefined) await this._deleteQuietly(path);
+      this._log(`Quillmont: could not save candidate picture ${name}: ${String(error)}`);
+    }
+  }
+
+  private async _deleteQuietly(path: string): Promise<void> {
+    try {
+      if (await this._files.exists(path)) await this._files.delete(path);
+    } catch {
+      // A leftover picture is only disk space; the event matters more.
+    }
+  }
+}

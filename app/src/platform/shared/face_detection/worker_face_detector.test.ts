@@ -1,0 +1,151 @@
+import { MessageChannel } from 'node:worker_threads';
+import { describe, expect, it } from 'vitest';
+import type { FaceDetectorOptions, InputImage } from '../../face_detector.js';
+import type { MessageChannelLike, MessagePortLike, WorkerErrorReport, WorkerLauncher } from '../../worker.js';
+import { listen } from '../../worker.js';
+import type { DetectorBoot, DetectorReply, DetectorRequest } from './detector_protocol.js';
+import type { Found } from './face_analyzer.js';
+import { mergeDetections } from './face_analyzer.js';
+import { trackingIdsPerDetector, WorkerFaceDetectorFactory } from './worker_face_detector.js';
+
+const options: FaceDetectorOptions = {
+  enableClassification: false,
+  enableLandmarks: true,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.05,
+  performanceMode: 'fast',
+};
+
+const image: InputImage = {
+  bytes: new Uint8Array(6),
+  metadata: { size: { width: 2, height: 2 }, rotation: 0, format: 'nv21', bytesPerRow: 2 },
+};
+
+/** A worker played by the test: it sees the boot message and answers on the port it carries. */
+function fakeWorker() {
+  const exits: (() => void)[] = [];
+  const errors: ((e: WorkerErrorReport) => void)[] = [];
+  const requests: DetectorRequest[] = [];
+  const boots: DetectorBoot[] = [];
+  let port: MessagePortLike | undefined;
+  let booted: (boot: DetectorBoot) => void = () => undefined;
+  const boot = new Promise<DetectorBoot>((resolve) => (booted = resolve));
+  let terminated = false;
+  const launcher: WorkerLauncher = {
+    openChannel: () => new MessageChannel() as unknown as MessageChannelLike,
+    launch: () => ({
+      postMessage(message) {
+        const b = message as DetectorBoot;
+        boots.push(b);
+        port = b.port;
+        listen(port, (r) => requests.push(r as DetectorRequest));
+        booted(b);
+      },
+      onExit: (l) => exits.push(l),
+      onError: (l) => errors.push(l),
+      terminate: () => {
+        terminated = true;
+        return Promise.resolve();
+      },
+    }),
+  };
+  const assets = { load: (key: string) => Promise.resolve(new TextEncoder().encode(key)) };
+  return {
+    factory: new WorkerFaceDetectorFactory({ launcher, assets }),
+    boot,
+    boots,
+    reply: (r: DetectorReply) => port!.postMessage(r),
+    requests,
+    exit: () => exits.forEach((l) => l()),
+    crash: (message: string) => errors.forEach((l) => l({ message, stack: '' })),
+    terminated: () => terminated,
+  };
+}
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Port messages arrive in their own time on a loaded machine: wait for the condition, within reason. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) await nextTurn();
+}
+
+describe('worker face detector', () => {
+  it('boots the worker with the three models and the options, then answers by request id', async () => {
+    const w = fakeWorker();
+    const d = w.factory.create(options);
+    const boot = await w.boot;
+    expect(new TextDecoder().decode(boot.models.landmark)).toBe('assets/models/face_landmark.tflite');
+    expect(boot.options).toEqual(options);
+    expect(boot.firstTrackingId).toBe(1);
+    w.reply({ kind: 'ready' });
+    const first = d.processImage(image);
+    const second = d.processImage(image);
+    await until(() => w.requests.length >= 2);
+    expect(w.requests.map((r) => (r.kind === 'process' ? r.id : 0))).toEqual([1, 2]);
+    w.reply({ kind: 'failed', id: 2, message: 'image holds 6 bytes' });
+    w.reply({ kind: 'faces', id: 1, faces: [] });
+    const [a, b] = await Promise.allSettled([first, second]);
+    expect(a).toEqual({ status: 'fulfilled', value: [] });
+    expect(b.status === 'rejected' && String(b.reason)).toBe('FaceDetectorWorkerError: image holds 6 bytes');
+    await d.close();
+    expect(w.terminated()).toBe(true);
+  });
+
+  it.each([
+    [
+      'fails',
+      (w: ReturnType<typeof fakeWorker>) => w.crash('out of memory'),
+      'face detector worker failed: out of memory',
+    ],
+    ['stops', (w: ReturnType<typeof fakeWorker>) => w.exit(), 'face detector worker stopped'],
+  ])('rejects pending and later calls when the worker %s', async (_, end, text) => {
+    const w = fakeWorker();
+    const d = w.factory.create(options);
+    await w.boot;
+    w.reply({ kind: 'ready' });
+    const pending = d.processImage(image);
+    await nextTurn();
+    end(w);
+    await expect(pending).rejects.toThrow(text);
+    await expect(d.processImage(image)).rejects.toThrow(text);
+    await d.close();
+  });
+
+  it('gives each detector of a factory its own range of tracking ids', async () => {
+    const w = fakeWorker();
+    const detectors = [w.factory.create(options), w.factory.create(options), w.factory.create(options)];
+    await w.boot;
+    await until(() => w.boots.length >= 3);
+    expect(w.boots.map((b) => b.firstTrackingId)).toEqual([
+      1,
+      1 + trackingIdsPerDetector,
+      1 + 2 * trackingIdsPerDetector,
+    ]);
+    await Promise.all(detectors.map((d) => d.close()));
+  });
+
+  it('reports a model the worker could not load', async () => {
+    const w = fakeWorker();
+    const d = w.factory.create(options);
+    await w.boot;
+    w.reply({ kind: 'bootFailed', message: 'could not load the face landmark model: bad file' });
+    await expect(d.processImage(image)).rejects.toThrow('could not load the face landmark model: bad file');
+    expect(w.terminated()).toBe(true);
+  });
+});
+
+describe('merging the two detectors', () => {
+  const found = (left: number, size: number): Found => ({
+    score: 0.9,
+    box: { left, top: 0, right: left + size, bottom: size },
+    keypoints: [],
+  });
+
+  it('adds only large short-range faces that are not already found', () => {
+    const full = [found(0, 100)];
+    // 1000 px image: short-range faces below 250 px are not trusted.
+    const short = [found(10, 300), found(500, 300), found(800, 200)];
+    expect(mergeDetections(full, short, 1000).map((f) => f.box.left)).toEqual([0, 500]);
+  });
+});
