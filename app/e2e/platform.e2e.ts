@@ -229,10 +229,9 @@ describe('files in the origin private file system', () => {
         await f.rename(`${dir}/index.json`, `${dir}/index.json.unreadable-1`),
         await f.exists(`${dir}/index.json`),
         await f.read(`${dir}/index.json.unreadable-1`),
-        await (async () => {
-          await f.mkdir(`${dir}/sub`);
-          return f.list(dir);
-        })(),
+        await f.write(`${dir}/a.jpg`, 'x'),
+        await f.mkdir(`${dir}/sub`),
+        await f.list(dir),
         await f.list(`${dir}/missing`),
       ];
     });
@@ -248,7 +247,9 @@ describe('files in the origin private file system', () => {
       { value: undefined },
       { value: false },
       { value: '["new","é"]' },
-      { value: ['index.json.unreadable-1'] },
+      { value: undefined },
+      { value: undefined },
+      { value: ['a.jpg', 'index.json.unreadable-1'] },
       { value: [] },
     ]);
     await page.context().close();

@@ -90,18 +90,18 @@ export class WebFiles implements Files {
   }
 
   async listFiles(directory: string): Promise<string[]> {
-    let folder: FileSystemDirectoryHandle;
+    let handle: FileSystemDirectoryHandle;
     try {
-      folder = await this._directory(partsOf(directory), directory);
+      handle = await this._directory(partsOf(directory), directory);
     } catch (error) {
       if (error instanceof FileNotFoundError) return [];
       throw error;
     }
     const names: string[] = [];
-    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file') names.push(name);
+    for await (const [name, entry] of (handle as unknown as ListableHandle).entries()) {
+      if (entry.kind === 'file') names.push(name);
     }
-    return names.sort();
+    return names;
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -155,6 +155,11 @@ export class WebFiles implements Files {
 /** Chromium's move(), not yet in TypeScript's DOM types. */
 interface MovableHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** A folder's entries, not in the DOM types this project compiles against. */
+interface ListableHandle {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
 /** The parts of an absolute path; ".", ".." and empty parts are refused, not resolved. */
