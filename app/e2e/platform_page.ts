@@ -297,7 +297,6 @@ const check = {
     mkdir: (path: string) => answer(() => files.createDirectory(path)),
     rmdir: (path: string) => answer(() => files.deleteDirectory(path)),
     documents: () => answer(() => files.documentsDirectory()),
-    list: (path: string) => answer(() => files.listFiles(path)),
   },
   notifications: {
     initialize: () => answer(() => notifier.initialize(() => undefined)),
