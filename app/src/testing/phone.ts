@@ -61,11 +61,15 @@ export async function createPhone(
     connect?: AlertSocketConnect;
     uploadTimeoutMs?: number;
     pairingTimeoutMs?: number;
+    maxPerHour?: number;
+    /** The documents directory of a phone that ran before; it is kept on dispose. */
+    dir?: string;
+    files?: (dir: string) => NodeFiles;
   } = {},
 ): Promise<TestPhone> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillmont-phone-'));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillmont-phone-')));
   const clock = options.clock ?? systemClock;
-  const files = new NodeFiles({ documentsDirectory: dir });
+  const files = options.files?.(dir) ?? new NodeFiles({ documentsDirectory: dir });
   const secure = new NodeSecureStore({ directory: join(dir, 'secure'), log: () => {} });
   const pairingStore = new PairingStore({ store: secure });
   await pairingStore.load();
@@ -77,7 +81,14 @@ export async function createPhone(
   const http = options.http ?? new NodeHttpClient();
   const client = ApiClient.forPairing(pairingStore, http);
   const channel = new QuillmontChannel({ client, files, timeoutMs: options.uploadTimeoutMs });
-  const queue = new DeliveryQueue({ log, channel, client, pairingStore, clock });
+  const queue = new DeliveryQueue({
+    log,
+    channel,
+    client,
+    pairingStore,
+    clock,
+    maxPerHour: options.maxPerHour,
+  });
   const pairingApi = new PairingApi({
     store: pairingStore,
     queue,
@@ -147,7 +158,7 @@ export async function createPhone(
       queue.dispose();
       await stream.stop();
       stream.dispose();
-      await rm(dir, { recursive: true, force: true });
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
 }
