@@ -1,9 +1,7 @@
 // Every platform facility the app uses, as one bundle. Each runtime has one factory that builds it
 // (createNodePlatform, createWebPlatform, later createAndroidPlatform); the boot takes the bundle
 // and never asks which runtime it runs on.
-import type { AppLifecycle } from './app_lifecycle.js';
 import type { AssetBundle } from './assets.js';
-import type { Camera } from './camera.js';
 import type { DeviceHealthChannel } from './device_health.js';
 import type { FaceDetectorFactory } from './face_detector.js';
 import type { Files } from './files.js';
@@ -14,7 +12,6 @@ import type { LocalNotifications } from './notifications.js';
 import type { SecureRandom } from './random.js';
 import type { SecureStore } from './secure_store.js';
 import type { ShareSheet } from './share.js';
-import type { WakeLock } from './wake_lock.js';
 import type { WebSocketConnector } from './websocket.js';
 import type { WorkerLauncher } from './worker.js';
 
@@ -53,10 +50,7 @@ export interface Platform {
   /** Reads the detector's models (failing here when one is missing) and gives a factory of detectors. */
   loadFaceDetectors(options: FaceDetectorsOptions): Promise<FaceDetectorFactory>;
 
-  readonly camera: Camera;
-  readonly wakeLock: WakeLock;
-  readonly lifecycle: AppLifecycle;
-
   // Facilities still to come join here, one field each, with their contract in platform/<facility>.ts:
-  // QR renderer and scanner (pairing), clipboard (pairing).
+  // camera (camera session), wake lock (guard), app lifecycle (root state), QR renderer and scanner
+  // (pairing), clipboard (pairing).
 }

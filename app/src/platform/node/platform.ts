@@ -4,7 +4,6 @@
 import { join } from 'node:path';
 import type { Clock } from '../../core/clock.js';
 import type { AssetBundle } from '../assets.js';
-import type { Camera } from '../camera.js';
 import type { DeviceHealthChannel } from '../device_health.js';
 import type { HttpClient } from '../http.js';
 import type { Platform } from '../platform.js';
@@ -12,7 +11,6 @@ import type { WebSocketConnector } from '../websocket.js';
 import { JsJpegEncoder } from '../shared/jpeg.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
 import { unavailable } from '../shared/unavailable.js';
-import { InProcessAppLifecycle } from './app_lifecycle.js';
 import { NodeAssetBundle } from './assets.js';
 import { NodeDeviceHealthChannel } from './device_health.js';
 import { nodeFaceDetectorFactory } from './face_detector.js';
@@ -24,13 +22,10 @@ import { RecordingNotifications } from './notifications.js';
 import { NodeSecureRandom } from './random.js';
 import { NodeSecureStore } from './secure_store.js';
 import { RecordingShareSheet } from './share.js';
-import { InProcessWakeLock } from './wake_lock.js';
 import { NodeWebSocketConnector } from './websocket.js';
 
 /** The Node platform, with the recording stand-ins' own types so that tests can read them. */
 export interface NodePlatform extends Platform {
-  readonly wakeLock: InProcessWakeLock;
-  readonly lifecycle: InProcessAppLifecycle;
   readonly files: NodeFiles;
   readonly secureStore: NodeSecureStore;
   readonly notifications: RecordingNotifications;
@@ -52,8 +47,6 @@ export interface NodePlatformOptions {
   readonly notifications?: RecordingNotifications;
   readonly deviceHealth?: DeviceHealthChannel;
   readonly share?: RecordingShareSheet;
-  /** The camera guarding and enrollment open; without it the camera refuses every use. */
-  readonly camera?: Camera;
   readonly clock?: Clock;
   /** Where the secure store reports a store it had to set aside; the console by default. */
   readonly log?: (message: string) => void;
@@ -79,10 +72,6 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     random: new NodeSecureRandom(),
     deviceHealth: options.deviceHealth ?? new NodeDeviceHealthChannel(),
     share: options.share ?? new RecordingShareSheet(),
-    camera: options.camera ?? unavailable<Camera>('camera', 'no camera source was given'),
-    // A headless run has no screen to keep on and is always in the foreground.
-    wakeLock: new InProcessWakeLock(),
-    lifecycle: new InProcessAppLifecycle(),
     assets,
     // The Node build of the TFLite runtime has no threads.
     tflite: { multiThreaded: false },

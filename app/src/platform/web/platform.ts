@@ -8,9 +8,6 @@ import type { HttpClient } from '../http.js';
 import type { JpegEncoder } from '../jpeg.js';
 import type { LocalNotifications } from '../notifications.js';
 import type { Platform } from '../platform.js';
-import type { AppLifecycle } from '../app_lifecycle.js';
-import type { Camera } from '../camera.js';
-import type { WakeLock } from '../wake_lock.js';
 import type { SecureRandom } from '../random.js';
 import type { SecureStore } from '../secure_store.js';
 import type { ShareSheet } from '../share.js';
@@ -40,9 +37,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     random: unavailable<SecureRandom>('secure random numbers'),
     deviceHealth: unavailable<DeviceHealthChannel>('device health'),
     share: unavailable<ShareSheet>('share sheet'),
-    camera: unavailable<Camera>('camera'),
-    wakeLock: unavailable<WakeLock>('wake lock'),
-    lifecycle: unavailable<AppLifecycle>('app lifecycle'),
     assets,
     // Cross-origin isolated pages get the runtime's threaded build.
     tflite: { multiThreaded: globalThis.crossOriginIsolated === true },
