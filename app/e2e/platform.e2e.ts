@@ -175,6 +175,10 @@ describe('files in the origin private file system', () => {
         await f.rename(`${dir}/index.json`, `${dir}/index.json.unreadable-1`),
         await f.exists(`${dir}/index.json`),
         await f.read(`${dir}/index.json.unreadable-1`),
+        await f.write(`${dir}/a.jpg`, 'x'),
+        await f.mkdir(`${dir}/sub`),
+        await f.list(dir),
+        await f.list(`${dir}/missing`),
       ];
     });
     expect(steps).toEqual([
@@ -189,6 +193,10 @@ describe('files in the origin private file system', () => {
       { value: undefined },
       { value: false },
       { value: '["new","é"]' },
+      { value: undefined },
+      { value: undefined },
+      { value: ['a.jpg', 'index.json.unreadable-1'] },
+      { value: [] },
     ]);
     await page.context().close();
   });

@@ -84,6 +84,7 @@ const check = {
     length: (path: string) => answer(() => files.length(path)),
     delete: (path: string) => answer(() => files.delete(path)),
     rename: (from: string, to: string) => answer(() => files.rename(from, to)),
+    list: (path: string) => answer(async () => (await files.listFiles(path)).sort()),
     mkdir: (path: string) => answer(() => files.createDirectory(path)),
     rmdir: (path: string) => answer(() => files.deleteDirectory(path)),
     documents: () => answer(() => files.documentsDirectory()),

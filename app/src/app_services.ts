@@ -271,6 +271,8 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   // 15.
   if (role === 'guard') {
     const { app, embedder } = await bootGuard(platform, core, clock);
+    // Sends what an earlier run left unsent, such as an alert a crash left unqueued.
+    void deliveryQueue.drain().catch(logFailure('drain at start'));
     return result(app, embedder);
   }
 
