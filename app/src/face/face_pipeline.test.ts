@@ -351,7 +351,11 @@ describe('FacePipeline.analyse', () => {
 
   it("turns an embedding failure into that face's reason", async () => {
     // The real embedder refuses a buffer of the wrong size.
-    const misfit: PipelineEmbedder = { inputSize: embedder.inputSize + 1, embed: (b) => embedder.embed(b) };
+    const misfit: PipelineEmbedder = {
+      inputSize: embedder.inputSize + 1,
+      normalization: embedder.normalization,
+      embed: (b) => embedder.embed(b),
+    };
     const { pipeline, detectors } = pipelineWith({ embedder: misfit });
     detectors.script = () => [face(1, box(100, 100, 80))];
     const result = await pipeline.analyse(frame, emptyGallery);
@@ -573,7 +577,11 @@ describe('FacePipeline.inspectEnrollmentFrame', () => {
   });
 
   it('rejects a capture whose embedding fails', async () => {
-    const misfit: PipelineEmbedder = { inputSize: embedder.inputSize + 1, embed: (b) => embedder.embed(b) };
+    const misfit: PipelineEmbedder = {
+      inputSize: embedder.inputSize + 1,
+      normalization: embedder.normalization,
+      embed: (b) => embedder.embed(b),
+    };
     const { pipeline, detectors } = pipelineWith({ embedder: misfit });
     const candidate = await candidateOf(pipeline, detectors, box(100, 100, 100));
     const capture = await pipeline.embedCandidate(candidate);
