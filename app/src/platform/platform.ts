@@ -1,7 +1,9 @@
 // Every platform facility the app uses, as one bundle. Each runtime has one factory that builds it
 // (createNodePlatform, createWebPlatform, later createAndroidPlatform); the boot takes the bundle
 // and never asks which runtime it runs on.
+import type { AppLifecycle } from './app_lifecycle.js';
 import type { AssetBundle } from './assets.js';
+import type { Camera } from './camera.js';
 import type { Clipboard } from './clipboard.js';
 import type { DeviceHealthChannel } from './device_health.js';
 import type { FaceDetectorFactory } from './face_detector.js';
@@ -14,6 +16,7 @@ import type { QrRenderer, QrScanner } from './qr.js';
 import type { SecureRandom } from './random.js';
 import type { SecureStore } from './secure_store.js';
 import type { ShareSheet } from './share.js';
+import type { WakeLock } from './wake_lock.js';
 import type { WebSocketConnector } from './websocket.js';
 import type { WorkerLauncher } from './worker.js';
 
@@ -45,6 +48,9 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly deviceHealth: DeviceHealthChannel;
   readonly share: ShareSheet;
+  readonly camera: Camera;
+  readonly wakeLock: WakeLock;
+  readonly appLifecycle: AppLifecycle;
   readonly clipboard: Clipboard;
   /** Draws the join link's QR code. */
   readonly qrRenderer: QrRenderer;
@@ -56,7 +62,4 @@ export interface Platform {
   readonly workers: AppWorkers;
   /** Reads the detector's models (failing here when one is missing) and gives a factory of detectors. */
   loadFaceDetectors(options: FaceDetectorsOptions): Promise<FaceDetectorFactory>;
-
-  // Facilities still to come join here, one field each, with their contract in platform/<facility>.ts:
-  // camera (camera session), wake lock (guard), app lifecycle (root state).
 }

@@ -3,7 +3,9 @@
 import type { AssetBundle } from '../assets.js';
 import type { Platform } from '../platform.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
+import { WebAppLifecycle } from './app_lifecycle.js';
 import { WebAssetBundle } from './assets.js';
+import { WebCamera } from './camera.js';
 import { WebClipboard } from './clipboard.js';
 import { WebDeviceHealthChannel } from './device_health.js';
 import { WebFiles } from './files.js';
@@ -15,6 +17,7 @@ import { QrcodeRenderer, createWebQrScanner } from './qr.js';
 import { WebSecureRandom } from './random.js';
 import { WebSecureStore } from './secure_store.js';
 import { WebShareSheet } from './share.js';
+import { WebWakeLock } from './wake_lock.js';
 import { WebWebSocketConnector } from './websocket.js';
 import { webFaceDetectorFactory } from './face_detector.js';
 import { webEmbedderWorkerLauncher } from './face_embedder.js';
@@ -50,6 +53,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clipboard,
     qrRenderer: new QrcodeRenderer(),
     qrScanner: createWebQrScanner(),
+    camera: new WebCamera(),
+    wakeLock: new WebWakeLock(),
+    appLifecycle: new WebAppLifecycle(),
     assets,
     // Cross-origin isolated pages get the runtime's threaded build.
     tflite: { multiThreaded: globalThis.crossOriginIsolated === true },
