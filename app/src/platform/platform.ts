@@ -1,7 +1,9 @@
 // Every platform facility the app uses, as one bundle. Each runtime has one factory that builds it
 // (createNodePlatform, createWebPlatform, later createAndroidPlatform); the boot takes the bundle
 // and never asks which runtime it runs on.
+import type { AppLifecycle } from './app_lifecycle.js';
 import type { AssetBundle } from './assets.js';
+import type { Camera } from './camera.js';
 import type { DeviceHealthChannel } from './device_health.js';
 import type { FaceDetectorFactory } from './face_detector.js';
 import type { Files } from './files.js';
@@ -12,6 +14,7 @@ import type { LocalNotifications } from './notifications.js';
 import type { SecureRandom } from './random.js';
 import type { SecureStore } from './secure_store.js';
 import type { ShareSheet } from './share.js';
+import type { WakeLock } from './wake_lock.js';
 import type { WebSocketConnector } from './websocket.js';
 import type { WorkerLauncher } from './worker.js';
 
@@ -43,6 +46,9 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly deviceHealth: DeviceHealthChannel;
   readonly share: ShareSheet;
+  readonly camera: Camera;
+  readonly wakeLock: WakeLock;
+  readonly appLifecycle: AppLifecycle;
   /** Files shipped with the app: models, and samples where a runtime has them. */
   readonly assets: AssetBundle;
   readonly tflite: TfliteRuntime;
@@ -51,6 +57,5 @@ export interface Platform {
   loadFaceDetectors(options: FaceDetectorsOptions): Promise<FaceDetectorFactory>;
 
   // Facilities still to come join here, one field each, with their contract in platform/<facility>.ts:
-  // camera (camera session), wake lock (guard), app lifecycle (root state), QR renderer and scanner
-  // (pairing), clipboard (pairing).
+  // QR renderer and scanner (pairing), clipboard (pairing).
 }

@@ -1,6 +1,8 @@
 // The platform in the browser (and the Android WebView until its plugins arrive). Facilities not
 // built for the browser yet are stand-ins that fail on first use, naming the facility.
+import type { AppLifecycle } from '../app_lifecycle.js';
 import type { AssetBundle } from '../assets.js';
+import type { Camera } from '../camera.js';
 import type { DeviceHealthChannel } from '../device_health.js';
 import type { Files } from '../files.js';
 import type { ForegroundService } from '../foreground_service.js';
@@ -11,6 +13,7 @@ import type { Platform } from '../platform.js';
 import type { SecureRandom } from '../random.js';
 import type { SecureStore } from '../secure_store.js';
 import type { ShareSheet } from '../share.js';
+import type { WakeLock } from '../wake_lock.js';
 import type { WebSocketConnector } from '../websocket.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
 import { unavailable } from '../shared/unavailable.js';
@@ -37,6 +40,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     random: unavailable<SecureRandom>('secure random numbers'),
     deviceHealth: unavailable<DeviceHealthChannel>('device health'),
     share: unavailable<ShareSheet>('share sheet'),
+    camera: unavailable<Camera>('camera'),
+    wakeLock: unavailable<WakeLock>('wake lock'),
+    appLifecycle: unavailable<AppLifecycle>('app lifecycle'),
     assets,
     // Cross-origin isolated pages get the runtime's threaded build.
     tflite: { multiThreaded: globalThis.crossOriginIsolated === true },
