@@ -3,18 +3,11 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuillmontApp, QuillmontRoot } from './app.js';
-import { WebClipboard } from './platform/web/clipboard.js';
 import { WebInstanceLock } from './platform/web/instance_lock.js';
 import { createWebPlatform } from './platform/web/platform.js';
-import { QrcodeRenderer } from './platform/web/qr.js';
-import type { QrScanView } from './ui/settings/scan_join_code_screen.js';
+import { WebQrScanView } from './platform/web/qr_scan_view.js';
 import { kPalette } from './ui/theme.js';
 import type { UiFacilities } from './ui/ui_facilities.js';
-
-// Until the browser camera is part of the platform, the scanner says there is none.
-const noScanView: QrScanView = {
-  start: () => Promise.reject(Object.assign(new Error('no camera in this build'), { code: 'noCamera' })),
-};
 
 function showLine(container: HTMLElement, text: string): void {
   container.innerHTML = '';
@@ -47,14 +40,14 @@ async function main(): Promise<void> {
   const platform = createWebPlatform();
   const ui: UiFacilities = {
     defaultServerUrl: `${location.origin}/api`,
-    clipboard: new WebClipboard(),
-    qrRenderer: new QrcodeRenderer(),
-    scanView: noScanView,
+    clipboard: platform.clipboard,
+    qrRenderer: platform.qrRenderer,
+    scanView: new WebQrScanView(platform.camera, platform.qrScanner),
   };
   const root = new QuillmontRoot({ platform });
   createRoot(container).render(
     <StrictMode>
-      <QuillmontApp root={root} ui={ui} />
+      <QuillmontApp root={root} ui={ui} lifecycle={platform.appLifecycle} />
     </StrictMode>,
   );
 }

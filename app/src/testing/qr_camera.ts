@@ -8,7 +8,7 @@ import {
   type CameraErrorListener,
   type CameraImage,
 } from '../platform/camera.js';
-import type { LumaImage, QrCode, QrScanner } from '../platform/qr.js';
+import type { LumaImage, QrCode } from '../platform/qr.js';
 import { QrcodeRenderer } from '../platform/shared/qr.js';
 
 /** Draws codes side by side on white, `scale` pixels a module, with a four-module margin around each. */
@@ -103,61 +103,4 @@ export class QrCardCamera implements Camera {
       },
     };
   }
-}
-
-/**
- * A scan view over any camera, as a platform's would be: the back camera's images read by the QR
- * scanner at most every 250 ms; opening failures carry the view's error code.
- */
-export function cameraScanView(camera: Camera, scanner: QrScanner) {
-  return {
-    async start(_video: HTMLVideoElement, onCodes: (codes: readonly string[]) => void) {
-      const [description] = await camera.availableCameras();
-      if (description === undefined) throw Object.assign(new Error('no camera'), { code: 'noCamera' });
-      const controller = camera.createController(description, {
-        resolutionPreset: 'high',
-        fps: 8,
-        enableAudio: false,
-        imageFormatGroup: 'nv21',
-      });
-      try {
-        await controller.initialize();
-      } catch (error) {
-        const code = error instanceof CameraException ? error.code : '';
-        const viewCode =
-          code === 'CameraAccessDenied'
-            ? 'permissionDenied'
-            : code === 'cameraNotFound'
-              ? 'noCamera'
-              : 'other';
-        throw Object.assign(new Error(String(error)), { code: viewCode });
-      }
-      let stopped = false;
-      let last = -Infinity;
-      let busy = false;
-      await controller.startImageStream((image) => {
-        const plane = image.planes[0];
-        if (stopped || busy || plane === undefined || performance.now() - last < 250) return;
-        busy = true;
-        last = performance.now();
-        void scanner
-          .scan({
-            width: image.width,
-            height: image.height,
-            bytesPerRow: plane.bytesPerRow,
-            data: plane.bytes,
-          })
-          .then((codes) => {
-            if (!stopped && codes.length > 0) onCodes(codes);
-          })
-          .finally(() => (busy = false));
-      });
-      return {
-        stop() {
-          stopped = true;
-          void controller.dispose();
-        },
-      };
-    },
-  };
 }

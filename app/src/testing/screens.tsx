@@ -16,7 +16,8 @@ import { createNodeQrScanner } from '../platform/node/qr.js';
 import { QrcodeRenderer } from '../platform/shared/qr.js';
 import { Navigator, NavigatorView } from '../ui/navigator.js';
 import type { UiFacilities } from '../ui/ui_facilities.js';
-import { QrCardCamera, cameraScanView } from './qr_camera.js';
+import { QrCardCamera } from './qr_camera.js';
+import { WebQrScanView } from '../platform/web/qr_scan_view.js';
 
 setupIonicReact({ mode: 'md', animated: false });
 // A loaded machine (the whole suite in parallel) may take a while to answer.
@@ -82,6 +83,6 @@ export function testUi(defaultServerUrl: string, camera = new QrCardCamera()) {
     defaultServerUrl,
     clipboard: new RecordingClipboard(),
     qrRenderer: new QrcodeRenderer(),
-    scanView: cameraScanView(camera, createNodeQrScanner()),
+    scanView: new WebQrScanView(camera, createNodeQrScanner()),
   } satisfies UiFacilities;
 }

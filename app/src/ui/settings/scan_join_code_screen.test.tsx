@@ -3,7 +3,8 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JoinLink } from '../../data/join_link.js';
 import { createNodeQrScanner } from '../../platform/node/qr.js';
-import { QrCardCamera, cameraScanView } from '../../testing/qr_camera.js';
+import { QrCardCamera } from '../../testing/qr_camera.js';
+import { WebQrScanView } from '../../platform/web/qr_scan_view.js';
 import { renderScreen, shows } from '../../testing/screens.js';
 import { ScanJoinCodeScreen, kNotAnInvite, kScanErrorTexts } from './scan_join_code_screen.js';
 
@@ -16,7 +17,7 @@ function openScanner(camera: QrCardCamera) {
   void view.navigator
     .push<JoinLink>((close) => (
       <ScanJoinCodeScreen
-        scanView={cameraScanView(camera, createNodeQrScanner())}
+        scanView={new WebQrScanView(camera, createNodeQrScanner())}
         close={(link) => {
           closes++;
           close(link);
