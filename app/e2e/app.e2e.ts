@@ -84,7 +84,17 @@ describe('the app served by the home server', () => {
 
   it('sets up a guard: role, then a home on its own server with no typing, then a code and QR', async () => {
     guard = await phone({ notifications: true });
+    // The probe of the page's own server is held a moment, long enough to see the connecting screen.
+    let releaseProbe!: () => void;
+    const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
+    await guard.route('**/api/health', async (route) => {
+      await probeHeld;
+      await route.continue();
+    });
     await chooseRole(guard, /^Use as a security camera\./, 'guard');
+    await guard.getByText('Looking for your home server…').waitFor({ timeout: 60_000 });
+    await shot(guard, 'guard-connecting');
+    releaseProbe();
     await guard.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
     expect(await guard.getByText(/Home sync: paired as "Front door"/).count()).toBe(1);
     await shot(guard, 'guard-home');
@@ -193,6 +203,23 @@ describe('the app served by the home server', () => {
     await kitchen.getByText('Not joined to a home yet').waitFor();
     await kitchen.reload();
     await kitchen.getByText('Not joined to a home yet').waitFor();
+  });
+
+  it('ends a guard boot without its face model on the failure screen, which leads back to the role choice', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.route('**/assets/models/facenet.tflite', (route) => route.fulfill({ status: 404 }));
+    await page.goto(`${origin}/`);
+    await chooseRole(page, /^Use as a security camera\./, 'failing-guard');
+    await page.getByText("Couldn't load the face model").waitFor({ timeout: 60_000 });
+    await page
+      .getByText(/facenet\.tflite/)
+      .first()
+      .waitFor();
+    await shot(page, 'startup-failure');
+    await button(page, 'Use this phone for watching instead').click();
+    await page.getByText('How will you use this phone?').waitFor();
   });
 
   it('tells a page on a plain-http address that is not this computer to use HTTPS', async () => {
