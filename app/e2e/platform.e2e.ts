@@ -270,7 +270,7 @@ describe('notifications', () => {
     await page.context().close();
   });
 
-  it('with the permission it posts through the service worker, a newer alert replacing the shown one', async () => {
+  it('with the permission it posts through the service worker, a newer alert replacing the shown one, and a tap reaches the page', async () => {
     const context = await app.browser.newContext();
     await context.grantPermissions(['notifications'], { origin });
     const page = await openPage(context);
@@ -284,6 +284,15 @@ describe('notifications', () => {
         { title: 'Identity unverified', body: 'second', tag: 'quillmont-1', data: { id: 1, payload: 'a-2' } },
       ],
     });
+    // A tap reaches the running page through the service worker, which hands over the payload.
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(() =>
+      (globalThis as unknown as { openFromNotification(data: unknown): Promise<void> }).openFromNotification({
+        id: 1,
+        payload: 'a-2',
+      }),
+    );
+    await expect.poll(() => page.evaluate(() => window.check.notifications.taps())).toEqual(['a-2']);
     await context.close();
   });
 });
