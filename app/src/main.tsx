@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuillmontApp, QuillmontRoot } from './app.js';
 import { WebInstanceLock } from './platform/web/instance_lock.js';
+import { WebCameraPreviewView } from './platform/web/camera_preview_view.js';
 import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
 import { kPalette } from './ui/theme.js';
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
     clipboard: platform.clipboard,
     qrRenderer: platform.qrRenderer,
     scanView: new WebQrScanView(platform.camera, platform.qrScanner),
+    cameraPreview: new WebCameraPreviewView(),
+    pageOnly: true,
   };
   const root = new QuillmontRoot({ platform });
   createRoot(container).render(
