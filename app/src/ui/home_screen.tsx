@@ -1,4 +1,4 @@
-import { IonBadge, IonButton, IonIcon, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, IonToast } from '@ionic/react';
 import {
   cameraReverseOutline,
   chatbubbleOutline,
@@ -266,14 +266,24 @@ function _AlertsButton(props: { readonly services: GuardServices; readonly onOpe
   return (
     <IonButton title="Alerts" onClick={props.onOpen}>
       <IonIcon slot="icon-only" icon={notificationsOutline} />
-      <IonBadge
+      <span
         data-testid="alerts-badge"
-        color="danger"
         hidden={count === 0}
-        style={{ position: 'absolute', top: 2, right: 2, fontSize: 10 }}
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          minWidth: 16,
+          padding: '0 4px',
+          borderRadius: 8,
+          background: kPalette.red,
+          color: '#fff',
+          fontSize: 10,
+          lineHeight: '16px',
+        }}
       >
         {count}
-      </IonBadge>
+      </span>
     </IonButton>
   );
 }
@@ -397,7 +407,8 @@ function _GuardingCard(props: {
   const { controller } = props;
   const running = controller.running;
   const session = controller.session;
-  const failure = session?.error;
+  // A start that failed leaves no session; its reason is kept on the controller and shown the same way.
+  const failure = session?.error ?? controller.error;
   const dot =
     failure !== undefined
       ? kPalette.red
@@ -425,7 +436,7 @@ function _GuardingCard(props: {
       />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700 }}>{title}</div>
-        {running && (
+        {(running || failure !== undefined) && (
           <div className="q-grey q-mono" style={{ fontSize: 12 }}>
             {failure ?? `frames ${session?.captureFrames ?? 0}`}
           </div>
