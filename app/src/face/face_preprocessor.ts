@@ -2,15 +2,15 @@
 import { ArgumentError } from '../core/argument_error.js';
 import type { AlignmentTransform } from './face_alignment.js';
 import type { PixelSource } from './pixel_source.js';
+import { enumeration } from '../core/enumeration.js';
 
 /** How the model wants its input scaled; part of the model's contract. */
-export const InputNormalization = {
-  /** (value − 127.5) / 128 per channel, RGB: what MobileFaceNet-style models were trained on. */
-  fixedScale: 'fixedScale',
-  /** One mean and one deviation over the whole crop, for a model trained that way. */
-  perImageStandardization: 'perImageStandardization',
-  values: ['fixedScale', 'perImageStandardization'],
-} as const;
+/**
+ * `fixedScale`: (value − 127.5) / 128 per channel, RGB, what MobileFaceNet-style models were trained
+ * on. `perImageStandardization`: one mean and one deviation over the whole crop, for a model trained
+ * that way.
+ */
+export const InputNormalization = enumeration(['fixedScale', 'perImageStandardization']);
 export type InputNormalization = (typeof InputNormalization.values)[number];
 
 /**

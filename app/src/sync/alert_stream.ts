@@ -17,15 +17,9 @@ import {
   stopWatchForegroundService,
 } from './watch_foreground_task.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
+import { enumeration } from '../core/enumeration.js';
 
-export const StreamState = {
-  idle: 'idle',
-  connecting: 'connecting',
-  connected: 'connected',
-  waiting: 'waiting',
-  refused: 'refused',
-  values: ['idle', 'connecting', 'connected', 'waiting', 'refused'],
-} as const;
+export const StreamState = enumeration(['idle', 'connecting', 'connected', 'waiting', 'refused']);
 export type StreamState = (typeof StreamState.values)[number];
 
 export const kInitialBackoffMs = 1000;
