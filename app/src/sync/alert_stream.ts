@@ -39,12 +39,12 @@ export type AlertSocketConnect = (
 ) => Promise<AlertSocket>;
 
 /** Opens a socket on the platform's WebSocket client. */
-export function _openWebSocket(connector: WebSocketConnector): AlertSocketConnect {
+function _openWebSocket(connector: WebSocketConnector): AlertSocketConnect {
   return async (uri, headers) => connector.connect(uri.toString(), headers);
 }
 
 /** ws(s)://<base>/v1/stream, or undefined when the base address cannot be used. */
-export function _streamUri(client: ApiClient): URL | undefined {
+export function streamUri(client: ApiClient): URL | undefined {
   try {
     client.assertTransportIsSafe();
     const url = new URL(client.baseUrl);
@@ -200,7 +200,7 @@ export class AlertStream extends ChangeNotifier {
       this._setState(StreamState.idle);
       return;
     }
-    const uri = _streamUri(this._client);
+    const uri = streamUri(this._client);
     if (uri === undefined) {
       this._setState(StreamState.refused);
       return;

@@ -15,13 +15,13 @@ import { WorkerRpc, type RpcInbound } from '../../../core/worker_rpc.js';
 import type { DetectorBoot, DetectorModelBytes, DetectorRequest } from './detector_protocol.js';
 import { isDetectorReply } from './detector_protocol.js';
 
-export class FaceDetectorWorkerError extends Error {
+export class FaceDetectorWorkerException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FaceDetectorWorkerError';
+    this.name = 'FaceDetectorWorkerException';
   }
   override toString(): string {
-    return `FaceDetectorWorkerError: ${this.message}`;
+    return `FaceDetectorWorkerException: ${this.message}`;
   }
 }
 
@@ -66,7 +66,7 @@ class WorkerFaceDetector implements FaceDetector {
     this._rpc = new WorkerRpc({
       clock,
       read: readReply,
-      error: (text) => new FaceDetectorWorkerError(text),
+      error: (text) => new FaceDetectorWorkerException(text),
       firstId: 1,
     });
     this._worker = launcher.launch({ name: 'face-detector' });
@@ -114,7 +114,7 @@ class WorkerFaceDetector implements FaceDetector {
 
   /** The first failure stays the detector's failure; every waiting call fails with it. */
   private _fail(text: string): void {
-    this._failure ??= new FaceDetectorWorkerError(text);
+    this._failure ??= new FaceDetectorWorkerException(text);
     this._rpc.failAll(this._failure.message);
   }
 
@@ -144,7 +144,7 @@ class WorkerFaceDetector implements FaceDetector {
   private async _close(): Promise<void> {
     const closed = 'face detector is closed';
     this._rpc.failAll(closed);
-    this._failure = new FaceDetectorWorkerError(closed);
+    this._failure = new FaceDetectorWorkerException(closed);
     this._port.postMessage({ kind: 'close' } satisfies DetectorRequest);
     this._port.close();
     await this._worker.terminate();
