@@ -33,15 +33,20 @@ export async function run(): Promise<void> {
     sink += assessFaceImageQuality(boxes[next++ % boxes.length]!, source).brightness;
   });
 
-  for (const normalization of InputNormalization.values) {
-    for (const n of [112, 160]) {
-      const buffer = new Float32Array(n * n * 3);
-      const transform = AlignmentTransform.fromBoundingBox(boxes[0]!, n);
-      await measure(`preprocessing ${n}x${n} (${normalization}), 1920x1080 NV21`, 300, () => {
+  for (const n of [112, 160]) {
+    const buffer = new Float32Array(n * n * 3);
+    const transform = AlignmentTransform.fromBoundingBox(boxes[0]!, n);
+    const medians: number[] = [];
+    for (const normalization of InputNormalization.values) {
+      const m = await measure(`preprocessing ${n}x${n} (${normalization}), 1920x1080 NV21`, 300, () => {
         preprocessFace(n, buffer, source, transform, normalization);
         sink += buffer[0]!;
       });
+      medians.push(m.medianMs);
     }
+    console.log(
+      `ratio ${n}x${n} fixedScale / perImageStandardization: ${(medians[0]! / medians[1]!).toFixed(2)}`,
+    );
   }
   if (Number.isNaN(sink)) console.log('unexpected NaN');
 }

@@ -254,7 +254,7 @@ function pairsOf(faces: readonly SampleFace[], variant: number): { same: Pair[];
 }
 
 /** The error rate where wrongly accepted different pairs and wrongly refused same pairs are equal. */
-export function equalErrorRate(
+function equalErrorRate(
   same: readonly number[],
   different: readonly number[],
 ): { rate: number; threshold: number } {

@@ -1,24 +1,36 @@
 // The browser platform built by vite, in Debian's Chromium: storage, notifications, network, QR
 // codes and the small facilities, each against the real browser API.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { qrVideo } from '../src/testing/qr_video.js';
 import type { BrowserApp } from '../src/testing/browser_harness.js';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 const pagePath = 'e2e/platform.html';
+const cameraLink = 'quillmont://join?s=http%3A%2F%2F192.168.1.20%3A8080&c=QR7K2M';
 let app: BrowserApp;
 let origin: string;
+let videoDirectory: string;
 
 beforeAll(async () => {
-  app = await startBrowserApp([pagePath]);
+  videoDirectory = await mkdtemp(path.join(tmpdir(), 'quillmont-camera-'));
+  const video = await qrVideo(cameraLink, videoDirectory);
+  // Whether a page may use the fake camera is each context's own permission.
+  app = await startBrowserApp([pagePath], {
+    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
   origin = app.origin;
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  await rm(videoDirectory, { recursive: true, force: true });
 });
 
 /** A page of the platform check in its own browser context (its own storage and permissions). */
@@ -226,9 +238,12 @@ describe('files in the origin private file system', () => {
       };
     });
     expect(steps).toMatchObject({
-      readMissing: { name: 'FileNotFoundError', error: 'No such file or directory: /documents/nothing.txt' },
-      writeNoFolder: { name: 'FileNotFoundError' },
-      renameMissing: { name: 'FileNotFoundError' },
+      readMissing: {
+        name: 'FileNotFoundException',
+        error: 'No such file or directory: /documents/nothing.txt',
+      },
+      writeNoFolder: { name: 'FileNotFoundException' },
+      renameMissing: { name: 'FileNotFoundException' },
       stillThere: { value: 'kept' },
       dotDot: { error: '/documents/keep/../keep/a.txt is not a plain absolute path' },
       relative: { error: 'documents/keep/a.txt is not an absolute path' },
@@ -258,7 +273,7 @@ describe('notifications', () => {
     await page.context().close();
   });
 
-  it('with the permission it posts through the service worker, a newer alert replacing the shown one', async () => {
+  it('with the permission it posts through the service worker, a newer alert replacing the shown one, and a tap reaches the page', async () => {
     const context = await app.browser.newContext();
     await context.grantPermissions(['notifications'], { origin });
     const page = await openPage(context);
@@ -272,6 +287,15 @@ describe('notifications', () => {
         { title: 'Identity unverified', body: 'second', tag: 'quillmont-1', data: { id: 1, payload: 'a-2' } },
       ],
     });
+    // A tap reaches the running page through the service worker, which hands over the payload.
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(() =>
+      (globalThis as unknown as { openFromNotification(data: unknown): Promise<void> }).openFromNotification({
+        id: 1,
+        payload: 'a-2',
+      }),
+    );
+    await expect.poll(() => page.evaluate(() => window.check.notifications.taps())).toEqual(['a-2']);
     await context.close();
   });
 });
@@ -392,11 +416,11 @@ describe('network', () => {
     ['a server that never answers', '/never', 300, 'HttpTimeoutException'],
     ['a closed port', 'closed', 5000, 'SocketException'],
     ['a redirect', '/redirect', 5000, 'HttpClientException'],
-    ['a file part that is gone', '/v1/alerts', 5000, 'FileNotFoundError'],
+    ['a file part that is gone', '/v1/alerts', 5000, 'FileNotFoundException'],
   ])('reports %s as its own failure', async (_name, path, timeoutMs, error) => {
     const page = await openPage();
     const url = path === 'closed' ? 'http://127.0.0.1:9/v1/alerts' : `http://${wsOrigin}${path}`;
-    const file = error === 'FileNotFoundError' ? '/gone.jpg' : undefined;
+    const file = error === 'FileNotFoundException' ? '/gone.jpg' : undefined;
     const result = await page.evaluate(
       ({ url, timeoutMs, file }) =>
         window.check.http.send(url, file === undefined ? 'GET' : 'POST', timeoutMs, file),
@@ -421,6 +445,146 @@ describe('QR codes', () => {
     expect(await page.evaluate(() => window.check.qr.scan(10, 10, 10, 50))).toMatchObject({
       error: 'Cannot scan the image: image holds 50 bytes; 10×10 needs 100',
     });
+    await page.context().close();
+  });
+});
+
+describe('camera', () => {
+  it.each([
+    ['track processor', false],
+    ['video element', true],
+  ])(
+    'streams NV21 images of the preset size (%s), made only from the images read, each in its own buffer',
+    async (_path, withoutProcessor) => {
+      const context = await app.browser.newContext();
+      await context.grantPermissions(['camera'], { origin });
+      const page = await openPage(context);
+      const cameras = (await page.evaluate(() => window.check.camera.list())) as { value: unknown[] };
+      expect(cameras.value.length).toBeGreaterThan(0);
+      expect(cameras.value[0]).toMatchObject({ name: expect.stringMatching(/\S/), sensorOrientation: 0 });
+      const result = await page.evaluate(
+        (without) => window.check.camera.frames(3, without),
+        withoutProcessor,
+      );
+      expect(result).toMatchObject({
+        value: {
+          freshBuffers: 3,
+          zoom: { min: 1, max: 1 },
+          zoomTwo: { name: 'zoomLevelInvalid', error: 'zoomLevelInvalid: zoom 2 is outside 1–1' },
+          zoomOne: { value: undefined },
+          lateRead: { error: 'A camera image must be read while it is delivered' },
+          streaming: false,
+          preview: { width: 1920, height: 1080 },
+          orientation: 'portraitUp',
+          afterDispose: { name: 'cameraNotInitialized' },
+        },
+      });
+      const { reports } = (result as unknown as { value: { reports: Record<string, number>[] } }).value;
+      for (const frame of reports) {
+        expect(frame).toMatchObject({
+          width: 1920,
+          height: 1080,
+          raw: 17,
+          bytesPerRow: 1920,
+          length: 1920 * 1080 * 1.5,
+        });
+        // A white picture with a QR code on it: bright on average, and grey (chroma flat at 128).
+        expect(frame.lumaMean).toBeGreaterThan(128);
+        expect(frame.chromaSpread).toBeLessThanOrEqual(2);
+      }
+      // The luma plane of a camera image is what the QR scanner reads.
+      expect(await page.evaluate(() => window.check.camera.scanOne())).toEqual({ value: [cameraLink] });
+      await context.close();
+    },
+  );
+
+  it('reports a refused camera and a camera that is gone by their codes', async () => {
+    const refused = await openPage();
+    expect(await refused.evaluate(() => window.check.camera.list())).toMatchObject({
+      name: 'CameraAccessDenied',
+    });
+    await refused.context().close();
+    const context = await app.browser.newContext();
+    await context.grantPermissions(['camera'], { origin });
+    const page = await openPage(context);
+    expect(await page.evaluate(() => window.check.camera.open())).toMatchObject({ name: 'cameraNotFound' });
+    await context.close();
+  });
+});
+
+describe('the platform bundle', () => {
+  it('boots the app services, with notifications off until permitted and no foreground service to pretend with', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.platform.boot(undefined))).toEqual({
+      value: { role: undefined, notificationsEnabled: false, alerts: 0, alertFiles: [] },
+    });
+    expect(await page.evaluate(() => window.check.platform.boot('watch'))).toMatchObject({
+      value: { role: 'watch', notificationsEnabled: false },
+    });
+    await page.context().close();
+  });
+
+  it('encodes JPEG snapshots with the browser', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.platform.jpeg())).toEqual({
+      value: { start: [0xff, 0xd8, 0xff], width: 16, height: 8 },
+    });
+    await page.context().close();
+  });
+
+  it('shows the camera and reads the join link off it in the QR scanner view, or says why it cannot', async () => {
+    const context = await app.browser.newContext();
+    await context.grantPermissions(['camera'], { origin });
+    const page = await openPage(context);
+    expect(await page.evaluate(() => window.check.platform.scanView())).toEqual({
+      value: { codes: [cameraLink], showing: true, afterStop: null },
+    });
+    await context.close();
+    const refused = await openPage();
+    expect(await refused.evaluate(() => window.check.platform.scanViewError())).toMatchObject({
+      name: 'QrScanViewError',
+      code: 'permissionDenied',
+    });
+    await refused.context().close();
+  });
+});
+
+describe('page lifecycle and wake lock', () => {
+  it('follows visibility and page hiding, not window focus', async () => {
+    const page = await openPage();
+    const states = await page.evaluate(() => {
+      const l = window.check.lifecycle;
+      l.blur();
+      const afterBlur = l.states();
+      l.pretend('hidden');
+      const hidden = l.states();
+      l.pretend('visible');
+      const shown = l.states();
+      l.pageHide(true);
+      l.pretend('visible');
+      const cached = l.states();
+      l.pageHide(false);
+      return { afterBlur, hidden, shown, cached, unloaded: l.states() };
+    });
+    expect(states).toEqual({
+      afterBlur: [],
+      hidden: ['inactive', 'hidden', 'paused'],
+      shown: ['resumed'],
+      cached: ['inactive', 'hidden', 'paused', 'resumed'],
+      unloaded: ['inactive', 'hidden', 'paused', 'detached'],
+    });
+    await page.context().close();
+  });
+
+  it('keeps the screen on, asks again when the page is shown after the browser dropped the lock', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.wakeLock.enable())).toEqual({ value: undefined });
+    expect(await page.evaluate(() => window.check.wakeLock.isEnabled())).toEqual({ value: true });
+    expect(await page.evaluate(() => window.check.wakeLock.hideAndShow())).toEqual({
+      value: { whileHidden: false, afterShown: true, log: [] },
+    });
+    expect(await page.evaluate(() => window.check.wakeLock.disable())).toEqual({ value: undefined });
+    expect(await page.evaluate(() => window.check.wakeLock.isEnabled())).toEqual({ value: false });
     await page.context().close();
   });
 });
@@ -456,7 +620,7 @@ describe('small facilities', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Quillmont: alert at 10:02.');
     expect(await page.evaluate(() => window.check.share('no photo', '/documents/missing.jpg'))).toMatchObject(
       {
-        name: 'FileNotFoundError',
+        name: 'FileNotFoundException',
       },
     );
     await context.close();

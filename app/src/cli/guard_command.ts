@@ -13,7 +13,13 @@ import { CameraException, type Camera } from '../platform/camera.js';
 import { cameraSourceOf, NodeCamera } from '../platform/node/ffmpeg_camera.js';
 import { createNodePlatform, type NodePlatform } from '../platform/node/platform.js';
 import { pressStopOnSignals, type SignalSource } from '../platform/node/stop_signals.js';
-import { kGuardUsage, parseGuardArgs, UsageError, type EnrollArgs, type GuardArgs } from './guard_args.js';
+import {
+  kGuardUsage,
+  parseGuardArgs,
+  UsageException,
+  type EnrollArgs,
+  type GuardArgs,
+} from './guard_args.js';
 import { runTerminalEnrollment, type LineInput } from './terminal_enrollment.js';
 
 /** Exit code of a usage mistake or of a camera, server or data directory that cannot be used. */
@@ -45,7 +51,7 @@ export async function runGuardCommand(argv: readonly string[], io: CommandIo): P
     }
     return args.command === 'enroll' ? await enroll(args, io) : await guard(args, io);
   } catch (error) {
-    if (error instanceof UsageError || error instanceof CommandError) {
+    if (error instanceof UsageException || error instanceof CommandError) {
       io.err(`quillmont-guard: ${error.message}`);
       return kExitUsage;
     }

@@ -15,6 +15,7 @@ import type { FaceObservation, FrameResult } from '../face/recognition_result.js
 import type { Files } from '../platform/files.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
 import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.js';
+import { consoleDevLog } from '../core/dev_log.js';
 
 export const kGuardModelVersion = 'facenet-128-v1';
 export const kGuardConfigVersion = 'face-policy-v1';
@@ -51,13 +52,13 @@ export function interruptionReason(health: string): string {
 }
 
 /** Ranks observations for an encounter's best one. */
-export function _rank(observation: FaceObservation): number {
+function _rank(observation: FaceObservation): number {
   return observation.quality !== undefined
     ? observation.quality.evidenceScore
     : observation.pixelWidth / 10000;
 }
 
-export function _unverifiedReason(observation: FaceObservation, departed: boolean): string {
+export function unverifiedReason(observation: FaceObservation, departed: boolean): string {
   if (departed) return kPersonLeftReason;
   if (observation.verdict.kind === 'UnusableFace')
     return `quality_${observation.verdict.reason.replace(/\s/g, '_')}`;
@@ -122,7 +123,7 @@ export class AlertDecision {
     this._queue = options.deliveryQueue;
     this._generation = options.generation;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((message) => console.error(message));
+    this._log = options.log ?? ((message) => consoleDevLog.error(message));
     this.evidence = new EncounterEvidenceStore({ files: options.files });
   }
 
@@ -180,7 +181,7 @@ export class AlertDecision {
         encounter,
         observation,
         now,
-        _unverifiedReason(observation, false),
+        unverifiedReason(observation, false),
         result,
       );
       if (generation !== this._generation()) return;

@@ -4,6 +4,7 @@
 import type { AppLifecycle } from './app_lifecycle.js';
 import type { AssetBundle } from './assets.js';
 import type { Camera } from './camera.js';
+import type { Clipboard } from './clipboard.js';
 import type { DeviceHealthChannel } from './device_health.js';
 import type { FaceDetectorFactory } from './face_detector.js';
 import type { Files } from './files.js';
@@ -11,6 +12,7 @@ import type { ForegroundService } from './foreground_service.js';
 import type { HttpClient } from './http.js';
 import type { JpegEncoder } from './jpeg.js';
 import type { LocalNotifications } from './notifications.js';
+import type { QrRenderer, QrScanner } from './qr.js';
 import type { SecureRandom } from './random.js';
 import type { SecureStore } from './secure_store.js';
 import type { ShareSheet } from './share.js';
@@ -49,13 +51,15 @@ export interface Platform {
   readonly camera: Camera;
   readonly wakeLock: WakeLock;
   readonly appLifecycle: AppLifecycle;
+  readonly clipboard: Clipboard;
+  /** Draws the join link's QR code. */
+  readonly qrRenderer: QrRenderer;
+  /** Reads QR codes from camera images. */
+  readonly qrScanner: QrScanner;
   /** Files shipped with the app: models, and samples where a runtime has them. */
   readonly assets: AssetBundle;
   readonly tflite: TfliteRuntime;
   readonly workers: AppWorkers;
   /** Reads the detector's models (failing here when one is missing) and gives a factory of detectors. */
   loadFaceDetectors(options: FaceDetectorsOptions): Promise<FaceDetectorFactory>;
-
-  // Facilities still to come join here, one field each, with their contract in platform/<facility>.ts:
-  // QR renderer and scanner (pairing), clipboard (pairing).
 }

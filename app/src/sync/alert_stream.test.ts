@@ -8,7 +8,7 @@ import { InProcessForegroundService } from '../platform/node/foreground_service.
 import { NodeHttpClient } from '../platform/node/http.js';
 import { NodeWebSocketConnector } from '../platform/node/websocket.js';
 import type { SecureStore } from '../platform/secure_store.js';
-import { AlertStream, _streamUri, type AlertSocket, type AlertSocketConnect } from './alert_stream.js';
+import { AlertStream, streamUri, type AlertSocket, type AlertSocketConnect } from './alert_stream.js';
 import { ApiClient } from './api_client.js';
 import { startHomeServer, type HomeServer } from '../testing/home_server.js';
 import { createPhone, until } from '../testing/phone.js';
@@ -19,6 +19,7 @@ import {
   startWatchTaskCallback,
 } from './watch_foreground_task.js';
 import type { TaskHandler } from '../platform/foreground_service.js';
+import { RecordingDevLog } from '../core/dev_log.js';
 
 function memoryStore(): SecureStore {
   const map = new Map<string, string>();
@@ -45,7 +46,7 @@ describe('stream address', () => {
     ['http://8.8.8.8/api', undefined],
     ['nonsense', undefined],
   ])('%s → %s', async (base, expected) => {
-    expect(_streamUri(await clientOn(base))?.toString()).toBe(expected);
+    expect(streamUri(await clientOn(base))?.toString()).toBe(expected);
   });
 });
 
@@ -181,9 +182,11 @@ describe('AlertStream', () => {
     expect(await watch.foreground.isRunningService()).toBe(false);
   });
 
-  it('runs and stops even when the service fails to start or stop', async () => {
+  it('runs and stops even when the service fails to start or stop, and logs both', async () => {
     const { watch } = await homeWithWatch();
+    const devLog = new RecordingDevLog();
     const stream = new AlertStream({
+      devLog,
       client: watch.client,
       sync: watch.sync,
       connector: new NodeWebSocketConnector(),
@@ -195,6 +198,10 @@ describe('AlertStream', () => {
     expect(stream.state).toBe('connected');
     await stream.stop();
     expect(stream.state).toBe('idle');
+    expect(devLog.lines).toEqual([
+      { level: 'error', text: 'Quillmont: foreground service failed to start: Error: no service here' },
+      { level: 'error', text: 'Quillmont: stopping the watch service failed Error: no service here' },
+    ]);
   });
 
   it('closes a connection that completes after stop', async () => {

@@ -8,6 +8,7 @@ import { FakeClock } from '../../core/clock.js';
 import { CameraSession } from '../../face/camera_session.js';
 import { pixelSourceFor } from '../../face/pixel_source.js';
 import { CameraException, type CameraImage, type CameraOpenOptions } from '../camera.js';
+import { createNodePlatform } from './platform.js';
 import {
   cameraSourceOf,
   NodeCamera,
@@ -117,6 +118,22 @@ describe('NodeCamera', () => {
     expect(images.length).toBe(3);
     await controller.dispose();
     expect(controller.processId).toBeUndefined();
+  });
+
+  it('keeps a stalled camera silent across a recovery until it is unstalled', async () => {
+    const camera = new NodeCamera({ source: { kind: 'video', path: redClip, loop: true } });
+    const session = new CameraSession({ camera, onFrame: async () => {} });
+    try {
+      camera.stall();
+      await session.start();
+      await session.recover();
+      await until(() => camera.current?.holdsFrame === true);
+      expect([camera.controllers.length, session.captureFrames]).toEqual([2, 0]);
+      camera.unstall();
+      await until(() => session.captureFrames > 0);
+    } finally {
+      await session.shutdown();
+    }
   });
 
   it('fits a folder of pictures of different sizes into the first one’s frame', async () => {
@@ -239,5 +256,41 @@ describe('outputSize and cameraSourceOf', () => {
       path: redClip,
       loop: false,
     });
+  });
+});
+
+describe('the Node platform’s camera', () => {
+  it('streams the sample video of a person into frames in which the detector finds the face', async () => {
+    const platform = createNodePlatform({ cameraSource: await cameraSourceOf(join(samples, 'franck.mp4')) });
+    const detectors = await platform.loadFaceDetectors({ threads: 1 });
+    const detector = detectors.create({
+      enableClassification: false,
+      enableLandmarks: true,
+      enableContours: false,
+      enableTracking: true,
+      minFaceSize: 0.1,
+      performanceMode: 'fast',
+    });
+    const found: number[] = [];
+    const session = new CameraSession({
+      camera: platform.camera,
+      onFrame: async (frame) => void found.push((await detector.processImage(frame.detectorInput)).length),
+    });
+    try {
+      await session.start({ lens: 'back' });
+      expect(session.diagnostics.split('\n')[1]).toBe('frame=360x288  zoom=1.0x/1.0x  fps<=8');
+      await until(() => found.length >= 2);
+      expect(found.slice(0, 2)).toEqual([1, 1]);
+      expect(session.frameIssue).toBeUndefined();
+    } finally {
+      await session.shutdown();
+      await detector.close();
+    }
+  });
+
+  it('has no camera without a source', async () => {
+    const session = new CameraSession({ camera: createNodePlatform().camera, onFrame: async () => {} });
+    await session.start();
+    expect(session.error).toBe('no camera available on this device');
   });
 });

@@ -14,6 +14,7 @@ import { loadDetectorModels } from '../shared/face_detection/worker_face_detecto
 import { unavailable } from '../shared/unavailable.js';
 import { InProcessAppLifecycle } from './app_lifecycle.js';
 import { NodeAssetBundle } from './assets.js';
+import { RecordingClipboard } from './clipboard.js';
 import { NodeDeviceHealthChannel } from './device_health.js';
 import { NodeCamera, noCamera, type NodeCameraSource } from './ffmpeg_camera.js';
 import { nodeFaceDetectorFactory } from './face_detector.js';
@@ -21,6 +22,7 @@ import { nodeEmbedderWorkerLauncher } from './face_embedder.js';
 import { NodeFiles } from './files.js';
 import { InProcessForegroundService } from './foreground_service.js';
 import { NodeHttpClient } from './http.js';
+import { QrcodeRenderer, createNodeQrScanner } from './qr.js';
 import { RecordingNotifications } from './notifications.js';
 import { NodeSecureRandom } from './random.js';
 import { NodeSecureStore } from './secure_store.js';
@@ -35,6 +37,7 @@ export interface NodePlatform extends Platform {
   readonly notifications: RecordingNotifications;
   readonly foregroundService: InProcessForegroundService;
   readonly share: RecordingShareSheet;
+  readonly clipboard: RecordingClipboard;
   readonly wakeLock: InProcessWakeLock;
   readonly appLifecycle: InProcessAppLifecycle;
 }
@@ -83,6 +86,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     random: new NodeSecureRandom(),
     deviceHealth: options.deviceHealth ?? new NodeDeviceHealthChannel(),
     share: options.share ?? new RecordingShareSheet(),
+    clipboard: new RecordingClipboard(),
+    qrRenderer: new QrcodeRenderer(),
+    qrScanner: createNodeQrScanner(),
     camera:
       options.camera ??
       (options.cameraSource === undefined
