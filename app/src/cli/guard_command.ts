@@ -38,8 +38,8 @@ export interface CommandIo {
 }
 
 /** A failure to report in one line with exit code 2. */
-export class CommandError extends Error {
-  override readonly name = 'CommandError';
+export class CommandException extends Error {
+  override readonly name = 'CommandException';
 }
 
 export async function runGuardCommand(argv: readonly string[], io: CommandIo): Promise<number> {
@@ -51,7 +51,7 @@ export async function runGuardCommand(argv: readonly string[], io: CommandIo): P
     }
     return args.command === 'enroll' ? await enroll(args, io) : await guard(args, io);
   } catch (error) {
-    if (error instanceof UsageException || error instanceof CommandError) {
+    if (error instanceof UsageException || error instanceof CommandException) {
       io.err(`quillmont-guard: ${error.message}`);
       return kExitUsage;
     }
@@ -64,13 +64,13 @@ export async function openCamera(argument: string, loop: boolean): Promise<Camer
   const source = await cameraSourceOf(argument, { loop });
   const camera = new NodeCamera({ source, lensDirection: 'front' });
   const [description] = await camera.availableCameras();
-  if (description === undefined) throw new CommandError(`camera not found: ${argument}`);
+  if (description === undefined) throw new CommandException(`camera not found: ${argument}`);
   const probe = camera.createController(description, cameraOpenOptions);
   try {
     await probe.initialize();
   } catch (error) {
     const reason = error instanceof CameraException ? (error.description ?? error.code) : String(error);
-    throw new CommandError(`camera not usable: ${argument} (${reason})`);
+    throw new CommandException(`camera not usable: ${argument} (${reason})`);
   } finally {
     await probe.dispose();
   }
@@ -102,8 +102,8 @@ async function bootGuard(
   } catch (error) {
     await boot?.dispose().catch(() => undefined);
     if (!existed) await rm(dataDir, { recursive: true, force: true });
-    if (error instanceof CommandError) throw error;
-    throw new CommandError(
+    if (error instanceof CommandException) throw error;
+    throw new CommandException(
       `could not start the guard: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
@@ -139,7 +139,7 @@ async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
     try {
       await controller.start(homeId);
     } catch {
-      throw new CommandError(controller.error ?? 'guarding could not start');
+      throw new CommandException(controller.error ?? 'guarding could not start');
     }
     io.out(`guarding home ${homeId}: ${controller.operatingStatus} (Ctrl-C to stop)`);
     await stopped;
@@ -173,13 +173,13 @@ async function pair(args: GuardArgs, boot: AppBoot, io: CommandIo): Promise<void
     return;
   }
   if (!(await core.pairingApi.probeServer(serverUrl))) {
-    throw new CommandError(`home server unreachable: ${serverUrl}`);
+    throw new CommandException(`home server unreachable: ${serverUrl}`);
   }
   const outcome =
     args.joinCode === undefined
       ? await core.pairingApi.createHome(kGuardDeviceLabel, 'guard', serverUrl)
       : await core.pairingApi.joinHome(args.joinCode, kGuardDeviceLabel, 'guard', serverUrl);
-  if (outcome.kind === 'PairingFailed') throw new CommandError(`pairing failed: ${outcome.message}`);
+  if (outcome.kind === 'PairingFailed') throw new CommandException(`pairing failed: ${outcome.message}`);
   const paired = core.pairingStore.pairing;
   io.out(`paired with home ${paired?.homeId ?? '?'} at ${paired?.serverUrl ?? serverUrl}`);
   if (outcome.joinCode !== undefined) io.out(`join code: ${outcome.joinCode}`);
@@ -237,7 +237,7 @@ async function enroll(args: EnrollArgs, io: CommandIo): Promise<number> {
   const { boot, platform } = await bootGuard(args.dataDir, camera, clock, async () => {});
   try {
     const input = io.input;
-    if (input === undefined) throw new CommandError('enroll needs a terminal to read from');
+    if (input === undefined) throw new CommandException('enroll needs a terminal to read from');
     const saved = await runTerminalEnrollment({
       app: boot.app!,
       platform,
