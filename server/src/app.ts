@@ -23,6 +23,8 @@ export interface AppOptions {
   readonly allowedOrigins: readonly string[];
   readonly appDir: string | undefined;
   readonly trustProxy: boolean;
+  /** Serve https with this certificate; plain http without. */
+  readonly tls: { readonly cert: string; readonly key: string } | undefined;
   readonly repository: Repository;
   readonly photos: PhotoStore;
   readonly clock: ServerClock;
@@ -93,6 +95,7 @@ export interface QuillmontApp {
 export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const app = Fastify({
     logger: false,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     // Only the proxy right in front is believed: it appends the address it saw, while entries further
     // left are whatever the client chose to send.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

@@ -5,6 +5,7 @@ import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets } from './secrets.js';
 import { FilePhotoStore } from './store/photo_store.js';
+import { loadTls } from './tls.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
 
 export const minuteMs = 60 * 1000;
@@ -23,6 +24,7 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     allowedOrigins: config.allowedOrigins,
     appDir: config.appDir,
     trustProxy: config.trustProxy,
+    tls: undefined,
     clock: systemClock,
     secrets: cryptoSecrets,
     log: (line) => process.stdout.write(`${line}\n`),
@@ -42,13 +44,23 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
 export interface RunningServer extends QuillmontApp {
   /** The API's address, base path included: what a phone is given as its server address. */
   readonly url: string;
+  /** SHA-256 of the certificate served, for a user to compare; undefined for plain http. */
+  readonly tlsFingerprint: string | undefined;
 }
 
 export async function startServer(
   config: ServerConfig,
   overrides: Partial<AppOptions> = {},
 ): Promise<RunningServer> {
-  const options = serverOptions(config, overrides);
+  const base = serverOptions(config, overrides);
+  let tls;
+  try {
+    tls = await loadTls(config.tls, { dataDir: config.dataDir, host: config.host });
+  } catch (e) {
+    await base.repository.close();
+    throw e;
+  }
+  const options = { ...base, tls: overrides.tls ?? tls };
   const app = await buildApp(options);
   try {
     await app.sweep();
@@ -60,5 +72,10 @@ export async function startServer(
   const address = app.fastify.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { ...app, url: `http://${host}:${port}${config.basePath}` };
+  const scheme = options.tls ? 'https' : 'http';
+  return {
+    ...app,
+    url: `${scheme}://${host}:${port}${config.basePath}`,
+    tlsFingerprint: tls?.fingerprint256,
+  };
 }
