@@ -2,10 +2,11 @@
 // and in Chromium (threaded when cross-origin isolated, single-threaded otherwise), and the bare
 // inference of the batch-1 model beside the batch-2 original it was patched from (about half the time
 // is expected, since the original always computes two faces).
+import { createNodePlatform } from '../src/platform/node/platform.js';
+import { loadFaceEmbedder } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { createNodeFaceEmbedder } from '../src/platform/node/face_embedder.js';
 import { probeTflite } from '../src/platform/node/tflite_probe.js';
 import { sampleFaceInput } from '../src/testing/face_crops.js';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
@@ -22,7 +23,7 @@ function report(name: string, samplesMs: readonly number[]): number {
 
 export async function run(): Promise<void> {
   const face = sampleFaceInput('franckA', 112);
-  const embedder = await createNodeFaceEmbedder();
+  const embedder = await loadFaceEmbedder(createNodePlatform());
   let embedMs: number;
   try {
     embedMs = (

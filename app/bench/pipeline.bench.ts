@@ -1,13 +1,14 @@
 // What one whole analysis costs: a 1280×720 NV21 frame with one face through detection, the
 // quality gate, alignment, embedding, the presentation-attack check and the track's vote. In Node
 // (the runtime has no threaded build), then in Chromium with and without threads.
+import { createNodePlatform } from '../src/platform/node/platform.js';
+import { createFaceAnalysis } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { decodeJpegRgb } from '../src/testing/frames.js';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { createFaceAnalysis } from '../src/platform/node/face_analysis.js';
 import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_frames.js';
 import { formatMs, median, measure, p95 } from './measure.js';
 
@@ -15,7 +16,7 @@ const frames = 60;
 const photo = 'franck_01829.jpg';
 
 export async function run(): Promise<void> {
-  const analysis = await createFaceAnalysis();
+  const analysis = await createFaceAnalysis(createNodePlatform());
   try {
     const { pipeline } = analysis;
     const frame = centredCameraFrame(

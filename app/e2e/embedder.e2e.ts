@@ -1,9 +1,10 @@
 // The embedder worker built by vite, in Debian's Chromium, against the same embedder in Node.
+import { createNodePlatform } from '../src/platform/node/platform.js';
+import { loadFaceEmbedder } from '../src/app_services.js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cosineSimilarity } from '../src/face/similarity.js';
 import { sampleFaceInput } from '../src/testing/face_crops.js';
-import { createNodeFaceEmbedder } from '../src/platform/node/face_embedder.js';
 import type { BrowserApp } from '../src/testing/browser_harness.js';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 
@@ -29,7 +30,7 @@ describe('embedder worker in the browser', () => {
     const input = sampleFaceInput('audrey', 112);
     const answer = await page.evaluate((values) => window.embedFace(values), Array.from(input));
     expect(answer.error).toBeUndefined();
-    const node = await createNodeFaceEmbedder();
+    const node = await loadFaceEmbedder(createNodePlatform());
     try {
       const expected = await node.embed(input);
       expect(answer.embedding).toHaveLength(192);

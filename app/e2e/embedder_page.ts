@@ -1,6 +1,7 @@
 // A page that loads the face embedder the way the app does and lets the browser test drive it.
+import { createWebPlatform } from '../src/platform/web/platform.js';
+import { loadFaceEmbedder } from '../src/app_services.js';
 import type { FaceEmbedder } from '../src/face/face_embedder.js';
-import { createWebFaceEmbedder } from '../src/platform/web/face_embedder.js';
 
 declare global {
   interface Window {
@@ -13,7 +14,7 @@ declare global {
   }
 }
 
-const loading: Promise<FaceEmbedder> = createWebFaceEmbedder();
+const loading: Promise<FaceEmbedder> = loadFaceEmbedder(createWebPlatform());
 loading.catch(() => undefined); // reported by the calls below
 const embedder = (): Promise<FaceEmbedder> => loading;
 

@@ -3,12 +3,10 @@
 import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_frames.js';
 import type { FrameInput } from '../src/face/camera_input.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
-import { FacePipeline } from '../src/face/face_pipeline.js';
+import type { FacePipeline } from '../src/face/face_pipeline.js';
+import { createFaceAnalysis } from '../src/app_services.js';
+import { createWebPlatform } from '../src/platform/web/platform.js';
 import { decodeJpegRgb } from '../src/testing/frames.js';
-import { UnavailablePadAnalyzer } from '../src/pad/pad_contract.js';
-import { RangeGatedPadAnalyzer } from '../src/pad/range_gated_pad.js';
-import { webFaceDetectorFactory } from '../src/platform/web/face_detector.js';
-import { createWebFaceEmbedder } from '../src/platform/web/face_embedder.js';
 
 declare global {
   interface Window {
@@ -31,20 +29,13 @@ async function sampleFrame(name: string): Promise<FrameInput> {
   return centredCameraFrame(decodeJpegRgb(new Uint8Array(await response.arrayBuffer())));
 }
 
-/** Runs `work` on a freshly wired pipeline and takes the pipeline down after it. */
+/** Runs `work` on a pipeline built as a guard boot builds it, and takes the pipeline down after it. */
 async function withPipeline<T>(work: (pipeline: FacePipeline) => Promise<T>): Promise<T> {
-  const embedder = await createWebFaceEmbedder();
-  const pipeline = new FacePipeline({
-    embedder,
-    // The app's analyzer: none on the device, gated to faces 200 px wide.
-    padAnalyzer: new RangeGatedPadAnalyzer({ inner: new UnavailablePadAnalyzer(), minFaceWidth: 200 }),
-    detectorFactory: webFaceDetectorFactory(),
-  });
+  const analysis = await createFaceAnalysis(createWebPlatform());
   try {
-    return await work(pipeline);
+    return await work(analysis.pipeline);
   } finally {
-    await pipeline.dispose();
-    await embedder.dispose();
+    await analysis.dispose();
   }
 }
 

@@ -1,22 +1,28 @@
-// Load run against the real server in a second process on loopback: uploads with a 60 kB photo, feed
-// reads, and nudges to 50 connected watchers. Fixed counts, and a hard time limit.
-import { spawn } from 'node:child_process';
+// Load run: the real server and a bare Fastify yardstick doing the same durable work, side by side in
+// one run, each in its own process on loopback, driven by two client processes (undici, prebuilt
+// multipart bodies). A warm-up, then interleaved rounds; printed per scenario: requests per second (the
+// median over rounds), p50/p99 latency over all rounds, and the ratio to the yardstick. Then nudges to
+// 50 watchers while uploads to another home run. Fixed durations and a hard time limit.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import type { ClientCommand, ClientResult } from './load_client.js';
+import { photoBytes, uploadBody } from './multipart.js';
 
-const uploads = 300;
-const uploadConcurrency = 8;
-const feedReads = 1000;
-const feedConcurrency = 16;
+const rounds = 5;
+const roundMs = 2000;
+const warmupMs = 1500;
+const concurrencyPerClient = 8;
 const watcherCount = 50;
-const nudgeRounds = 40;
-const timeLimitMs = 120_000;
+const nudgeLoadMs = 4000;
+const timeLimitMs = 240_000;
 
-const bin = fileURLToPath(new URL('../bin/quillmont-server.mjs', import.meta.url));
+const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+const bin = here('../bin/quillmont-server.mjs');
 
 const deadline = setTimeout(() => {
   console.error(`bench: gave up after ${timeLimitMs / 1000} s`);
@@ -29,167 +35,236 @@ function quantile(sorted: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-function photo(size: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 7919) & 0xff;
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
+function median(values: readonly number[]): number {
+  return quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+async function firstLine(child: ChildProcess, what: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
 }
 
 async function json(url: string, init: RequestInit): Promise<Record<string, unknown>> {
   const response = await fetch(url, init);
-  if (response.status >= 300) throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status}`);
+  if (response.status >= 300)
+    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
   return (await response.json()) as Record<string, unknown>;
 }
 
-interface Run {
+const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(body),
+});
+
+interface Client {
+  run(command: ClientCommand): Promise<ClientResult>;
+  close(): void;
+}
+
+async function startClient(): Promise<Client> {
+  const child = fork(here('./load_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+  });
+  return {
+    run: (command) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (result: ClientResult | { error: string }) =>
+          'error' in result ? reject(new Error(result.error)) : resolve(result),
+        );
+        child.send(command);
+      }),
+    close: () => child.send('exit'),
+  };
+}
+
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly token: string;
+}
+
+interface Tally {
+  readonly rates: number[];
   readonly latencies: number[];
-  readonly elapsedMs: number;
+  failures: number;
 }
 
-/** Runs `count` requests with `concurrency` in flight; each must answer with a 2xx. */
-async function load(count: number, concurrency: number, one: (i: number) => Promise<Response>): Promise<Run> {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  const worker = async (): Promise<void> => {
-    while (next < count) {
-      const i = next++;
-      const t0 = performance.now();
-      const response = await one(i);
-      await response.arrayBuffer();
-      if (response.status >= 300) throw new Error(`request ${i}: ${response.status}`);
-      latencies.push(performance.now() - t0);
-    }
+let roundNo = 0;
+
+/** Both clients run one scenario against one target at once; their results are pooled. */
+async function round(
+  clients: readonly Client[],
+  target: Target,
+  kind: 'upload' | 'feed',
+  ms: number,
+): Promise<Tally> {
+  const n = roundNo++;
+  const results = await Promise.all(
+    clients.map((client, c) =>
+      client.run({
+        kind,
+        url: target.url,
+        token: target.token,
+        concurrency: concurrencyPerClient,
+        durationMs: ms,
+        idPrefix: `r${n}c${c}_`,
+      }),
+    ),
+  );
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const latencies = results.flatMap((r) => r.latencies);
+  return {
+    rates: [latencies.length / (elapsed / 1000)],
+    latencies,
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
   };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  return { latencies: latencies.sort((a, b) => a - b), elapsedMs: performance.now() - started };
 }
 
-function uploadForm(id: string, bytes: Buffer): FormData {
-  const form = new FormData();
-  const fields: Record<string, string> = {
-    id,
-    at: new Date().toISOString(),
-    schemaVersion: '3',
-    eventKind: 'identityUnverified',
-    identityStatus: 'stranger',
-    authenticityStatus: 'inconclusive',
-    qualityStatus: 'usable',
-    score: '0.42',
-    pixelWidth: '140',
-    trackingId: '3',
-  };
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  form.append('photo', new Blob([bytes]), `${id}.jpg`);
-  return form;
+function merge(into: Tally | undefined, from: Tally): Tally {
+  if (into === undefined) return from;
+  into.rates.push(...from.rates);
+  into.latencies.push(...from.latencies);
+  into.failures += from.failures;
+  return into;
 }
 
 async function rssOf(pid: number): Promise<string> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
-    return `${(kb / 1024).toFixed(1)} MB resident`;
+    return `${(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024).toFixed(1)} MB resident`;
   } catch {
     return 'unknown (no /proc)';
   }
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-bench-'));
-  const child = spawn(process.execPath, [bin, '--port', '0', '--data-dir', dataDir], {
+  const serverDir = await mkdtemp(join(tmpdir(), 'quillmont-bench-'));
+  const yardstickDir = await mkdtemp(join(tmpdir(), 'quillmont-yardstick-'));
+  const server = spawn(process.execPath, [bin, '--port', '0', '--data-dir', serverDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const yardstick = spawn(process.execPath, ['--import', 'tsx', here('./yardstick.ts'), yardstickDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const clients: Client[] = [];
+  const sockets: WebSocket[] = [];
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).once('line', resolve);
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    // Keep reading the request log so the server never blocks on a full pipe.
-    child.stdout!.resume();
+    const url = await firstLine(server, 'server');
+    const yardstickUrl = await firstLine(yardstick, 'yardstick');
+    // Keep reading the request log so neither server blocks on a full pipe.
+    server.stdout!.resume();
+    yardstick.stdout!.resume();
 
-    const post = (body: unknown): RequestInit => ({
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const home = await json(`${url}/v1/homes`, post({ role: 'guard', label: 'Bench door' }));
-    const guardToken = home.deviceToken as string;
-    const auth = { authorization: `Bearer ${guardToken}` };
-
+    // Home A takes the upload load; home B's watchers measure nudges while it runs.
+    const loadHome = await json(`${url}/v1/homes`, post({ role: 'guard', label: 'Bench door' }));
+    const probeHome = await json(`${url}/v1/homes`, post({ role: 'guard', label: 'Probe door' }));
+    const probeAuth = { authorization: `Bearer ${probeHome.deviceToken as string}` };
     const watcherTokens: string[] = [];
     for (let i = 0; i < watcherCount; i++) {
-      const code = await json(`${url}/v1/homes/join-code`, { method: 'POST', headers: auth });
+      const code = await json(`${url}/v1/homes/join-code`, { method: 'POST', headers: probeAuth });
       const joined = await json(
         `${url}/v1/homes/join`,
         post({ joinCode: code.joinCode, role: 'watch', label: `W${i}` }),
       );
       watcherTokens.push(joined.deviceToken as string);
     }
+    const targets: Target[] = [
+      { name: 'server', url, token: loadHome.deviceToken as string },
+      { name: 'yardstick', url: yardstickUrl, token: 'unused' },
+    ];
+
+    clients.push(await startClient(), await startClient());
+    for (const target of targets) {
+      await round(clients, target, 'upload', warmupMs);
+      await round(clients, target, 'feed', warmupMs);
+    }
+
+    const tallies = new Map<string, Tally>();
+    for (let r = 0; r < rounds; r++) {
+      // Alternate who goes first, so neither always runs on a warmer (or more loaded) machine.
+      const order = r % 2 === 0 ? targets : [...targets].reverse();
+      for (const kind of ['upload', 'feed'] as const) {
+        for (const target of order) {
+          const key = `${kind}/${target.name}`;
+          tallies.set(key, merge(tallies.get(key), await round(clients, target, kind, roundMs)));
+        }
+      }
+    }
+
     const arrivals: ((t: number) => void)[][] = watcherTokens.map(() => []);
-    const sockets = await Promise.all(
-      watcherTokens.map(
-        (token, w) =>
-          new Promise<WebSocket>((resolve, reject) => {
-            const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/stream`, {
-              headers: { authorization: `Bearer ${token}` },
-            });
-            socket.on('message', () => arrivals[w]!.shift()?.(performance.now()));
-            socket.once('open', () => resolve(socket));
-            socket.once('error', reject);
-          }),
-      ),
-    );
-
-    const bytes = photo(60 * 1024);
-    const up = await load(uploads, uploadConcurrency, (i) =>
-      fetch(`${url}/v1/alerts`, { method: 'POST', headers: auth, body: uploadForm(`load_${i}`, bytes) }),
-    );
-    // Frames from the load phase are not measured.
-    await new Promise((r) => setTimeout(r, 200));
-
-    const feed = await load(feedReads, feedConcurrency, () =>
-      fetch(`${url}/v1/alerts?limit=50`, { headers: { authorization: `Bearer ${watcherTokens[0]}` } }),
-    );
-
-    // One upload at a time; the delay runs from sending the upload to each watcher's frame.
+    for (const [w, token] of watcherTokens.entries()) {
+      sockets.push(
+        await new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/stream`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          socket.on('message', () => arrivals[w]!.shift()?.(performance.now()));
+          socket.once('open', () => resolve(socket));
+          socket.once('error', reject);
+        }),
+      );
+    }
+    const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
     const delays: number[] = [];
-    const lastOfRound: number[] = [];
-    for (let round = 0; round < nudgeRounds; round++) {
+    let probes = 0;
+    const load = round(clients, targets[0]!, 'upload', nudgeLoadMs);
+    const until = performance.now() + nudgeLoadMs - 250;
+    while (performance.now() < until) {
       const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));
       const t0 = performance.now();
       const response = await fetch(`${url}/v1/alerts`, {
         method: 'POST',
-        headers: auth,
-        body: uploadForm(`nudge_${round}`, bytes),
+        headers: { ...probeAuth, 'content-type': probeBody.contentType },
+        body: probeBody.withId(`probe_${String(probes++).padStart(18, '0')}`),
       });
       await response.arrayBuffer();
-      const times = await Promise.all(frames);
-      const round_ = times.map((t) => t - t0);
-      delays.push(...round_);
-      lastOfRound.push(Math.max(...round_));
+      if (response.status >= 300) throw new Error(`probe upload: ${response.status}`);
+      delays.push(...(await Promise.all(frames)).map((t) => t - t0));
     }
+    const underLoad = await load;
     delays.sort((a, b) => a - b);
-    lastOfRound.sort((a, b) => a - b);
 
-    const row = (name: string, run: Run): string =>
-      `${name.padEnd(28)} ${String(run.latencies.length).padStart(6)} ${(run.latencies.length / (run.elapsedMs / 1000)).toFixed(0).padStart(8)} ${quantile(run.latencies, 0.5).toFixed(2).padStart(8)} ${quantile(run.latencies, 0.99).toFixed(2).padStart(8)}`;
-    console.log(`Quillmont server load run (${url}, Node ${process.version})`);
     console.log(
-      `${'scenario'.padEnd(28)} ${'count'.padStart(6)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}`,
+      `Quillmont server load run (Node ${process.version}; ${clients.length} client processes x ${concurrencyPerClient} connections; ${rounds} rounds of ${roundMs / 1000} s after a warm-up)`,
     );
-    console.log(row(`upload, 60 kB photo (x${uploadConcurrency})`, up));
-    console.log(row(`feed of 50 (x${feedConcurrency})`, feed));
     console.log(
-      `nudge to ${watcherCount} watchers: p50 ${quantile(delays, 0.5).toFixed(2)} ms, p99 ${quantile(delays, 0.99).toFixed(2)} ms per watcher; last watcher p50 ${quantile(lastOfRound, 0.5).toFixed(2)} ms (${nudgeRounds} uploads, from sending the upload)`,
+      `${'scenario'.padEnd(26)} ${'target'.padEnd(10)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'ratio'.padStart(6)} ${'fail'.padStart(5)}`,
     );
-    console.log(`server memory at the end: ${await rssOf(child.pid!)}`);
-    for (const s of sockets) s.close();
+    for (const [kind, label] of [
+      ['upload', 'upload, 60 kB photo'],
+      ['feed', 'feed of 50'],
+    ] as const) {
+      const yard = tallies.get(`${kind}/yardstick`)!;
+      for (const target of targets) {
+        const t = tallies.get(`${kind}/${target.name}`)!;
+        t.latencies.sort((a, b) => a - b);
+        const ratio = median(t.rates) / median(yard.rates);
+        console.log(
+          `${label.padEnd(26)} ${target.name.padEnd(10)} ${median(t.rates).toFixed(0).padStart(8)} ${quantile(t.latencies, 0.5).toFixed(2).padStart(8)} ${quantile(t.latencies, 0.99).toFixed(2).padStart(8)} ${ratio.toFixed(2).padStart(6)} ${String(t.failures).padStart(5)}`,
+        );
+      }
+    }
+    console.log(
+      `nudge to ${watcherCount} watchers under ${underLoad.rates[0]!.toFixed(0)} uploads/s: p50 ${quantile(delays, 0.5).toFixed(2)} ms, p99 ${quantile(delays, 0.99).toFixed(2)} ms (${probes} probe uploads, from sending the upload to each watcher's frame)`,
+    );
+    console.log(`server memory at the end: ${await rssOf(server.pid!)}`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    await rm(dataDir, { recursive: true, force: true });
+    for (const s of sockets) s.close();
+    for (const c of clients) c.close();
+    for (const child of [server, yardstick]) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    await rm(serverDir, { recursive: true, force: true });
+    await rm(yardstickDir, { recursive: true, force: true });
   }
 }
 

@@ -3,7 +3,12 @@ import type { AlertEvent } from './alert_event.js';
 /** What one delivery attempt came to. */
 export type DeliveryOutcome =
   | { readonly kind: 'Sent' }
-  | { readonly kind: 'Retryable'; readonly reason: string }
+  | {
+      readonly kind: 'Retryable';
+      readonly reason: string;
+      /** The request went out but no answer came back: the alert may be stored there already. */
+      readonly answerLost?: true;
+    }
   | { readonly kind: 'Permanent'; readonly reason: string };
 
 export function Sent(): DeliveryOutcome {
@@ -11,8 +16,10 @@ export function Sent(): DeliveryOutcome {
 }
 
 /** This attempt failed for a reason that may pass. */
-export function Retryable(reason: string): DeliveryOutcome {
-  return { kind: 'Retryable', reason };
+export function Retryable(reason: string, options: { readonly answerLost?: boolean } = {}): DeliveryOutcome {
+  return options.answerLost === true
+    ? { kind: 'Retryable', reason, answerLost: true }
+    : { kind: 'Retryable', reason };
 }
 
 /** The alert can never be delivered in its present state. */

@@ -259,6 +259,38 @@ describe('AlertStore under crashes and bad files', () => {
     expect((await readdir(dir)).filter((n) => n.startsWith('index.json.unreadable-'))).toHaveLength(2);
   });
 
+  it('load removes the pictures no stored alert names, and nothing else', async () => {
+    const { store, snapshots } = setup();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await store.append(await withSnapshot(snapshots, alert(1)));
+    // Named by a listed alert, though its record has no path: kept.
+    await snapshots.saveJpeg(jpeg, 'a2');
+    await store.append(alert(2));
+    // Left by crashes: the snapshot of an add that never happened, the snapshot of a removed
+    // alert whose deletion was cut short, a candidate of an encounter that died with its process.
+    await snapshots.saveJpeg(jpeg, 'a3');
+    await store.append(await withSnapshot(snapshots, alert(4)));
+    await store.remove('a4');
+    await writeFile(`${dir}/a4.jpg`, jpeg);
+    await snapshots.saveJpeg(jpeg, 'candidate-g1-enc-5-1');
+    await writeFile(`${dir}/index.json.unreadable-20260401T000000000`, '[');
+    await writeFile(`${dir}/index.json.tmp`, '[');
+    expect(ids(await store.load())).toEqual(['a2', 'a1']);
+    expect((await readdir(dir)).sort()).toEqual([
+      'a1.jpg',
+      'a2.jpg',
+      'forgotten.json',
+      'index.json',
+      'index.json.tmp',
+      'index.json.unreadable-20260401T000000000',
+    ]);
+    // An unreadable list may still be recovered with its pictures, so they all stay.
+    await snapshots.saveJpeg(jpeg, 'a3');
+    await writeFile(`${dir}/index.json`, '[{"id":');
+    expect(await store.load()).toEqual([]);
+    expect(await readdir(dir)).toEqual(expect.arrayContaining(['a1.jpg', 'a3.jpg']));
+  });
+
   it('an unreadable forgotten.json reads as empty and is kept aside', async () => {
     const { store } = setup();
     await store.append(alert(1));

@@ -46,9 +46,17 @@ export class AlertStore {
     this._clock = options.clock ?? systemClock;
   }
 
-  /** The stored list; a missing, unreadable or undecodable file gives an empty list. */
+  /**
+   * The stored list; a missing, unreadable or undecodable file gives an empty list. Pictures that
+   * no stored alert names are removed on the way (see `_removeStrays`); an unreadable list keeps
+   * them all, since they may belong to the alerts it held.
+   */
   load(): Promise<AlertEvent[]> {
-    return this._serial(async () => (await this._readIndex()).value);
+    return this._serial(async () => {
+      const read = await this._readIndex();
+      if (!read.unreadable) await this._removeStrays(read.value);
+      return read.value;
+    });
   }
 
   /** Puts the event first; beyond 50 entries the oldest are dropped with their snapshots. */
@@ -201,6 +209,33 @@ export class AlertStore {
   }
 
   /**
+   * Deletes every picture in the directory that is not the snapshot of a listed alert: one saved
+   * for an alert whose add a crash cut short, one whose eviction was cut short, and candidates of
+   * encounters that ended with their process. Only load runs it, and app start loads the list
+   * before its guard can begin an encounter, so no candidate of a live encounter is touched. Other
+   * files of the directory (the lists, their temporary and set-aside copies) are left alone. A
+   * failure here only leaves the picture for the next load.
+   */
+  private async _removeStrays(events: readonly AlertEvent[]): Promise<void> {
+    const named = new Set(events.map((e) => `${e.id}.jpg`));
+    let names: string[];
+    try {
+      names = await this._files.listFiles(this.directory);
+    } catch (error) {
+      console.warn('Quillmont: could not list the alerts directory', error);
+      return;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.jpg') || named.has(name)) continue;
+      try {
+        await this._files.delete(this._path(name));
+      } catch (error) {
+        console.warn(`Quillmont: could not delete the stray picture ${name}`, error);
+      }
+    }
+  }
+
+  /**
    * Deletes the snapshots of entries that left the list. Runs after the list is written, and a
    * failure only leaves a stray picture behind: it must never cost the list change itself.
    * Pictures are named by alert id, so one that a kept entry of the same id still shows stays.
@@ -275,6 +310,18 @@ export class AlertLog extends ChangeNotifier {
       const event = this.byId(id);
       if (event === undefined) return;
       this._adopt(await this._store.update(event.withDelivery(state, options)));
+    });
+  }
+
+  /**
+   * Stores `change` of the log's current record with that id, as it stands once the changes
+   * started before have been made; does nothing without such a record.
+   */
+  modify(id: string, change: (event: AlertEvent) => AlertEvent): Promise<void> {
+    return this._serial(async () => {
+      const event = this.byId(id);
+      if (event === undefined) return;
+      this._adopt(await this._store.update(change(event)));
     });
   }
 

@@ -1,9 +1,10 @@
+import { createNodePlatform } from '../platform/node/platform.js';
+import { loadFaceEmbedder } from '../app_services.js';
 import { readFileSync } from 'node:fs';
 import { MessageChannel } from 'node:worker_threads';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetBundle, appDirectory } from '../platform/node/assets.js';
-import { createNodeFaceEmbedder } from '../platform/node/face_embedder.js';
 import { probeTflite } from '../platform/node/tflite_probe.js';
 import type { MessageChannelLike, WorkerLauncher } from '../platform/worker.js';
 import type { EmbedderModelContract } from './face_embedder.js';
@@ -79,7 +80,7 @@ describe('loading', () => {
 describe('the real model', () => {
   let embedder: FaceEmbedder;
   beforeAll(async () => {
-    embedder = await createNodeFaceEmbedder();
+    embedder = await loadFaceEmbedder(createNodePlatform());
   });
   afterAll(async () => {
     await embedder.dispose();

@@ -1,4 +1,6 @@
 // The pipeline end to end on real photographs, with the real detector and embedding model.
+import { createNodePlatform } from '../platform/node/platform.js';
+import { createFaceAnalysis, type FaceAnalysis } from '../app_services.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +8,6 @@ import { DateTime } from '../core/date_time.js';
 import { rectIou } from '../core/geometry.js';
 import { Member } from '../data/member.js';
 import type { DetectedFace, FaceDetector } from '../platform/face_detector.js';
-import { createFaceAnalysis, type FaceAnalysis } from '../platform/node/face_analysis.js';
 import { nodeFaceDetectorFactory } from '../platform/node/face_detector.js';
 import { FrameInput } from './camera_input.js';
 import { EnrollmentCandidate, EnrollmentStep } from './enrollment_validation.js';
@@ -73,7 +74,7 @@ let analysis: FaceAnalysis;
 let pipeline: FacePipeline;
 
 beforeAll(async () => {
-  analysis = await createFaceAnalysis();
+  analysis = await createFaceAnalysis(createNodePlatform());
   pipeline = analysis.pipeline;
 });
 

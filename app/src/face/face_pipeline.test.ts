@@ -1,5 +1,7 @@
 // The pipeline's rules, with a scripted detector standing in for the face finder so that each case
 // can place faces exactly where the rule under test needs them.
+import { createNodePlatform } from '../platform/node/platform.js';
+import { createFaceAnalysis, type FaceAnalysis } from '../app_services.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
@@ -22,7 +24,6 @@ import { Gallery } from './gallery.js';
 import { pixelSourceFor } from './pixel_source.js';
 import type { FaceVerdict } from './recognition_result.js';
 import { bgraFromRgb, cameraImageFrom, nv21FromRgb, rgbImage, type SensorFrame } from '../testing/frames.js';
-import { createFaceAnalysis, type FaceAnalysis } from '../platform/node/face_analysis.js';
 
 type Faces = (image: InputImage) => DetectedFace[] | Promise<DetectedFace[]>;
 
@@ -97,7 +98,7 @@ let analysis: FaceAnalysis;
 let embedder: PipelineEmbedder;
 
 beforeAll(async () => {
-  analysis = await createFaceAnalysis();
+  analysis = await createFaceAnalysis(createNodePlatform());
   embedder = analysis.embedder;
 });
 

@@ -30,6 +30,9 @@ export interface Files {
    */
   rename(from: string, to: string): Promise<void>;
 
+  /** Names of the files (not directories) directly inside the directory; a missing one has none. */
+  listFiles(directory: string): Promise<string[]>;
+
   /** Creates the directory with any missing parents; an existing directory is no error. */
   createDirectory(path: string): Promise<void>;
   /** Deletes the directory and everything in it; a missing directory is no error. */

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, systemClock } from '../core/clock.js';
-import { DeliveryState } from '../alert/alert_event.js';
+import { AlertEvent, DeliveryState } from '../alert/alert_event.js';
 import { Pairing } from '../data/pairing.js';
 import { _defaultRetryDelay } from './delivery_queue.js';
 import {
@@ -97,11 +97,10 @@ describe('DeliveryQueue on loopback', () => {
       const { guard, clock, joinCode } = await guardOn(own.url);
       const watch = await phone();
       await watch.pairingApi.joinHome(joinCode!, 'Kitchen', 'watch', own.url);
-      const a = await raise(guard, 1);
-      const b = await raise(guard, 2);
       await own.stop();
-
+      const a = await raise(guard, 1);
       await guard.queue.enqueue(a);
+      const b = await raise(guard, 2);
       await guard.queue.enqueue(b);
       // The second enqueue's drain tried the first alert again.
       expect(guard.log.byId(a.id)).toMatchObject({ delivery: 'pending', deliveryAttempts: 2 });
@@ -308,6 +307,57 @@ describe('DeliveryQueue on loopback', () => {
     expect(states.slice(20).map((e) => e.delivery)).toEqual(['skipped', 'skipped']);
     expect(states[0]!.deliveryHomeId).toBe(guard.pairingStore.pairing!.homeId);
     expect(states[0]!.deliveryServerUrl).toBe(server.url);
+    // A refused orphan is bound all the same, so the user's retry can still send it.
+    expect(states[21]).toMatchObject({
+      deliveryHomeId: guard.pairingStore.pairing!.homeId,
+      deliveryServerUrl: server.url,
+    });
+    await guard.queue.retry(ids[21]!);
+    expect(guard.log.byId(ids[21]!)).toMatchObject({ delivery: 'sent', deliveryAttempts: 1 });
+  });
+
+  it('sends at the next drain what a crash left bound but never queued, and nothing else', async () => {
+    const { guard } = await guardOn(server.url);
+    const leftBehind = await raise(guard, 20, false);
+    const unbound = guard.newEvent(21);
+    const pulled = new AlertEvent({ ...guard.newEvent(22), fromDevice: 'Back door' });
+    const pulledBound = guard.queue.bindDestination(pulled);
+    for (const e of [unbound, pulled, pulledBound]) await guard.log.add(e);
+    await guard.queue.drain();
+    expect(guard.log.byId(leftBehind.id)).toMatchObject({ delivery: 'sent', deliveryAttempts: 1 });
+    // Unbound ones wait for the adoption after pairing; those of other phones are never sent.
+    expect([unbound, pulled, pulledBound].map((e) => guard.log.byId(e.id)!.delivery)).toEqual([
+      'none',
+      'none',
+      'none',
+    ]);
+  });
+
+  it('keeps trying an alert whose answers are lost, and a later answer marks it sent', async () => {
+    const p = await proxy();
+    const { guard, clock, joinCode } = await guardOn(p.url);
+    const watch = await phone();
+    await watch.pairingApi.joinHome(joinCode!, 'Kitchen', 'watch', server.url);
+    // The server stores each upload; its answer never reaches the phone.
+    p.handler = (req, res, forward) => {
+      if (!(req.method === 'POST' && req.url?.endsWith('/v1/alerts'))) return forward();
+      res.writeHead = (() => {
+        res.destroy();
+        return res;
+      }) as typeof res.writeHead;
+      forward();
+    };
+    const event = await raise(guard, 23);
+    await guard.queue.enqueue(event);
+    expect(await feedIds(watch)).toContain(event.id);
+    for (const delay of [2000, 4000, 8000, 16000, 32000]) await tick(guard, clock, delay);
+    expect(guard.log.byId(event.id)).toMatchObject({ delivery: 'pending', deliveryAttempts: 6 });
+    expect(guard.log.byId(event.id)!.deliveryError).toMatch(/^Upload failed: /);
+
+    p.handler = (_req, _res, forward) => forward();
+    await tick(guard, clock, 60000);
+    expect(guard.log.byId(event.id)).toMatchObject({ delivery: 'sent', deliveryAttempts: 7 });
+    expect((await feedIds(watch)).filter((id) => id === event.id)).toHaveLength(1);
   });
 
   it('tries each pending alert once per drain and sets one timer for the fewest attempts', async () => {
@@ -328,7 +378,9 @@ describe('DeliveryQueue on loopback', () => {
     expect(guard.log.byId(events[1]!.id)!.deliveryAttempts).toBe(2);
     await tick(guard, clock, 1);
     expect(events.map((e) => guard.log.byId(e.id)!.deliveryAttempts)).toEqual([4, 3, 5]);
-    expect(guard.log.byId(events[2]!.id)!.delivery).toBe('failed');
+    // A cut exchange may come after the server stored the alert, so it is tried again.
+    expect(guard.log.byId(events[2]!.id)!.delivery).toBe('pending');
+    expect(clock.pendingTimers).toBe(1);
   });
 
   it('records nothing from an attempt that ends after dispose', async () => {

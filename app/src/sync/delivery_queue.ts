@@ -31,6 +31,8 @@ export class DeliveryQueue {
   private _retryTimer: Timer | undefined;
   private _draining = false;
   private _disposed = false;
+  // Being admitted or refused: no second admission may start for them.
+  private readonly _inAdmission = new Set<string>();
   // Admitted but not yet marked pending; they count toward the cap meanwhile, so that
   // overlapping enqueues cannot all pass it.
   private readonly _admitting = new Set<string>();
@@ -94,15 +96,8 @@ export class DeliveryQueue {
     if (this._disposed || !this._client.isConfigured) return;
     // Only a never-queued alert is queued: one already adopted or queued would be sent twice.
     const current = this._log.byId(event.id) ?? event;
-    if (current.delivery !== DeliveryState.none || this._admitting.has(event.id)) return;
-    const bound = this.bindDestination(current);
-    if (!(await this._admitWithinHourlyCap(bound))) return;
-    try {
-      if (bound !== current) await this._log.update(bound);
-      await this._log.updateDelivery(bound.id, DeliveryState.pending);
-    } finally {
-      this._admitting.delete(bound.id);
-    }
+    if (current.delivery !== DeliveryState.none || this._inAdmission.has(event.id)) return;
+    await this._admit(current);
     await this.drain();
   }
 
@@ -113,6 +108,7 @@ export class DeliveryQueue {
     this._cancelRetryTimer();
     const attempted = new Set<string>();
     try {
+      await this._admitLeftBehind();
       passes: for (;;) {
         if (this._disposed || !this._client.isConfigured) break;
         const batch = this._log.events
@@ -143,21 +139,13 @@ export class DeliveryQueue {
   /** Queues, oldest first, the alerts this phone raised while it was not paired. */
   async adoptOrphans(): Promise<void> {
     if (this._disposed || !this._client.isConfigured) return;
-    const isOrphan = (e: AlertEvent) => e.delivery === DeliveryState.none && e.fromDevice === undefined;
-    const orphans = this._log.events.filter(isOrphan).sort(byAt);
+    const orphans = this._log.events.filter(isNeverQueued).sort(byAt);
     for (const { id } of orphans) {
       if (this._disposed) return;
-      // The log's copy of now: one enqueued meanwhile must not be stored back as never queued.
+      // The log's copy of now: one enqueued meanwhile must not be queued again.
       const current = this._log.byId(id);
-      if (current === undefined || !isOrphan(current) || this._admitting.has(id)) continue;
-      const event = this.bindDestination(current);
-      if (!(await this._admitWithinHourlyCap(event))) continue;
-      try {
-        await this._log.update(event);
-        await this._log.updateDelivery(event.id, DeliveryState.pending);
-      } finally {
-        this._admitting.delete(event.id);
-      }
+      if (current === undefined || !isNeverQueued(current) || this._inAdmission.has(id)) continue;
+      await this._admit(current);
     }
     await this.drain();
   }
@@ -167,15 +155,44 @@ export class DeliveryQueue {
     this._cancelRetryTimer();
   }
 
-  private async _admitWithinHourlyCap(event: AlertEvent): Promise<boolean> {
-    if (this._attemptedWithinTheHour() < this.maxPerHour) {
-      this._admitting.add(event.id);
-      return true;
+  /**
+   * Binds a never-queued alert to its destination and applies the hourly cap, in one write: it
+   * becomes `pending`, or `skipped` with the limit text. A refused one is bound too, so that the
+   * user's retry can still send it to the home it happened in.
+   */
+  private async _admit(event: AlertEvent): Promise<boolean> {
+    const admitted = this._attemptedWithinTheHour() < this.maxPerHour;
+    this._inAdmission.add(event.id);
+    if (admitted) this._admitting.add(event.id);
+    try {
+      await this._log.modify(event.id, (current) => {
+        if (current.delivery !== DeliveryState.none) return current;
+        const bound = this.bindDestination(current);
+        return admitted
+          ? bound.withDelivery(DeliveryState.pending)
+          : bound.withDelivery(DeliveryState.skipped, {
+              error: `Over the limit of ${this.maxPerHour} alerts an hour`,
+            });
+      });
+    } finally {
+      this._inAdmission.delete(event.id);
+      this._admitting.delete(event.id);
     }
-    await this._log.updateDelivery(event.id, DeliveryState.skipped, {
-      error: `Over the limit of ${this.maxPerHour} alerts an hour`,
-    });
-    return false;
+    return admitted;
+  }
+
+  /**
+   * Queues the alerts this phone bound to a home but never queued: a crash between adding an
+   * alert to the log and queueing it leaves it so, and nothing else would ever send it.
+   */
+  private async _admitLeftBehind(): Promise<void> {
+    const leftBehind = this._log.events.filter(isLeftBehind).sort(byAt);
+    for (const { id } of leftBehind) {
+      if (this._disposed || !this._client.isConfigured) return;
+      const current = this._log.byId(id);
+      if (current === undefined || !isLeftBehind(current) || this._inAdmission.has(id)) continue;
+      await this._admit(current);
+    }
   }
 
   private _attemptedWithinTheHour(): number {
@@ -207,7 +224,9 @@ export class DeliveryQueue {
         await this._log.updateDelivery(id, DeliveryState.failed, { attempts, error: outcome.reason });
         return;
       case 'Retryable':
-        if (attempts < this.maxAttempts) {
+        // A lost answer is no reason to give up: the server may hold the alert, and since an
+        // upload of the same alert again is harmless, the next answer tells whether it does.
+        if (attempts < this.maxAttempts || outcome.answerLost === true) {
           await this._log.updateDelivery(id, DeliveryState.pending, { attempts, error: outcome.reason });
         } else {
           await this._log.updateDelivery(id, DeliveryState.failed, {
@@ -220,9 +239,7 @@ export class DeliveryQueue {
 
   private _scheduleRetry(): void {
     if (this._disposed || !this._client.isConfigured || this._retryTimer !== undefined) return;
-    const waiting = this._log.events.filter(
-      (e) => e.delivery === DeliveryState.pending && e.deliveryAttempts < this.maxAttempts,
-    );
+    const waiting = this._log.events.filter((e) => e.delivery === DeliveryState.pending);
     if (waiting.length === 0) return;
     const fewest = Math.min(...waiting.map((e) => e.deliveryAttempts));
     this._retryTimer = this._clock.timer(this._retryDelay(fewest), () => {
@@ -235,6 +252,16 @@ export class DeliveryQueue {
     this._retryTimer?.cancel();
     this._retryTimer = undefined;
   }
+}
+
+/** Raised on this phone and never queued. */
+function isNeverQueued(event: AlertEvent): boolean {
+  return event.delivery === DeliveryState.none && event.fromDevice === undefined;
+}
+
+/** Never queued, though it was bound to a home when it was raised. */
+function isLeftBehind(event: AlertEvent): boolean {
+  return isNeverQueued(event) && event.deliveryHomeId !== undefined && event.deliveryServerUrl !== undefined;
 }
 
 function byAt(a: AlertEvent, b: AlertEvent): number {

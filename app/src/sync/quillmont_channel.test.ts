@@ -218,12 +218,17 @@ describe('QuillmontChannel on loopback', () => {
     const event = guard.queue.bindDestination(guard.newEvent(2));
 
     p.handler = (req, res, forward) => (req.url?.endsWith('/v1/alerts') ? req.resume() : forward());
-    expect(await guard.channel.deliver(event)).toEqual({ kind: 'Retryable', reason: 'Timed out after 1s' });
+    expect(await guard.channel.deliver(event)).toEqual({
+      kind: 'Retryable',
+      reason: 'Timed out after 1s',
+      answerLost: true,
+    });
 
     p.handler = (req, res, forward) => (req.url?.endsWith('/v1/alerts') ? res.socket?.destroy() : forward());
     const cut = await guard.channel.deliver(event);
     expect(cut.kind).toBe('Retryable');
     expect(cut.kind !== 'Sent' && cut.reason).toMatch(/^Upload failed: /);
+    expect(cut).toMatchObject({ answerLost: true });
 
     // A port with nobody listening.
     const closed = createServer();

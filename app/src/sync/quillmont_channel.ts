@@ -73,14 +73,15 @@ export class QuillmontChannel implements AlertChannel {
         timeoutMs: this.timeoutMs,
       });
     } catch (error) {
+      // A time-out or a cut exchange may come after the server stored the alert.
       if (error instanceof HttpTimeoutException) {
-        return Retryable(`Timed out after ${Math.trunc(this.timeoutMs / 1000)}s`);
+        return Retryable(`Timed out after ${Math.trunc(this.timeoutMs / 1000)}s`, { answerLost: true });
       }
       if (error instanceof SocketException) {
         return Retryable(client.redact(`Cannot reach the server: ${error.message}`));
       }
       if (error instanceof HttpClientException) {
-        return Retryable(client.redact(`Upload failed: ${error.message}`));
+        return Retryable(client.redact(`Upload failed: ${error.message}`), { answerLost: true });
       }
       return Retryable(client.redact(`Upload failed: ${String(error)}`));
     }

@@ -28,6 +28,8 @@ export function findChromium(): string {
 
 export interface BrowserApp {
   readonly browser: Browser;
+  /** Where the build is served, such as "http://127.0.0.1:41234". */
+  readonly origin: string;
   /** Opens a page of the build, such as "e2e/embedder.html". */
   open(page: string): Promise<Page>;
   close(): Promise<void>;
@@ -36,7 +38,11 @@ export interface BrowserApp {
 /** Builds `pages` (paths under app/) and serves them, cross-origin isolated unless told otherwise. */
 export async function startBrowserApp(
   pages: readonly string[],
-  options: { readonly isolated?: boolean } = {},
+  options: {
+    readonly isolated?: boolean;
+    /** Extra Chromium switches, such as its fake camera's. */
+    readonly browserArgs?: readonly string[];
+  } = {},
 ): Promise<BrowserApp> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'quillmont-e2e-'));
   let server: StaticServer | undefined;
@@ -61,7 +67,10 @@ export async function startBrowserApp(
       options,
     );
     // Playwright itself starts Chromium without its sandbox.
-    browser = await chromium.launch({ executablePath: findChromium() });
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...(options.browserArgs ?? [])],
+    });
   } catch (error) {
     await browser?.close();
     await server?.close();
@@ -72,6 +81,7 @@ export async function startBrowserApp(
   const running = { server, browser };
   return {
     browser,
+    origin,
     async open(page) {
       const opened = await running.browser.newPage();
       opened.on('pageerror', (error) => console.error('page error:', error));

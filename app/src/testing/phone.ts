@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../core/clock.js';
+import { bootstrap } from '../app_services.js';
 import {
   AlertEvent,
   AuthenticityStatus,
@@ -10,24 +10,24 @@ import {
   QualityStatus,
   SecurityEventKind,
 } from '../alert/alert_event.js';
-import { LocalAlertNotifier } from '../alert/alert_notifier.js';
-import { AlertLog, AlertStore } from '../alert/alert_store.js';
-import { SnapshotStore } from '../alert/snapshot_store.js';
-import { PairingStore } from '../data/pairing.js';
+import type { AlertLog } from '../alert/alert_store.js';
+import type { SnapshotStore } from '../alert/snapshot_store.js';
+import { systemClock, type Clock } from '../core/clock.js';
+import type { DateTime } from '../core/date_time.js';
+import type { PairingStore } from '../data/pairing.js';
 import type { HttpClient } from '../platform/http.js';
-import { NodeFiles } from '../platform/node/files.js';
-import { InProcessForegroundService } from '../platform/node/foreground_service.js';
-import { NodeHttpClient } from '../platform/node/http.js';
-import { JsJpegEncoder } from '../platform/shared/jpeg.js';
+import { NodeDeviceHealthChannel } from '../platform/node/device_health.js';
+import type { NodeFiles } from '../platform/node/files.js';
+import type { InProcessForegroundService } from '../platform/node/foreground_service.js';
 import { RecordingNotifications } from '../platform/node/notifications.js';
-import { NodeSecureStore } from '../platform/node/secure_store.js';
-import { NodeWebSocketConnector } from '../platform/node/websocket.js';
-import { AlertStream, type AlertSocketConnect } from '../sync/alert_stream.js';
-import { AlertSync } from '../sync/alert_sync.js';
-import { ApiClient } from '../sync/api_client.js';
-import { DeliveryQueue } from '../sync/delivery_queue.js';
-import { PairingApi } from '../sync/pairing_api.js';
-import { QuillmontChannel } from '../sync/quillmont_channel.js';
+import { createNodePlatform } from '../platform/node/platform.js';
+import type { NodeSecureStore } from '../platform/node/secure_store.js';
+import type { AlertSocketConnect, AlertStream } from '../sync/alert_stream.js';
+import type { AlertSync } from '../sync/alert_sync.js';
+import type { ApiClient } from '../sync/api_client.js';
+import type { DeliveryQueue } from '../sync/delivery_queue.js';
+import type { PairingApi } from '../sync/pairing_api.js';
+import type { QuillmontChannel } from '../sync/quillmont_channel.js';
 import { initWatchForegroundTask } from '../sync/watch_foreground_task.js';
 
 export interface TestPhone {
@@ -61,44 +61,51 @@ export async function createPhone(
     connect?: AlertSocketConnect;
     uploadTimeoutMs?: number;
     pairingTimeoutMs?: number;
+    maxPerHour?: number;
+    /** The documents directory of a phone that ran before; it is kept on dispose. */
+    dir?: string;
+    files?: (dir: string) => NodeFiles;
   } = {},
 ): Promise<TestPhone> {
-  const dir = await mkdtemp(join(tmpdir(), 'quillmont-phone-'));
+  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillmont-phone-')));
   const clock = options.clock ?? systemClock;
-  const files = new NodeFiles({ documentsDirectory: dir });
-  const secure = new NodeSecureStore({ directory: join(dir, 'secure'), log: () => {} });
-  const pairingStore = new PairingStore({ store: secure });
-  await pairingStore.load();
-  const alertsDir = join(dir, 'alerts');
-  const jpeg = new JsJpegEncoder();
-  const snapshots = new SnapshotStore({ directory: alertsDir, files, jpeg });
-  const store = new AlertStore({ directory: alertsDir, snapshots, files, clock });
-  const log = await AlertLog.load(store);
-  const http = options.http ?? new NodeHttpClient();
-  const client = ApiClient.forPairing(pairingStore, http);
-  const channel = new QuillmontChannel({ client, files, timeoutMs: options.uploadTimeoutMs });
-  const queue = new DeliveryQueue({ log, channel, client, pairingStore, clock });
-  const pairingApi = new PairingApi({
-    store: pairingStore,
-    queue,
-    httpClient: http,
-    readDeviceModel: async () => 'Test phone',
-    timeoutMs: options.pairingTimeoutMs,
-  });
-  const notifications = new RecordingNotifications({ usesChannels: true, permission: true });
-  const notifier = new LocalAlertNotifier({ notifications });
-  await notifier.initialize(() => {});
-  const sync = new AlertSync({ client, log, snapshots, notifier, pairingStore, clock });
-  const foreground = new InProcessForegroundService();
-  initWatchForegroundTask(foreground);
-  const stream = new AlertStream({
-    client,
-    sync,
-    connector: new NodeWebSocketConnector(),
-    connect: options.connect,
-    foregroundService: foreground,
+  const connect = options.connect;
+  const platform = createNodePlatform({
+    dataDir: dir,
+    files: options.files?.(dir),
+    http: options.http,
+    webSocket:
+      connect === undefined ? undefined : { connect: (url, headers) => connect(new URL(url), headers) },
+    notifications: new RecordingNotifications({ usesChannels: true, permission: true }),
+    deviceHealth: new NodeDeviceHealthChannel({ hostName: () => 'Test phone' }),
     clock,
+    log: () => {},
   });
+  // A phone with no role yet, so that each test pairs it and starts its stream itself.
+  const boot = await bootstrap(platform, {
+    clock,
+    uploadTimeoutMs: options.uploadTimeoutMs,
+    pairingTimeoutMs: options.pairingTimeoutMs,
+    maxAlertsPerHour: options.maxPerHour,
+  });
+  // What a watch boot configures, for the tests that start the stream.
+  initWatchForegroundTask(platform.foregroundService);
+  const { core, parts } = boot;
+  const files = platform.files;
+  const secure = platform.secureStore;
+  const pairingStore = core.pairingStore;
+  const snapshots = parts.snapshotStore;
+  const log = core.alertLog;
+  const http = platform.http;
+  const client = parts.apiClient;
+  const channel = parts.uploadChannel;
+  const queue = core.deliveryQueue;
+  const pairingApi = core.pairingApi;
+  const notifications = platform.notifications;
+  const sync = core.alertSync;
+  const foreground = platform.foregroundService;
+  const stream = core.alertStream;
+  const jpeg = platform.jpeg;
   let seq = 0;
   return {
     dir,
@@ -125,31 +132,34 @@ export async function createPhone(
     newEvent(trackingId, snapshotPath) {
       // Distinct times even within one microsecond, so ids never collide.
       const at = clock.now().addMicros(seq++);
-      return new AlertEvent({
-        id: `${at.microsecondsSinceEpoch}_${trackingId}`,
-        at,
-        eventKind: SecurityEventKind.identityUnverified,
-        reason: 'person_left_before_identity_verified',
-        encounterId: `enc-${trackingId}`,
-        identityStatus: IdentityStatus.stranger,
-        authenticityStatus: AuthenticityStatus.inconclusive,
-        qualityStatus: QualityStatus.usable,
-        modelVersion: 'facenet-128-v1',
-        configVersion: 'face-policy-v1',
-        score: 0.5,
-        qualityScore: 1,
-        pixelWidth: 120,
-        trackingId,
-        snapshotPath,
-      });
+      return guardEvent(at, trackingId, snapshotPath);
     },
     async dispose() {
-      queue.dispose();
-      await stream.stop();
-      stream.dispose();
-      await rm(dir, { recursive: true, force: true });
+      await boot.dispose();
+      if (options.dir === undefined) await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A guard's event about a stranger at `at`, as the alert decision raises one. */
+export function guardEvent(at: DateTime, trackingId: number, snapshotPath?: string): AlertEvent {
+  return new AlertEvent({
+    id: `${at.microsecondsSinceEpoch}_${trackingId}`,
+    at,
+    eventKind: SecurityEventKind.identityUnverified,
+    reason: 'person_left_before_identity_verified',
+    encounterId: `enc-${trackingId}`,
+    identityStatus: IdentityStatus.stranger,
+    authenticityStatus: AuthenticityStatus.inconclusive,
+    qualityStatus: QualityStatus.usable,
+    modelVersion: 'facenet-128-v1',
+    configVersion: 'face-policy-v1',
+    score: 0.5,
+    qualityScore: 1,
+    pixelWidth: 120,
+    trackingId,
+    snapshotPath,
+  });
 }
 
 /** Waits until `condition` holds, checking every few milliseconds, at most `timeoutMs`. */

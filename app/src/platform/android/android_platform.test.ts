@@ -69,6 +69,20 @@ describe('AndroidFiles', () => {
         files.delete(from);
         files.set(to, data);
       },
+      readdir: async ({ path }) => {
+        const prefix = `${path}/`;
+        const names = [...files.keys()]
+          .filter((p) => p.startsWith(prefix))
+          .map((p) => p.slice(prefix.length));
+        if (names.length === 0) throw new Error('Folder does not exist.');
+        return {
+          files: names.map((rest) => {
+            const name = rest.split('/')[0]!;
+            const type = rest.includes('/') ? ('directory' as const) : ('file' as const);
+            return { name, type, size: 0, ctime: 0, mtime: 0, uri: `${prefix}${name}` };
+          }),
+        };
+      },
       mkdir: async () => {
         throw new Error('Directory exists');
       },
@@ -92,6 +106,8 @@ describe('AndroidFiles', () => {
     await files.rename(`${dir}/i.json`, `${dir}/index.json`);
     expect(await files.readText(`${dir}/index.json`)).toBe('héllo');
     expect(await files.exists(`${dir}/i.json`)).toBe(false);
+    expect((await files.listFiles(dir)).sort()).toEqual(['index.json']);
+    expect(await files.listFiles(`${dir}/nothing`)).toEqual([]);
   });
 
   it('treats missing files and existing directories as done, and passes other errors on', async () => {

@@ -5,7 +5,7 @@ import { base64ToBytes, bytesToBase64 } from './base64.js';
 /** The part of the filesystem plugin these files use; tests pass a fake of it. */
 export type FilesystemPlugin = Pick<
   typeof Filesystem,
-  'getUri' | 'readFile' | 'writeFile' | 'stat' | 'deleteFile' | 'rename' | 'mkdir' | 'rmdir'
+  'getUri' | 'readFile' | 'writeFile' | 'stat' | 'deleteFile' | 'rename' | 'readdir' | 'mkdir' | 'rmdir'
 >;
 
 /**
@@ -69,6 +69,16 @@ export class AndroidFiles implements Files {
 
   async rename(from: string, to: string): Promise<void> {
     await this._fs.rename({ from, to });
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      const { files } = await this._fs.readdir({ path: directory });
+      return files.filter((f) => f.type === 'file').map((f) => f.name);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
   }
 
   async createDirectory(path: string): Promise<void> {

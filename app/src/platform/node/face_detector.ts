@@ -15,6 +15,8 @@ export interface NodeFaceDetectorOptions {
   readonly assets?: AssetBundle;
   /** A folder holding the model files instead (their asset keys' file names). */
   readonly modelDir?: string;
+  /** Threads per interpreter; the Node runtime has no threaded build, so 1 by default. */
+  readonly threads?: number;
 }
 
 function assetsOf(options: NodeFaceDetectorOptions): AssetBundle {
@@ -37,7 +39,6 @@ export function nodeFaceDetectorFactory(options: NodeFaceDetectorOptions = {}): 
   return new WorkerFaceDetectorFactory({
     launcher: nodeWorkerLauncher(new URL('./detector_worker_entry.ts', import.meta.url)),
     assets: assetsOf(options),
-    // The Node runtime has no threaded build.
-    threads: 1,
+    threads: options.threads ?? 1,
   });
 }

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Files, WriteOptions } from '../files.js';
 
@@ -61,6 +61,16 @@ export class NodeFiles implements Files {
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
     await syncDirectory(dirname(to));
+  }
+
+  async listFiles(directory: string): Promise<string[]> {
+    try {
+      const entries = await readdir(directory, { withFileTypes: true });
+      return entries.filter((e) => e.isFile()).map((e) => e.name);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -13,12 +13,12 @@ export function webDetectorWorkerLauncher(): WorkerLauncher {
 }
 
 export function webFaceDetectorFactory(
-  options: { readonly assets?: AssetBundle } = {},
+  options: { readonly assets?: AssetBundle; readonly threads?: number } = {},
 ): WorkerFaceDetectorFactory {
   return new WorkerFaceDetectorFactory({
     launcher: webDetectorWorkerLauncher(),
     assets: options.assets ?? new WebAssetBundle(),
     // Cross-origin isolated pages get the runtime's threaded build.
-    threads: globalThis.crossOriginIsolated ? 2 : 1,
+    threads: options.threads ?? (globalThis.crossOriginIsolated ? 2 : 1),
   });
 }

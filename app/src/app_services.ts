@@ -1,0 +1,483 @@
+// The boot: every long-lived service of the app, built from one Platform in a fixed order, for every
+// runtime and every test. It also holds the app's runtime choices (the presentation-attack gate,
+// interpreter threads, request time-outs). Nothing here knows about React.
+import { LocalAlertNotifier, NoopAlertNotifier, type AlertNotifier } from './alert/alert_notifier.js';
+import { AlertLog, AlertStore } from './alert/alert_store.js';
+import { SnapshotStore } from './alert/snapshot_store.js';
+import type { AlertEvent } from './alert/alert_event.js';
+import { systemClock, type Clock } from './core/clock.js';
+import { CameraPreference } from './data/camera_preference.js';
+import { ContactStore } from './data/contact_store.js';
+import { readDeviceModel } from './data/device_model.js';
+import { HomeIdStore } from './data/home_id_store.js';
+import { SecureStorageMemberRepository } from './data/member_repository.js';
+import { PairingStore } from './data/pairing.js';
+import { RoleStore, type AppRole } from './data/role_store.js';
+import { FaceEmbedder } from './face/face_embedder.js';
+import { FacePipeline } from './face/face_pipeline.js';
+import { UnavailablePadAnalyzer, type PadAnalyzer } from './pad/pad_contract.js';
+import { RangeGatedPadAnalyzer } from './pad/range_gated_pad.js';
+import { joinPath } from './platform/files.js';
+import type { Platform } from './platform/platform.js';
+import { AlertStream } from './sync/alert_stream.js';
+import { AlertSync } from './sync/alert_sync.js';
+import { ApiClient } from './sync/api_client.js';
+import { DeliveryQueue } from './sync/delivery_queue.js';
+import { PairingApi } from './sync/pairing_api.js';
+import { QuillmontChannel } from './sync/quillmont_channel.js';
+import { initWatchForegroundTask } from './sync/watch_foreground_task.js';
+
+/** Request time-out of the feed, photos, openings and uploads. */
+export const kServiceRequestTimeoutMs = 20_000;
+/** Faces narrower than this are not worth a presentation-attack check. */
+export const kPadMinFaceWidth = 200;
+
+/** Present after every boot, whatever the role. */
+export interface CoreServices {
+  readonly roleStore: RoleStore;
+  readonly pairingStore: PairingStore;
+  readonly pairingApi: PairingApi;
+  readonly alertLog: AlertLog;
+  /** True only when local notifications were initialised and permitted. */
+  readonly notificationsEnabled: boolean;
+  readonly deliveryQueue: DeliveryQueue;
+  readonly alertSync: AlertSync;
+  readonly alertStream: AlertStream;
+}
+
+/** Present only when the boot found the role guard. */
+export interface AppServices {
+  readonly core: CoreServices;
+  readonly pipeline: FacePipeline;
+  readonly memberRepository: SecureStorageMemberRepository;
+  readonly homeIdStore: HomeIdStore;
+  readonly contactStore: ContactStore;
+  // The guard controller joins here once it exists (see the guard boot below).
+}
+
+/** The services the bundles are built from that screens never take; for tests and diagnostics. */
+export interface BootParts {
+  readonly apiClient: ApiClient;
+  readonly uploadChannel: QuillmontChannel;
+  readonly alertStore: AlertStore;
+  readonly snapshotStore: SnapshotStore;
+  /** The notifier the services use: the local one, or the do-nothing one without notifications. */
+  readonly notifier: AlertNotifier;
+}
+
+/** The result of one boot. */
+export interface AppBoot {
+  readonly core: CoreServices;
+  /** The stored role; undefined when none is stored. */
+  readonly role: AppRole | undefined;
+  /** Present exactly when `role` is guard. */
+  readonly app: AppServices | undefined;
+  /** The alert id of the notification that launched the app, asked on every boot. */
+  readonly launchAlertId: string | undefined;
+  readonly parts: BootParts;
+  /** Stops the stream, disposes the queue and frees the face workers; nothing of it is used after. */
+  dispose(): Promise<void>;
+}
+
+export interface BootOptions {
+  /** The action for a tapped notification, given its alert id. */
+  readonly onOpenAlert?: (alertId: string) => void;
+  /** Called once the core bundle exists, before the role's own steps (which may still fail). */
+  readonly onCore?: (core: CoreServices, role: AppRole | undefined) => void;
+  readonly clock?: Clock;
+  /** Tests shorten these to see a time-out happen. */
+  readonly uploadTimeoutMs?: number;
+  readonly pairingTimeoutMs?: number;
+  readonly maxAlertsPerHour?: number;
+}
+
+/** The presentation-attack analyzer the app runs: none on the device, gated to faces 200 px wide. */
+export function appPadAnalyzer(): PadAnalyzer {
+  return new RangeGatedPadAnalyzer({ inner: new UnavailablePadAnalyzer(), minFaceWidth: kPadMinFaceWidth });
+}
+
+/** Threads for each detector's interpreters: two where the runtime has threads. */
+function detectorThreads(platform: Platform): number {
+  return platform.tflite.multiThreaded ? 2 : 1;
+}
+
+/** Loads the embedding model onto its worker; fails with ModelContractException. */
+export function loadFaceEmbedder(platform: Platform, clock: Clock = systemClock): Promise<FaceEmbedder> {
+  return FaceEmbedder.load({ assets: platform.assets, launcher: platform.workers.embedder, clock });
+}
+
+/** The pipeline over the embedder, the app's analyzer and the platform's detectors. */
+export async function createFacePipeline(
+  platform: Platform,
+  embedder: FaceEmbedder,
+  clock: Clock = systemClock,
+): Promise<FacePipeline> {
+  const padAnalyzer = appPadAnalyzer();
+  const detectorFactory = await platform.loadFaceDetectors({ threads: detectorThreads(platform) });
+  return new FacePipeline({ embedder, padAnalyzer, detectorFactory, clock });
+}
+
+export interface FaceAnalysis {
+  readonly embedder: FaceEmbedder;
+  readonly pipeline: FacePipeline;
+  /** Closes the detectors and stops the embedder; safe to call more than once. */
+  dispose(): Promise<void>;
+}
+
+/** The face analysis of a guard alone, built as a guard boot builds it (benchmarks, face tests). */
+export async function createFaceAnalysis(
+  platform: Platform,
+  options: { readonly clock?: Clock } = {},
+): Promise<FaceAnalysis> {
+  const clock = options.clock ?? systemClock;
+  const embedder = await loadFaceEmbedder(platform, clock);
+  let pipeline: FacePipeline;
+  try {
+    pipeline = await createFacePipeline(platform, embedder, clock);
+  } catch (error) {
+    await embedder.dispose();
+    throw error;
+  }
+  return { embedder, pipeline, dispose: disposeOnce(pipeline, embedder) };
+}
+
+function disposeOnce(pipeline: FacePipeline | undefined, embedder: FaceEmbedder | undefined) {
+  let disposing: Promise<void> | undefined;
+  return (): Promise<void> => {
+    disposing ??= Promise.allSettled([pipeline?.dispose(), embedder?.dispose()]).then((results) => {
+      for (const result of results) if (result.status === 'rejected') throw result.reason;
+    });
+    return disposing;
+  };
+}
+
+/** One boot, in the app's fixed order; each awaited step completes before the next starts. */
+export async function bootstrap(platform: Platform, options: BootOptions = {}): Promise<AppBoot> {
+  const clock = options.clock ?? systemClock;
+
+  // 1. The local notifier; an error here only turns notifications off.
+  const localNotifier = new LocalAlertNotifier({ notifications: platform.notifications });
+  let notificationsEnabled: boolean;
+  try {
+    notificationsEnabled = await localNotifier.initialize((alertId) => options.onOpenAlert?.(alertId));
+  } catch {
+    notificationsEnabled = false;
+  }
+
+  // 2. Snapshots and alerts share one directory.
+  const alertsDirectory = joinPath(await platform.files.documentsDirectory(), 'alerts');
+  const snapshotStore = new SnapshotStore({
+    directory: alertsDirectory,
+    files: platform.files,
+    jpeg: platform.jpeg,
+  });
+  const alertStore = new AlertStore({
+    directory: alertsDirectory,
+    snapshots: snapshotStore,
+    files: platform.files,
+    clock,
+  });
+
+  // 3.
+  const alertLog = await AlertLog.load(alertStore);
+
+  // 4.
+  const notifier: AlertNotifier = notificationsEnabled ? localNotifier : new NoopAlertNotifier();
+
+  // 5.
+  const pairingStore = new PairingStore({ store: platform.secureStore });
+  await pairingStore.load();
+
+  // 6.
+  const roleStore = new RoleStore({ store: platform.secureStore });
+  const role = await roleStore.read();
+
+  // 7. One API client, shared by every service below.
+  const apiClient = ApiClient.forPairing(pairingStore, platform.http);
+
+  // 8.
+  const alertSync = new AlertSync({
+    client: apiClient,
+    log: alertLog,
+    snapshots: snapshotStore,
+    notifier,
+    pairingStore,
+    clock,
+    timeoutMs: kServiceRequestTimeoutMs,
+  });
+
+  // 9.
+  const uploadChannel = new QuillmontChannel({
+    client: apiClient,
+    files: platform.files,
+    timeoutMs: options.uploadTimeoutMs ?? kServiceRequestTimeoutMs,
+  });
+
+  // 10. The queue reads the current pairing's home and server through the pairing store.
+  const deliveryQueue = new DeliveryQueue({
+    log: alertLog,
+    channel: uploadChannel,
+    client: apiClient,
+    pairingStore,
+    clock,
+    maxAttempts: 5,
+    maxPerHour: options.maxAlertsPerHour ?? 20,
+  });
+
+  // 11.
+  const pairingApi = new PairingApi({
+    store: pairingStore,
+    queue: deliveryQueue,
+    httpClient: platform.http,
+    readDeviceModel: () => readDeviceModel(platform.deviceHealth, { clock }),
+    timeoutMs: options.pairingTimeoutMs,
+  });
+
+  // 12.
+  const alertStream = new AlertStream({
+    client: apiClient,
+    sync: alertSync,
+    connector: platform.webSocket,
+    foregroundService: platform.foregroundService,
+    clock,
+  });
+
+  // 13.
+  const core: CoreServices = {
+    roleStore,
+    pairingStore,
+    pairingApi,
+    alertLog,
+    notificationsEnabled,
+    deliveryQueue,
+    alertSync,
+    alertStream,
+  };
+  options.onCore?.(core, role);
+  const parts: BootParts = { apiClient, uploadChannel, alertStore, snapshotStore, notifier };
+
+  // 14.
+  const launchAlertId = await localNotifier.launchAlertId();
+
+  const result = (app: AppServices | undefined, embedder?: FaceEmbedder): AppBoot => ({
+    core,
+    role,
+    app,
+    launchAlertId,
+    parts,
+    dispose: disposeBoot(core, app, embedder),
+  });
+
+  // 15.
+  if (role === 'guard') {
+    const { app, embedder } = await bootGuard(platform, core, clock);
+    return result(app, embedder);
+  }
+
+  // 16. The stream's start is not awaited.
+  if (role === 'watch') {
+    initWatchForegroundTask(platform.foregroundService);
+    void alertStream.start();
+    return result(undefined);
+  }
+
+  // 17.
+  return result(undefined);
+}
+
+async function bootGuard(
+  platform: Platform,
+  core: CoreServices,
+  clock: Clock,
+): Promise<{ app: AppServices; embedder: FaceEmbedder }> {
+  // 1. A model that cannot be loaded fails the whole boot.
+  const embedder = await loadFaceEmbedder(platform, clock);
+  try {
+    // 2. The guard foreground service is configured here once it exists.
+
+    // 3.
+    const memberRepository = new SecureStorageMemberRepository({ store: platform.secureStore });
+
+    // 4. and 5.
+    const pipeline = await createFacePipeline(platform, embedder, clock);
+
+    // 6. The lens the guard starts with; the guard controller takes it.
+    const cameraPreference = new CameraPreference({ store: platform.secureStore });
+    await cameraPreference.read();
+
+    // 7.
+    const homeIdStore = new HomeIdStore({ store: platform.secureStore });
+    const contactStore = new ContactStore({ store: platform.secureStore });
+
+    // 8. The guard controller is built here once it exists, from the alert log, the pipeline's
+    // analyse and resetTracking, the camera preference and its lens, the delivery queue, the member
+    // repository, the notifier in use, a setter of the pipeline's maxFacesPerFrame and the snapshots.
+
+    // 9.
+    return { app: { core, pipeline, memberRepository, homeIdStore, contactStore }, embedder };
+  } catch (error) {
+    await embedder.dispose();
+    throw error;
+  }
+}
+
+function disposeBoot(
+  core: CoreServices,
+  app: AppServices | undefined,
+  embedder: FaceEmbedder | undefined,
+): () => Promise<void> {
+  let disposing: Promise<void> | undefined;
+  const face = disposeOnce(app?.pipeline, embedder);
+  return () => {
+    disposing ??= (async () => {
+      await core.alertStream.stop();
+      core.deliveryQueue.dispose();
+      core.alertStream.dispose();
+      await face();
+    })();
+    return disposing;
+  };
+}
+
+export interface AppSessionOptions {
+  readonly platform: Platform;
+  readonly clock?: Clock;
+  /** Shows the alert detail screen for an event of the log; absent until the navigator exists. */
+  readonly showAlert?: (event: AlertEvent, core: CoreServices) => void;
+  /** Told when a boot has produced its result or failure, so the view redraws. */
+  readonly onChange?: () => void;
+}
+
+/**
+ * The root state without its view: the current boot, the role change that tears it down and boots
+ * again, notification taps, and the return to the foreground.
+ */
+export class AppSession {
+  private readonly _platform: Platform;
+  private readonly _clock: Clock | undefined;
+  private readonly _onChange: () => void;
+  private _showAlert: ((event: AlertEvent, core: CoreServices) => void) | undefined;
+  private _boot: Promise<AppBoot> | undefined;
+  private _latest: AppBoot | undefined;
+  private _core: CoreServices | undefined;
+  private _role: AppRole | undefined;
+  private _guardJustChosen = false;
+  private _pendingAlertId: string | undefined;
+  private _disposed = false;
+
+  constructor(options: AppSessionOptions) {
+    this._platform = options.platform;
+    this._clock = options.clock;
+    this._showAlert = options.showAlert;
+    this._onChange = options.onChange ?? (() => {});
+  }
+
+  /** The current boot, started at its first use and replaced on every role change. */
+  get boot(): Promise<AppBoot> {
+    this._boot ??= this._bootstrap();
+    return this._boot;
+  }
+
+  /** The core bundle of the latest boot, once one has built it. */
+  get core(): CoreServices | undefined {
+    return this._core;
+  }
+
+  get role(): AppRole | undefined {
+    return this._role;
+  }
+
+  /** True from the user's choice of guard until the connecting step ends. */
+  get guardJustChosen(): boolean {
+    return this._guardJustChosen;
+  }
+
+  connectingDone(): void {
+    this._guardJustChosen = false;
+    this._onChange();
+  }
+
+  /** The alert whose notification launched the app, handed out once. */
+  takePendingAlertId(): string | undefined {
+    const id = this._pendingAlertId;
+    this._pendingAlertId = undefined;
+    return id;
+  }
+
+  /** Set once the navigator exists; alerts can be opened from then on. */
+  set showAlert(show: ((event: AlertEvent, core: CoreServices) => void) | undefined) {
+    this._showAlert = show;
+  }
+
+  /** Opens the alert with this id; nothing happens before the first boot or for an unknown id. */
+  openAlert(alertId: string): void {
+    const core = this._core;
+    const show = this._showAlert;
+    if (core === undefined || show === undefined) return;
+    const event = core.alertLog.byId(alertId);
+    if (event === undefined) return;
+    show(event, core);
+  }
+
+  /** Stores the role (none clears it) and boots again; the previous boot is stopped first. */
+  async setRole(role: AppRole | undefined): Promise<void> {
+    this._guardJustChosen = role === 'guard';
+    const core = this._core;
+    if (core !== undefined) await this._stop(core);
+    const roleStore = core?.roleStore ?? new RoleStore({ store: this._platform.secureStore });
+    if (role === undefined) await roleStore.clear();
+    else await roleStore.write(role);
+    if (this._disposed) return;
+    this._boot = this._bootstrap();
+    this._onChange();
+  }
+
+  /** The app is in the foreground again; none of the four calls is awaited. */
+  resumed(): void {
+    const core = this._core;
+    if (core === undefined) return;
+    void core.deliveryQueue.drain().catch(logFailure('drain on resume'));
+    void core.alertSync.prune().catch(logFailure('prune on resume'));
+    if (this._role === 'watch') void core.alertSync.pull().catch(logFailure('pull on resume'));
+    else void core.alertSync.refreshOpenedState().catch(logFailure('opened state on resume'));
+  }
+
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    const core = this._core;
+    if (core !== undefined) await this._stop(core);
+  }
+
+  private async _bootstrap(): Promise<AppBoot> {
+    try {
+      const boot = await bootstrap(this._platform, {
+        clock: this._clock,
+        onOpenAlert: (alertId) => this.openAlert(alertId),
+        onCore: (core, role) => {
+          this._core = core;
+          this._role = role;
+        },
+      });
+      this._latest = boot;
+      this._pendingAlertId = boot.launchAlertId;
+      return boot;
+    } finally {
+      this._onChange();
+    }
+  }
+
+  /** Stops what the boot of `core` started; a failed boot has only its core to stop. */
+  private async _stop(core: CoreServices): Promise<void> {
+    if (this._latest?.core === core) {
+      await this._latest.dispose();
+      return;
+    }
+    await core.alertStream.stop();
+    core.deliveryQueue.dispose();
+    core.alertStream.dispose();
+  }
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.warn(`Quillmont: ${what} failed:`, error);
+}

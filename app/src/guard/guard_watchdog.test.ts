@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../core/clock.js';
+import { CameraSession } from '../face/camera_session.js';
+import { MetricSeries } from '../face/performance_metrics.js';
+import type { DeviceHealthChannel } from '../platform/device_health.js';
+import { ScriptedCamera } from '../testing/scripted_camera.js';
+import { DeviceProfilePolicy } from './device_profile.js';
+import {
+  GuardMonitor,
+  GuardWatchdog,
+  kLongAgoMs,
+  type GuardHealth,
+  type GuardMonitorHost,
+} from './guard_watchdog.js';
+
+describe('GuardWatchdog.assess', () => {
+  // prettier-ignore
+  it.each([
+    { name: 'nothing yet, just started', analysis: undefined, frame: undefined, now: 5000, started: 0, health: 'starting' },
+    { name: 'no frame for over 5 s', analysis: undefined, frame: undefined, now: 5001, started: 0, health: 'cameraStale' },
+    { name: 'frames, no analysis for over 5 s', analysis: undefined, frame: 5000, now: 5001, started: 0, health: 'processingStale' },
+    { name: 'both fresh', analysis: 4000, frame: 4500, now: 6000, started: 0, health: 'healthy' },
+    { name: 'a frame from before the start', analysis: 1500, frame: 999, now: 2000, started: 1000, health: 'starting' },
+    { name: 'old times but a fresh restart', analysis: 0, frame: 0, now: 5900, started: 1000, health: 'starting' },
+  ])('$name: $health', ({ analysis, frame, now, started, health }) => {
+    expect(new GuardWatchdog().assess(analysis, frame, now, started)).toBe(health);
+  });
+
+  it('allows two recoveries, then reports stale checks as exhausted until marked healthy', () => {
+    const w = new GuardWatchdog();
+    expect([w.beginRecovery(), w.beginRecovery(), w.beginRecovery()]).toEqual([true, true, false]);
+    expect(w.assess(0, undefined, 6000, 0)).toBe('recoveryExhausted');
+    expect(w.assess(undefined, 5900, 6000, 0)).toBe('recoveryExhausted');
+    w.markHealthy();
+    expect(w.assess(0, undefined, 6000, 0)).toBe('cameraStale');
+  });
+});
+
+/** A guard in miniature around a real camera session: frames in, analyses timed, recoveries real. */
+class TestGuard implements GuardMonitorHost {
+  running = true;
+  foreground = true;
+  cameraSuspended = false;
+  reconciling = false;
+  startedAtMs: number | undefined;
+  analysisStartedAtMs: number | undefined;
+  lastAnalysisAtMs: number | undefined;
+  lastResultAtMs = kLongAgoMs;
+  runGeneration = 1;
+  readonly profilePolicy = new DeviceProfilePolicy();
+  readonly analysisTimes = new MetricSeries({ capacity: 32 });
+  health: GuardHealth = 'starting';
+  readonly healthSeen: GuardHealth[] = [];
+  readonly interruptions: GuardHealth[] = [];
+  readonly logLines: string[] = [];
+  interruptionRaised = false;
+  cameraOn = true;
+  analysisHangs = false;
+  analysisMs = 20;
+  sample: unknown = { thermalStatus: 0, lowMemory: false, availableBytes: 1000, totalBytes: 4000 };
+  readonly camera = new ScriptedCamera();
+  readonly session: CameraSession;
+  readonly monitor: GuardMonitor;
+
+  constructor(readonly clock: FakeClock) {
+    this.session = new CameraSession({ onFrame: () => this._onFrame(), camera: this.camera, clock });
+    const deviceHealth: DeviceHealthChannel = { invokeMethod: async () => this.sample };
+    this.monitor = new GuardMonitor({
+      host: this,
+      deviceHealth,
+      clock,
+      log: (line) => this.logLines.push(line),
+    });
+    clock.periodic(125, () => {
+      if (this.cameraOn) for (const c of this.camera.controllers) c.emit();
+    });
+  }
+
+  async start(): Promise<void> {
+    this.startedAtMs = this.clock.elapsedMs();
+    this.monitor.reset();
+    await this.session.start();
+    this.monitor.startTimer();
+  }
+
+  private async _onFrame(): Promise<void> {
+    const generation = this.runGeneration;
+    this.analysisStartedAtMs = this.clock.elapsedMs();
+    if (this.analysisHangs) await new Promise(() => {});
+    await this.clock.delay(this.analysisMs);
+    if (generation !== this.runGeneration) return;
+    this.lastAnalysisAtMs = this.clock.elapsedMs();
+    this.lastResultAtMs = this.lastAnalysisAtMs;
+    this.analysisTimes.add(this.analysisMs);
+  }
+
+  notify(): void {
+    if (this.healthSeen.at(-1) !== this.health) this.healthSeen.push(this.health);
+  }
+  async raiseMonitoringInterruption(health: GuardHealth): Promise<void> {
+    if (this.interruptionRaised) return;
+    this.interruptionRaised = true;
+    this.interruptions.push(health);
+  }
+  clearInterruption(): void {
+    this.interruptionRaised = false;
+  }
+  async recoverCamera(): Promise<void> {
+    this.runGeneration++;
+    await this.session.recover();
+  }
+  cameraRestarted(): void {
+    this.startedAtMs = this.clock.elapsedMs();
+    this.analysisStartedAtMs = undefined;
+    this.lastAnalysisAtMs = undefined;
+  }
+  applyProfile(): void {}
+  async reconcileCamera(): Promise<void> {}
+}
+
+async function guarding(): Promise<TestGuard> {
+  const guard = new TestGuard(new FakeClock());
+  await guard.start();
+  await guard.clock.advance(1000);
+  expect(guard.health).toBe('healthy');
+  return guard;
+}
+
+describe('GuardMonitor', () => {
+  it('restarts a camera whose frames stopped, with one interruption, and is healthy again after', async () => {
+    const guard = await guarding();
+    guard.cameraOn = false;
+    await guard.clock.advance(6000);
+    expect(guard.healthSeen).toEqual(['healthy', 'cameraStale', 'recovering', 'starting']);
+    expect(guard.interruptions).toEqual(['cameraStale']);
+    expect(guard.monitor.recoveries).toBe(1);
+    expect(guard.camera.openControllers.length).toBe(1);
+    guard.cameraOn = true;
+    await guard.clock.advance(2000);
+    expect(guard.health).toBe('healthy');
+    expect(guard.monitor.watchdog.recoveryAttempts).toBe(0);
+  });
+
+  it('reports hanging analyses as processing stale', async () => {
+    const guard = await guarding();
+    guard.analysisHangs = true;
+    await guard.clock.advance(6000);
+    expect(guard.healthSeen.slice(0, 3)).toEqual(['healthy', 'processingStale', 'recovering']);
+    expect(guard.interruptions).toEqual(['processingStale']);
+  });
+
+  it('gives up after two recoveries in one unhealthy period, raising one interruption, until healthy again', async () => {
+    const guard = await guarding();
+    guard.cameraOn = false;
+    await guard.clock.advance(20_000);
+    expect(guard.monitor.recoveries).toBe(2);
+    expect(guard.health).toBe('recoveryExhausted');
+    expect(guard.interruptions).toEqual(['cameraStale']);
+    const opened = guard.camera.controllers.length;
+    await guard.clock.advance(5000);
+    expect(guard.camera.controllers.length).toBe(opened);
+    // Exhausted stays exhausted while the camera is open but silent; frames end the period.
+    guard.cameraOn = true;
+    await guard.clock.advance(1000);
+    expect(guard.health).toBe('healthy');
+    guard.cameraOn = false;
+    await guard.clock.advance(7000);
+    expect(guard.interruptions).toEqual(['cameraStale', 'cameraStale']);
+    expect(guard.monitor.recoveries).toBe(3);
+  });
+
+  it('reports starting for 5 s when no frame comes after the start, then camera stale', async () => {
+    const guard = new TestGuard(new FakeClock());
+    guard.cameraOn = false;
+    await guard.start();
+    await guard.clock.advance(5000);
+    expect(guard.healthSeen).toEqual([]);
+    expect(guard.health).toBe('starting');
+    await guard.clock.advance(1000);
+    expect(guard.healthSeen[0]).toBe('cameraStale');
+  });
+
+  it('does not assess while in the background, and a wall clock set forward fakes no stall', async () => {
+    const guard = await guarding();
+    guard.foreground = false;
+    guard.cameraOn = false;
+    await guard.clock.advance(8000);
+    expect(guard.healthSeen).toEqual(['healthy']);
+    guard.foreground = true;
+    guard.cameraOn = true;
+    await guard.clock.advance(1000);
+    guard.clock.setWallClock(guard.clock.now().add(3_600_000));
+    await guard.clock.advance(3000);
+    expect(guard.healthSeen).toEqual(['healthy']);
+    expect(guard.interruptions).toEqual([]);
+  });
+
+  it('samples every 5 s and logs the health line with its keys in order', async () => {
+    const guard = await guarding();
+    await guard.clock.advance(9000);
+    expect(guard.logLines.length).toBe(2);
+    const line = guard.logLines[1]!;
+    expect(line.startsWith('QuillmontHealth {')).toBe(true);
+    const snapshot = JSON.parse(line.slice('QuillmontHealth '.length)) as Record<string, unknown>;
+    expect(Object.keys(snapshot)).toEqual([
+      'version',
+      'at',
+      'health',
+      'profile',
+      'profileReason',
+      'foregroundOnly',
+      'foreground',
+      'presence',
+      'pad',
+      'profileTransitions',
+      'recoveries',
+      'captureFrames',
+      'processedFrames',
+      'captureFps',
+      'analysisFps',
+      'captureAgeMs',
+      'analysisAgeMs',
+      'analysisP95Ms',
+      'thermalStatus',
+      'lowMemory',
+      'availableBytes',
+      'nativeHeapBytes',
+    ]);
+    expect(snapshot).toMatchObject({
+      version: 1,
+      health: 'healthy',
+      profile: 'economy',
+      foregroundOnly: true,
+      presence: 'faceOnlyDegraded',
+      pad: 'inconclusive',
+      analysisP95Ms: 20,
+      thermalStatus: 0,
+      lowMemory: false,
+      availableBytes: 1000,
+      nativeHeapBytes: null,
+    });
+    expect(snapshot.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/);
+    expect(snapshot.captureAgeMs).toBeLessThan(1000);
+  });
+
+  it('climbs to balanced, and a failed sample drops it back to economy with no resources kept', async () => {
+    const guard = await guarding();
+    await guard.clock.advance(61_000);
+    expect(guard.profilePolicy.profile).toBe('balanced');
+    expect(guard.monitor.profileTransitions).toBe(1);
+    guard.sample = { thermalStatus: 'warm' };
+    await guard.clock.advance(5000);
+    expect(guard.monitor.deviceResources).toBeUndefined();
+    expect([guard.profilePolicy.profile, guard.profilePolicy.profileReason]).toEqual([
+      'economy',
+      'limited_headroom',
+    ]);
+    expect(guard.monitor.profileTransitions).toBe(2);
+    expect(guard.monitor.healthSnapshot.thermalStatus).toBeNull();
+  });
+});

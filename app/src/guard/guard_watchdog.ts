@@ -1,0 +1,349 @@
+// Notices when guarding silently stops working: frames or analyses older than 5 s raise one
+// monitoring interruption and restart the camera, at most twice in a row. Every 5 s it also samples
+// the phone's resources, updates the device profile and logs one health line.
+//
+// Every age here is measured on the monotonic clock, so a wall clock set forward fakes no stall.
+import { systemClock, type Clock, type Timer } from '../core/clock.js';
+import type { DateTime } from '../core/date_time.js';
+import type { CameraSession } from '../face/camera_session.js';
+import type { MetricSeries } from '../face/performance_metrics.js';
+import type { DeviceHealthChannel } from '../platform/device_health.js';
+import type { DeviceProfilePolicy } from './device_profile.js';
+import { readDeviceResources, type DeviceResources } from './device_resources.js';
+
+const healthStates = [
+  'stopped',
+  'starting',
+  'healthy',
+  'cameraStale',
+  'processingStale',
+  'recovering',
+  'recoveryExhausted',
+  'backgroundSuspended',
+  'thermalSuspended',
+] as const;
+export type GuardHealth = (typeof healthStates)[number];
+export const GuardHealth = {
+  stopped: 'stopped',
+  starting: 'starting',
+  healthy: 'healthy',
+  cameraStale: 'cameraStale',
+  processingStale: 'processingStale',
+  recovering: 'recovering',
+  recoveryExhausted: 'recoveryExhausted',
+  backgroundSuspended: 'backgroundSuspended',
+  thermalSuspended: 'thermalSuspended',
+  values: healthStates,
+} as const;
+
+export const kStaleAfterMs = 5000;
+export const kMaxRecoveries = 2;
+export const kWatchdogPeriodMs = 1000;
+export const kHealthSamplePeriodMs = 5000;
+/** The analysis times feed the profile only while results are this recent. */
+export const kAnalysisTimesFreshMs = 10_000;
+export const kHealthLogPrefix = 'QuillmontHealth ';
+
+/** "Long ago" on the monotonic clock. */
+export const kLongAgoMs = -86_400_000;
+
+/** The staleness rules and the recovery budget. Times are monotonic milliseconds. */
+export class GuardWatchdog {
+  readonly staleAfter: number;
+  readonly maxRecoveries: number;
+  private _recoveryAttempts = 0;
+
+  constructor(options: { readonly staleAfter?: number; readonly maxRecoveries?: number } = {}) {
+    this.staleAfter = options.staleAfter ?? kStaleAfterMs;
+    this.maxRecoveries = options.maxRecoveries ?? kMaxRecoveries;
+  }
+
+  get recoveryAttempts(): number {
+    return this._recoveryAttempts;
+  }
+
+  assess(
+    lastAnalysisAt: number | undefined,
+    lastFrameAt: number | undefined,
+    now: number,
+    startedAt: number,
+  ): GuardHealth {
+    const exhausted = this._recoveryAttempts >= this.maxRecoveries;
+    const frameReference = Math.max(lastFrameAt ?? startedAt, startedAt);
+    if (now - frameReference > this.staleAfter) return exhausted ? 'recoveryExhausted' : 'cameraStale';
+    const analysisReference = Math.max(lastAnalysisAt ?? startedAt, startedAt);
+    if (now - analysisReference > this.staleAfter) return exhausted ? 'recoveryExhausted' : 'processingStale';
+    const seen = (t: number | undefined) => t !== undefined && t >= startedAt;
+    return seen(lastFrameAt) && seen(lastAnalysisAt) ? 'healthy' : 'starting';
+  }
+
+  markHealthy(): void {
+    this._recoveryAttempts = 0;
+  }
+
+  /** Claims one recovery of the budget; false when it is used up. */
+  beginRecovery(): boolean {
+    if (this._recoveryAttempts >= this.maxRecoveries) return false;
+    this._recoveryAttempts++;
+    return true;
+  }
+}
+
+/**
+ * What the monitor reads of the guard controller and asks of it. Times are monotonic
+ * milliseconds on the monitor's clock.
+ */
+export interface GuardMonitorHost {
+  readonly running: boolean;
+  readonly foreground: boolean;
+  readonly cameraSuspended: boolean;
+  /** A lifecycle reconciliation runs. */
+  readonly reconciling: boolean;
+  readonly session: CameraSession | undefined;
+  /** Start of the guard session or of the last camera restart. */
+  readonly startedAtMs: number | undefined;
+  readonly analysisStartedAtMs: number | undefined;
+  /** End of the latest analysis whose result was used. */
+  readonly lastAnalysisAtMs: number | undefined;
+  /** When the latest result was used. */
+  readonly lastResultAtMs: number;
+  readonly runGeneration: number;
+  readonly profilePolicy: DeviceProfilePolicy;
+  readonly analysisTimes: MetricSeries;
+  health: GuardHealth;
+  notify(): void;
+  /** Raises a monitoring interruption; only the first of an unhealthy period makes an event. */
+  raiseMonitoringInterruption(health: GuardHealth, at: DateTime): Promise<unknown>;
+  /** The guard is healthy again: the next unhealthy period may raise its interruption. */
+  clearInterruption(): void;
+  /** Raises the run generation, resets tracking, discards the encounters and recovers the session. */
+  recoverCamera(): Promise<void>;
+  /** The camera came back: the start time is now, the analysis times are cleared. */
+  cameraRestarted(): void;
+  applyProfile(): void;
+  reconcileCamera(): Promise<void>;
+}
+
+export interface GuardMonitorOptions {
+  readonly host: GuardMonitorHost;
+  readonly deviceHealth: DeviceHealthChannel;
+  readonly clock?: Clock;
+  /** The developer log; one line per call. */
+  readonly log?: (line: string) => void;
+}
+
+export type HealthSnapshot = Readonly<Record<string, string | number | boolean | null>>;
+
+/**
+ * The controller's watchdog check, its device-health samples and the health snapshot, with the
+ * counters they keep.
+ */
+export class GuardMonitor {
+  readonly watchdog = new GuardWatchdog();
+  private readonly _host: GuardMonitorHost;
+  private readonly _deviceHealth: DeviceHealthChannel;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+  private _timer: Timer | undefined;
+  private _pendingCheck: Promise<void> | undefined;
+  private _lastHealthSampleAt = kLongAgoMs;
+  private _deviceResources: DeviceResources | undefined;
+  private _profileTransitions = 0;
+  private _recoveries = 0;
+  private _recoveryInProgress = false;
+  private _sampling = false;
+
+  constructor(options: GuardMonitorOptions) {
+    this._host = options.host;
+    this._deviceHealth = options.deviceHealth;
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((line) => console.info(line));
+  }
+
+  get deviceResources(): DeviceResources | undefined {
+    return this._deviceResources;
+  }
+  get profileTransitions(): number {
+    return this._profileTransitions;
+  }
+  get recoveries(): number {
+    return this._recoveries;
+  }
+  get recoveryInProgress(): boolean {
+    return this._recoveryInProgress;
+  }
+  get sampling(): boolean {
+    return this._sampling;
+  }
+  get lastHealthSampleAt(): number {
+    return this._lastHealthSampleAt;
+  }
+  /** The check under way, for a stop or a reconciliation to wait for. */
+  get pendingCheck(): Promise<void> | undefined {
+    return this._pendingCheck;
+  }
+
+  /** A new guard session: counters to 0, the recovery budget full, the next sample due at once. */
+  reset(): void {
+    this._lastHealthSampleAt = kLongAgoMs;
+    this._profileTransitions = 0;
+    this._recoveries = 0;
+    this._recoveryInProgress = false;
+    this.watchdog.markHealthy();
+  }
+
+  /** Counts a camera restart that a reconciliation made. */
+  countRecovery(): void {
+    this._recoveries++;
+  }
+
+  startTimer(): void {
+    this._timer?.cancel();
+    this._timer = this._clock.periodic(kWatchdogPeriodMs, () => {
+      this.checkWatchdog().catch((error: unknown) =>
+        this._log(`Quillmont health check error: ${String(error)}`),
+      );
+    });
+  }
+
+  cancelTimer(): void {
+    this._timer?.cancel();
+    this._timer = undefined;
+  }
+
+  /** One check; a call while one is under way gets that same check. */
+  checkWatchdog(): Promise<void> {
+    if (this._pendingCheck !== undefined) return this._pendingCheck;
+    const check = this._check().finally(() => {
+      if (this._pendingCheck === check) this._pendingCheck = undefined;
+    });
+    this._pendingCheck = check;
+    return check;
+  }
+
+  private async _check(): Promise<void> {
+    const host = this._host;
+    const session = host.session;
+    const startedAt = host.startedAtMs;
+    if (!host.running || session === undefined || startedAt === undefined) return;
+    const uptime = this._clock.elapsedMs();
+    if (uptime - this._lastHealthSampleAt >= kHealthSamplePeriodMs) {
+      this._lastHealthSampleAt = uptime;
+      this.sampleDeviceHealth().catch((error: unknown) =>
+        this._log(`Quillmont health sample error: ${String(error)}`),
+      );
+    }
+    if (!this._guardingHere() || this._recoveryInProgress) return;
+
+    const frameAt = session.lastFrameElapsedMs ?? host.analysisStartedAtMs;
+    const verdict = this.watchdog.assess(host.lastAnalysisAtMs, frameAt, uptime, startedAt);
+    if (verdict === 'starting') return;
+    if (verdict === 'healthy') {
+      this.watchdog.markHealthy();
+      host.clearInterruption();
+      if (host.health !== 'healthy') {
+        host.health = 'healthy';
+        host.notify();
+      }
+      return;
+    }
+
+    if (verdict !== host.health) {
+      host.health = verdict;
+      host.notify();
+    }
+    this._recoveryInProgress = true;
+    try {
+      await host.raiseMonitoringInterruption(verdict, this._clock.now());
+      if (!this._guardingHere() || host.session !== session) return;
+      if (verdict !== 'recoveryExhausted' && this.watchdog.beginRecovery()) {
+        host.health = 'recovering';
+        host.notify();
+        await host.recoverCamera();
+        this._recoveries++;
+        if (!host.running || host.session !== session) return;
+        host.cameraRestarted();
+        host.health = 'starting';
+        host.notify();
+      } else {
+        host.health = 'recoveryExhausted';
+        host.notify();
+      }
+    } finally {
+      this._recoveryInProgress = false;
+    }
+  }
+
+  /** Guarding runs with the camera in the foreground and nothing else is changing the camera. */
+  private _guardingHere(): boolean {
+    const host = this._host;
+    return (
+      host.running &&
+      host.foreground &&
+      !host.profilePolicy.thermalHold &&
+      !host.cameraSuspended &&
+      !host.reconciling
+    );
+  }
+
+  /** Takes one device sample, updates the profile, reconciles the camera and logs the health line. */
+  async sampleDeviceHealth(): Promise<void> {
+    const host = this._host;
+    if (!host.running || this._sampling) return;
+    this._sampling = true;
+    const generation = host.runGeneration;
+    try {
+      const sample = await readDeviceResources(this._deviceHealth, { clock: this._clock });
+      if (!host.running || host.runGeneration !== generation) return;
+      this._deviceResources = sample;
+      const uptime = this._clock.elapsedMs();
+      const times = host.analysisTimes;
+      const p95 =
+        uptime - host.lastResultAtMs <= kAnalysisTimesFreshMs && times.samples.length > 0
+          ? times.p95
+          : undefined;
+      const before = host.profilePolicy.profile;
+      host.profilePolicy.update(p95, uptime, sample);
+      if (host.profilePolicy.profile !== before) this._profileTransitions++;
+      host.applyProfile();
+      await host.reconcileCamera();
+      this._log(kHealthLogPrefix + JSON.stringify(this.healthSnapshot));
+    } finally {
+      this._sampling = false;
+    }
+  }
+
+  /** The health record the log line carries, keys in their fixed order. */
+  get healthSnapshot(): HealthSnapshot {
+    const host = this._host;
+    const session = host.session;
+    const uptime = this._clock.elapsedMs();
+    const resources = this._deviceResources;
+    const age = (t: number | undefined) => (t === undefined ? null : Math.trunc(uptime - t));
+    const times = host.analysisTimes;
+    return {
+      version: 1,
+      at: this._clock.now().toUtc().toIso8601String(),
+      health: host.health,
+      profile: host.profilePolicy.profile,
+      profileReason: host.profilePolicy.profileReason,
+      foregroundOnly: true,
+      foreground: host.foreground,
+      presence: 'faceOnlyDegraded',
+      pad: 'inconclusive',
+      profileTransitions: this._profileTransitions,
+      recoveries: this._recoveries,
+      captureFrames: session?.captureFrames ?? null,
+      processedFrames: session?.processedFrames ?? null,
+      captureFps: session?.observedCaptureFps ?? null,
+      analysisFps: session?.observedAnalysisFps ?? null,
+      captureAgeMs: age(session?.lastFrameElapsedMs),
+      analysisAgeMs: age(host.lastAnalysisAtMs),
+      analysisP95Ms: times.samples.length > 0 ? times.p95 : null,
+      thermalStatus: resources?.thermalStatus ?? null,
+      lowMemory: resources?.lowMemory ?? null,
+      availableBytes: resources?.availableBytes ?? null,
+      nativeHeapBytes: resources?.nativeHeapBytes ?? null,
+    };
+  }
+}

@@ -1,0 +1,84 @@
+// The platform in Node (tests, benchmarks, headless runs): files and the secure store under one data
+// directory, the real HTTP and WebSocket clients, and in-process stand-ins for what only a phone
+// shows (notifications, the foreground service, the share sheet) that record what they were asked.
+import { join } from 'node:path';
+import type { Clock } from '../../core/clock.js';
+import type { AssetBundle } from '../assets.js';
+import type { DeviceHealthChannel } from '../device_health.js';
+import type { HttpClient } from '../http.js';
+import type { Platform } from '../platform.js';
+import type { WebSocketConnector } from '../websocket.js';
+import { JsJpegEncoder } from '../shared/jpeg.js';
+import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
+import { unavailable } from '../shared/unavailable.js';
+import { NodeAssetBundle } from './assets.js';
+import { NodeDeviceHealthChannel } from './device_health.js';
+import { nodeFaceDetectorFactory } from './face_detector.js';
+import { nodeEmbedderWorkerLauncher } from './face_embedder.js';
+import { NodeFiles } from './files.js';
+import { InProcessForegroundService } from './foreground_service.js';
+import { NodeHttpClient } from './http.js';
+import { RecordingNotifications } from './notifications.js';
+import { NodeSecureRandom } from './random.js';
+import { NodeSecureStore } from './secure_store.js';
+import { RecordingShareSheet } from './share.js';
+import { NodeWebSocketConnector } from './websocket.js';
+
+/** The Node platform, with the recording stand-ins' own types so that tests can read them. */
+export interface NodePlatform extends Platform {
+  readonly files: NodeFiles;
+  readonly secureStore: NodeSecureStore;
+  readonly notifications: RecordingNotifications;
+  readonly foregroundService: InProcessForegroundService;
+  readonly share: RecordingShareSheet;
+}
+
+export interface NodePlatformOptions {
+  /**
+   * The documents directory; the secure store keeps its files in `secure/` inside it. Without it,
+   * files and the secure store refuse every use (runs that keep nothing, such as face analysis).
+   */
+  readonly dataDir?: string;
+  readonly assets?: AssetBundle;
+  /** Files on `dataDir` that tests can make fail. */
+  readonly files?: NodeFiles;
+  readonly http?: HttpClient;
+  readonly webSocket?: WebSocketConnector;
+  readonly notifications?: RecordingNotifications;
+  readonly deviceHealth?: DeviceHealthChannel;
+  readonly share?: RecordingShareSheet;
+  readonly clock?: Clock;
+  /** Where the secure store reports a store it had to set aside; the console by default. */
+  readonly log?: (message: string) => void;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const dataDir = options.dataDir;
+  const assets = options.assets ?? new NodeAssetBundle();
+  const noData = 'no data directory was given';
+  return {
+    files:
+      options.files ??
+      (dataDir === undefined ? unavailable('files', noData) : new NodeFiles({ documentsDirectory: dataDir })),
+    secureStore:
+      dataDir === undefined
+        ? unavailable('secure store', noData)
+        : new NodeSecureStore({ directory: join(dataDir, 'secure'), clock: options.clock, log: options.log }),
+    jpeg: new JsJpegEncoder(),
+    notifications: options.notifications ?? new RecordingNotifications(),
+    foregroundService: new InProcessForegroundService(),
+    http: options.http ?? new NodeHttpClient(),
+    webSocket: options.webSocket ?? new NodeWebSocketConnector(),
+    random: new NodeSecureRandom(),
+    deviceHealth: options.deviceHealth ?? new NodeDeviceHealthChannel(),
+    share: options.share ?? new RecordingShareSheet(),
+    assets,
+    // The Node build of the TFLite runtime has no threads.
+    tflite: { multiThreaded: false },
+    workers: { embedder: nodeEmbedderWorkerLauncher() },
+    async loadFaceDetectors({ threads }) {
+      await loadDetectorModels(assets);
+      return nodeFaceDetectorFactory({ assets, threads });
+    },
+  };
+}

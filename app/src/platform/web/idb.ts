@@ -1,0 +1,32 @@
+// A few promise helpers over IndexedDB, enough for a key-value object store.
+
+export function openDatabase(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => {
+      for (const store of stores) {
+        if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error(`Cannot open the database ${name}`));
+    request.onblocked = () => reject(new Error(`The database ${name} is held open by an older page`));
+  });
+}
+
+export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('The database request failed'));
+  });
+}
+
+/** Settles when the transaction has committed: only then is a write durable. */
+export function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('The database transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('The database transaction was aborted'));
+  });
+}

@@ -1,0 +1,111 @@
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationLaunchDetails,
+  NotificationResponse,
+  PostedNotificationRequest,
+} from '../notifications.js';
+
+const kTapMessage = 'quillmont.notificationTap';
+/** The launch address's parameter that names the tapped notification's payload. */
+export const kLaunchAlertParameter = 'alert';
+
+export interface WebNotificationsOptions {
+  /** The service worker script, served by the app at its root so that it covers every page. */
+  readonly serviceWorkerUrl?: string;
+}
+
+/**
+ * Notifications through the Notification API and the app's service worker, which turns a tap
+ * into a message to the open page or a launch of "/?alert=<payload>". The permission is a real
+ * one here, as on Android: it is asked only from a user gesture, and a refused or missing
+ * permission makes `requestPermission` answer false.
+ */
+export class WebNotifications implements LocalNotifications {
+  readonly usesChannels = true;
+  private readonly _serviceWorkerUrl: string;
+  private _registration: ServiceWorkerRegistration | undefined;
+  private _launch: NotificationLaunchDetails | undefined;
+
+  constructor(options: WebNotificationsOptions = {}) {
+    this._serviceWorkerUrl = options.serviceWorkerUrl ?? '/notification_sw.js';
+    this._launch = takeLaunch();
+  }
+
+  async initialize(options: {
+    readonly defaultIcon: string;
+    readonly onTap: (response: NotificationResponse) => void;
+  }): Promise<boolean> {
+    if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) return false;
+    try {
+      await navigator.serviceWorker.register(this._serviceWorkerUrl, { scope: '/' });
+      this._registration = await navigator.serviceWorker.ready;
+    } catch (error) {
+      console.warn(`Quillmont: notifications are off, the service worker did not start: ${String(error)}`);
+      return false;
+    }
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const tap = tapOf(event.data);
+      if (tap !== undefined) options.onTap(tap);
+    });
+    return true;
+  }
+
+  /** Browsers have no channels; the notification's own options carry sound and vibration. */
+  createChannel(_channel: NotificationChannel): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * The permission as it stands; asks the user only while a gesture (a tap, a click) is active,
+   * as browsers refuse or hide prompts that appear by themselves.
+   */
+  async requestPermission(): Promise<boolean | undefined> {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission !== 'default') return Notification.permission === 'granted';
+    if (!(navigator.userActivation?.isActive ?? false)) return false;
+    return (await Notification.requestPermission()) === 'granted';
+  }
+
+  async show(request: PostedNotificationRequest): Promise<void> {
+    const registration = this._registration;
+    if (registration === undefined) throw new Error('Notifications are not initialised');
+    if (Notification.permission !== 'granted') throw new Error('Notifications are not permitted');
+    const { details } = request;
+    await registration.showNotification(request.title, {
+      body: request.body,
+      // The same tag replaces the shown notification, as the same id does on Android.
+      tag: `quillmont-${request.id}`,
+      data: { id: request.id, payload: request.payload },
+      silent: details.silent || !details.playSound,
+      requireInteraction: details.ongoing,
+    });
+  }
+
+  async launchDetails(): Promise<NotificationLaunchDetails | undefined> {
+    // Handed out once: a second boot of the same page was not launched by the tap.
+    const launch = this._launch ?? { didLaunchApp: false, response: undefined };
+    this._launch = { didLaunchApp: false, response: undefined };
+    return launch;
+  }
+}
+
+/** Reads and removes the launch parameter, so that a reload does not open the alert again. */
+function takeLaunch(): NotificationLaunchDetails {
+  const url = new URL(location.href);
+  const payload = url.searchParams.get(kLaunchAlertParameter);
+  if (payload === null) return { didLaunchApp: false, response: undefined };
+  url.searchParams.delete(kLaunchAlertParameter);
+  history.replaceState(history.state, '', url.href);
+  return { didLaunchApp: true, response: { id: undefined, payload } };
+}
+
+function tapOf(data: unknown): NotificationResponse | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as { kind?: unknown; id?: unknown; payload?: unknown };
+  if (message.kind !== kTapMessage) return undefined;
+  return {
+    id: typeof message.id === 'number' ? message.id : undefined,
+    payload: typeof message.payload === 'string' ? message.payload : undefined,
+  };
+}

@@ -1,0 +1,185 @@
+import { systemClock, type Clock } from '../../core/clock.js';
+import type { SecureStore } from '../secure_store.js';
+import { committed, openDatabase, requestResult } from './idb.js';
+
+const kStore = 'records';
+const kKeyRecord = 'key';
+const kDataRecord = 'data';
+const kAsidePrefix = 'undecryptable-';
+const kAad = new TextEncoder().encode('QMS1');
+
+interface DataRecord {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly cipher: ArrayBuffer;
+}
+
+export interface WebSecureStoreOptions {
+  readonly databaseName?: string;
+  readonly clock?: Clock;
+  readonly log?: (message: string) => void;
+}
+
+/**
+ * The secure store in IndexedDB: every entry in one AES-256-GCM record, under a non-extractable
+ * WebCrypto key kept in the same database (script on the page can use the key but never read it
+ * out). Key and data change in one transaction, so the store is never left with data its key
+ * cannot open. Operations run one after another in call order, as the Node store's do.
+ */
+export class WebSecureStore implements SecureStore {
+  private readonly _databaseName: string;
+  private readonly _clock: Clock;
+  private readonly _log: (message: string) => void;
+  private _database: Promise<IDBDatabase> | undefined;
+  private _entries: Map<string, string> | undefined;
+  private _key: CryptoKey | undefined;
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WebSecureStoreOptions = {}) {
+    this._databaseName = options.databaseName ?? 'quillmont-secure-store';
+    this._clock = options.clock ?? systemClock;
+    this._log = options.log ?? ((message) => console.warn(message));
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this._serial(async () => (await this._load()).get(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._serial(async () => {
+      const next = new Map(await this._load());
+      next.set(key, value);
+      await this._persist(next);
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this._serial(async () => {
+      const entries = await this._load();
+      if (!entries.has(key)) return;
+      const next = new Map(entries);
+      next.delete(key);
+      await this._persist(next);
+    });
+  }
+
+  readAll(): Promise<ReadonlyMap<string, string>> {
+    return this._serial(async () => new Map(await this._load()));
+  }
+
+  /** Closes the database connection (another page may then upgrade or delete it). */
+  async close(): Promise<void> {
+    await this._tail;
+    const database = this._database;
+    this._database = undefined;
+    this._entries = undefined;
+    this._key = undefined;
+    (await database?.catch(() => undefined))?.close();
+  }
+
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private _db(): Promise<IDBDatabase> {
+    this._database ??= openDatabase(this._databaseName, [kStore]).catch((error: unknown) => {
+      this._database = undefined;
+      throw error;
+    });
+    return this._database;
+  }
+
+  private async _load(): Promise<Map<string, string>> {
+    if (this._entries !== undefined) return this._entries;
+    const db = await this._db();
+    const transaction = db.transaction(kStore, 'readonly');
+    const records = transaction.objectStore(kStore);
+    const [key, data] = await Promise.all([
+      requestResult(records.get(kKeyRecord)) as Promise<unknown>,
+      requestResult(records.get(kDataRecord)) as Promise<unknown>,
+    ]);
+    if (data === undefined) {
+      this._key = key instanceof CryptoKey ? key : undefined;
+      this._entries = new Map();
+      return this._entries;
+    }
+    const entries = key instanceof CryptoKey ? await decrypt(data, key) : undefined;
+    if (entries === undefined) {
+      // Unreadable (key lost or replaced, record damaged): start empty, but keep both for a
+      // later rescue; nothing is destroyed.
+      await this._setAside(db, key, data);
+      this._entries = new Map();
+      return this._entries;
+    }
+    this._key = key as CryptoKey;
+    this._entries = entries;
+    return entries;
+  }
+
+  /** Writes the whole store; memory follows only once the transaction has committed. */
+  private async _persist(next: Map<string, string>): Promise<void> {
+    const created = this._key === undefined;
+    const key = this._key ?? (await generateKey());
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(JSON.stringify({ v: 1, entries: [...next] }));
+    const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: kAad }, key, plain);
+    const record: DataRecord = { iv, cipher };
+    const db = await this._db();
+    const transaction = db.transaction(kStore, 'readwrite', { durability: 'strict' });
+    const records = transaction.objectStore(kStore);
+    if (created) records.put(key, kKeyRecord);
+    records.put(record, kDataRecord);
+    await committed(transaction);
+    this._key = key;
+    this._entries = next;
+  }
+
+  private async _setAside(db: IDBDatabase, key: unknown, data: unknown): Promise<void> {
+    const random = [...crypto.getRandomValues(new Uint8Array(3))]
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
+    const name = `${kAsidePrefix}${this._clock.now().microsecondsSinceEpoch}-${random}`;
+    const transaction = db.transaction(kStore, 'readwrite', { durability: 'strict' });
+    const records = transaction.objectStore(kStore);
+    records.put({ key, data }, name);
+    records.delete(kDataRecord);
+    records.delete(kKeyRecord);
+    await committed(transaction);
+    this._key = undefined;
+    this._log(`Quillmont: secure store could not be decrypted and starts empty; kept ${name}`);
+  }
+}
+
+function generateKey(): Promise<CryptoKey> {
+  // Not extractable: the key's bytes never reach script, only encrypt and decrypt calls.
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+/** Decrypts and parses the data record; undefined when it is not a readable store. */
+async function decrypt(data: unknown, key: CryptoKey): Promise<Map<string, string> | undefined> {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { iv, cipher } = data as Partial<DataRecord>;
+  if (!(iv instanceof Uint8Array) || !(cipher instanceof ArrayBuffer)) return undefined;
+  if (!(iv.buffer instanceof ArrayBuffer)) return undefined;
+  try {
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: kAad }, key, cipher);
+    return entriesOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)));
+  } catch {
+    return undefined;
+  }
+}
+
+function entriesOf(parsed: unknown): Map<string, string> | undefined {
+  if (typeof parsed !== 'object' || parsed === null || !('entries' in parsed)) return undefined;
+  const list = parsed.entries;
+  if (!Array.isArray(list)) return undefined;
+  const entries = new Map<string, string>();
+  for (const entry of list as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
+    const [key, value] = entry as unknown[];
+    if (typeof key !== 'string' || typeof value !== 'string') return undefined;
+    entries.set(key, value);
+  }
+  return entries;
+}
