@@ -20,11 +20,17 @@ async function startBin(args: readonly string[]): Promise<Started> {
   const child = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
+  // Both lines may come in one chunk: listen for the second before the first is handled.
+  const first = new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => {
+      resolve(line);
+      lines.once('line', (next) => second(next));
+    });
     child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
   });
-  const nextLine = new Promise<string>((resolve) => lines.once('line', resolve));
+  let second!: (line: string) => void;
+  const nextLine = new Promise<string>((resolve) => (second = resolve));
+  const url = await first;
   return { child, url, exited, nextLine };
 }
 
