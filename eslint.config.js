@@ -26,9 +26,16 @@ const otherRuntimes = (...names) => ({
   message: 'One runtime never imports another; move shared code to platform/shared/.',
 });
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-const tests = ['app/src/**/*.test.ts'];
-// Entries that pick the runtime's platform once, then boot.
-const compositionRoots = ['app/src/main.ts', 'app/src/main.tsx', 'app/src/main_node.ts', 'app/src/app.tsx'];
+const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
+// Entries that pick the runtime's platform once, then boot; the terminal commands are such entries.
+const compositionRoots = [
+  'app/src/main.ts',
+  'app/src/main.tsx',
+  'app/src/main_node.ts',
+  'app/src/main_guard.ts',
+  'app/src/cli/**',
+  'app/src/app.tsx',
+];
 
 export default tseslint.config(
   {

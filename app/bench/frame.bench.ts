@@ -2,7 +2,7 @@
 // model-input preprocessing, on a 1920×1080 NV21 frame read in place through the rotation table.
 import { rect } from '../src/core/geometry.js';
 import { AlignmentTransform } from '../src/face/face_alignment.js';
-import { preprocessFace } from '../src/face/face_preprocessor.js';
+import { InputNormalization, preprocessFace } from '../src/face/face_preprocessor.js';
 import { assessFaceImageQuality } from '../src/face/face_quality.js';
 import { pixelSourceFor } from '../src/face/pixel_source.js';
 import { measure } from './measure.js';
@@ -36,10 +36,17 @@ export async function run(): Promise<void> {
   for (const n of [112, 160]) {
     const buffer = new Float32Array(n * n * 3);
     const transform = AlignmentTransform.fromBoundingBox(boxes[0]!, n);
-    await measure(`preprocessing ${n}x${n}, 1920x1080 NV21`, 300, () => {
-      preprocessFace(n, buffer, source, transform);
-      sink += buffer[0]!;
-    });
+    const medians: number[] = [];
+    for (const normalization of InputNormalization.values) {
+      const m = await measure(`preprocessing ${n}x${n} (${normalization}), 1920x1080 NV21`, 300, () => {
+        preprocessFace(n, buffer, source, transform, normalization);
+        sink += buffer[0]!;
+      });
+      medians.push(m.medianMs);
+    }
+    console.log(
+      `ratio ${n}x${n} fixedScale / perImageStandardization: ${(medians[0]! / medians[1]!).toFixed(2)}`,
+    );
   }
   if (Number.isNaN(sink)) console.log('unexpected NaN');
 }

@@ -1,24 +1,78 @@
 // The browser platform built by vite, in Debian's Chromium: storage, notifications, network, QR
 // codes and the small facilities, each against the real browser API.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
+import { QrcodeRenderer } from '../src/platform/node/qr.js';
 import type { BrowserApp } from '../src/testing/browser_harness.js';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 const pagePath = 'e2e/platform.html';
+const cameraLink = 'quillmont://join?s=http%3A%2F%2F192.168.1.20%3A8080&c=QR7K2M';
 let app: BrowserApp;
 let origin: string;
+let videoDirectory: string;
+
+/** A 1920×1080 video of one frame showing the QR code of `text` on white, as Chromium's fake camera plays it. */
+async function qrVideo(text: string, directory: string): Promise<string> {
+  const code = new QrcodeRenderer().encode(text);
+  const scale = 20;
+  const side = (code.size + 8) * scale;
+  const pixels = Buffer.alloc(side * side, 255);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const row = Math.floor(y / scale) - 4;
+      const col = Math.floor(x / scale) - 4;
+      if (
+        row >= 0 &&
+        col >= 0 &&
+        row < code.size &&
+        col < code.size &&
+        code.modules[row * code.size + col] === 1
+      ) {
+        pixels[y * side + x] = 0;
+      }
+    }
+  }
+  const picture = path.join(directory, 'qr.pgm');
+  await writeFile(picture, Buffer.concat([Buffer.from(`P5 ${side} ${side} 255\n`), pixels]));
+  const video = path.join(directory, 'qr.y4m');
+  const filter = 'scale=-2:900,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p';
+  await promisify(execFile)('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    picture,
+    '-vf',
+    filter,
+    '-frames:v',
+    '1',
+    video,
+  ]);
+  return video;
+}
 
 beforeAll(async () => {
-  app = await startBrowserApp([pagePath]);
+  videoDirectory = await mkdtemp(path.join(tmpdir(), 'quillmont-camera-'));
+  const video = await qrVideo(cameraLink, videoDirectory);
+  // Whether a page may use the fake camera is each context's own permission.
+  app = await startBrowserApp([pagePath], {
+    browserArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
   origin = app.origin;
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  await rm(videoDirectory, { recursive: true, force: true });
 });
 
 /** A page of the platform check in its own browser context (its own storage and permissions). */
@@ -175,6 +229,10 @@ describe('files in the origin private file system', () => {
         await f.rename(`${dir}/index.json`, `${dir}/index.json.unreadable-1`),
         await f.exists(`${dir}/index.json`),
         await f.read(`${dir}/index.json.unreadable-1`),
+        await f.write(`${dir}/a.jpg`, 'x'),
+        await f.mkdir(`${dir}/sub`),
+        await f.list(dir),
+        await f.list(`${dir}/missing`),
       ];
     });
     expect(steps).toEqual([
@@ -189,6 +247,10 @@ describe('files in the origin private file system', () => {
       { value: undefined },
       { value: false },
       { value: '["new","é"]' },
+      { value: undefined },
+      { value: undefined },
+      { value: ['a.jpg', 'index.json.unreadable-1'] },
+      { value: [] },
     ]);
     await page.context().close();
   });
@@ -413,6 +475,146 @@ describe('QR codes', () => {
     expect(await page.evaluate(() => window.check.qr.scan(10, 10, 10, 50))).toMatchObject({
       error: 'Cannot scan the image: image holds 50 bytes; 10×10 needs 100',
     });
+    await page.context().close();
+  });
+});
+
+describe('camera', () => {
+  it.each([
+    ['track processor', false],
+    ['video element', true],
+  ])(
+    'streams NV21 images of the preset size (%s), made only from the images read, each in its own buffer',
+    async (_path, withoutProcessor) => {
+      const context = await app.browser.newContext();
+      await context.grantPermissions(['camera'], { origin });
+      const page = await openPage(context);
+      const cameras = (await page.evaluate(() => window.check.camera.list())) as { value: unknown[] };
+      expect(cameras.value.length).toBeGreaterThan(0);
+      expect(cameras.value[0]).toMatchObject({ name: expect.stringMatching(/\S/), sensorOrientation: 0 });
+      const result = await page.evaluate(
+        (without) => window.check.camera.frames(3, without),
+        withoutProcessor,
+      );
+      expect(result).toMatchObject({
+        value: {
+          freshBuffers: 3,
+          zoom: { min: 1, max: 1 },
+          zoomTwo: { name: 'zoomLevelInvalid', error: 'zoomLevelInvalid: zoom 2 is outside 1–1' },
+          zoomOne: { value: undefined },
+          lateRead: { error: 'A camera image must be read while it is delivered' },
+          streaming: false,
+          preview: { width: 1920, height: 1080 },
+          orientation: 'portraitUp',
+          afterDispose: { name: 'cameraNotInitialized' },
+        },
+      });
+      const { reports } = (result as unknown as { value: { reports: Record<string, number>[] } }).value;
+      for (const frame of reports) {
+        expect(frame).toMatchObject({
+          width: 1920,
+          height: 1080,
+          raw: 17,
+          bytesPerRow: 1920,
+          length: 1920 * 1080 * 1.5,
+        });
+        // A white picture with a QR code on it: bright on average, and grey (chroma flat at 128).
+        expect(frame.lumaMean).toBeGreaterThan(128);
+        expect(frame.chromaSpread).toBeLessThanOrEqual(2);
+      }
+      // The luma plane of a camera image is what the QR scanner reads.
+      expect(await page.evaluate(() => window.check.camera.scanOne())).toEqual({ value: [cameraLink] });
+      await context.close();
+    },
+  );
+
+  it('reports a refused camera and a camera that is gone by their codes', async () => {
+    const refused = await openPage();
+    expect(await refused.evaluate(() => window.check.camera.list())).toMatchObject({
+      name: 'CameraAccessDenied',
+    });
+    await refused.context().close();
+    const context = await app.browser.newContext();
+    await context.grantPermissions(['camera'], { origin });
+    const page = await openPage(context);
+    expect(await page.evaluate(() => window.check.camera.open())).toMatchObject({ name: 'cameraNotFound' });
+    await context.close();
+  });
+});
+
+describe('the platform bundle', () => {
+  it('boots the app services, with notifications off until permitted and no foreground service to pretend with', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.platform.boot(undefined))).toEqual({
+      value: { role: undefined, notificationsEnabled: false, alerts: 0, alertFiles: [] },
+    });
+    expect(await page.evaluate(() => window.check.platform.boot('watch'))).toMatchObject({
+      value: { role: 'watch', notificationsEnabled: false },
+    });
+    await page.context().close();
+  });
+
+  it('encodes JPEG snapshots with the browser', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.platform.jpeg())).toEqual({
+      value: { start: [0xff, 0xd8, 0xff], width: 16, height: 8 },
+    });
+    await page.context().close();
+  });
+
+  it('shows the camera and reads the join link off it in the QR scanner view, or says why it cannot', async () => {
+    const context = await app.browser.newContext();
+    await context.grantPermissions(['camera'], { origin });
+    const page = await openPage(context);
+    expect(await page.evaluate(() => window.check.platform.scanView())).toEqual({
+      value: { codes: [cameraLink], showing: true, afterStop: null },
+    });
+    await context.close();
+    const refused = await openPage();
+    expect(await refused.evaluate(() => window.check.platform.scanViewError())).toMatchObject({
+      name: 'QrScanViewError',
+      code: 'permissionDenied',
+    });
+    await refused.context().close();
+  });
+});
+
+describe('page lifecycle and wake lock', () => {
+  it('follows visibility and page hiding, not window focus', async () => {
+    const page = await openPage();
+    const states = await page.evaluate(() => {
+      const l = window.check.lifecycle;
+      l.blur();
+      const afterBlur = l.states();
+      l.pretend('hidden');
+      const hidden = l.states();
+      l.pretend('visible');
+      const shown = l.states();
+      l.pageHide(true);
+      l.pretend('visible');
+      const cached = l.states();
+      l.pageHide(false);
+      return { afterBlur, hidden, shown, cached, unloaded: l.states() };
+    });
+    expect(states).toEqual({
+      afterBlur: [],
+      hidden: ['inactive', 'hidden', 'paused'],
+      shown: ['resumed'],
+      cached: ['inactive', 'hidden', 'paused', 'resumed'],
+      unloaded: ['inactive', 'hidden', 'paused', 'detached'],
+    });
+    await page.context().close();
+  });
+
+  it('keeps the screen on, asks again when the page is shown after the browser dropped the lock', async () => {
+    const page = await openPage();
+    expect(await page.evaluate(() => window.check.wakeLock.enable())).toEqual({ value: undefined });
+    expect(await page.evaluate(() => window.check.wakeLock.isEnabled())).toEqual({ value: true });
+    expect(await page.evaluate(() => window.check.wakeLock.hideAndShow())).toEqual({
+      value: { whileHidden: false, afterShown: true, log: [] },
+    });
+    expect(await page.evaluate(() => window.check.wakeLock.disable())).toEqual({ value: undefined });
+    expect(await page.evaluate(() => window.check.wakeLock.isEnabled())).toEqual({ value: false });
     await page.context().close();
   });
 });

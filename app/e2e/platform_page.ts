@@ -1,28 +1,41 @@
 // A page that builds the browser platform's facilities the way the app does and lets the browser
 // test drive them. Every call answers plain data (or the error's name and text), never throws.
 import { LocalAlertNotifier, alertNotificationDetails } from '../src/alert/alert_notifier.js';
+import type { CameraImage } from '../src/platform/camera.js';
+import type { LumaImage } from '../src/platform/qr.js';
+import { CameraException } from '../src/platform/camera.js';
+import { bootstrap } from '../src/app_services.js';
+import { cameraOpenOptions } from '../src/face/camera_session.js';
+import { WebAppLifecycle } from '../src/platform/web/app_lifecycle.js';
+import { WebCamera } from '../src/platform/web/camera.js';
 import { WebClipboard } from '../src/platform/web/clipboard.js';
 import { WebDeviceHealthChannel } from '../src/platform/web/device_health.js';
 import { WebFiles } from '../src/platform/web/files.js';
 import { WebHttpClient } from '../src/platform/web/http.js';
 import { WebInstanceLock } from '../src/platform/web/instance_lock.js';
 import { WebNotifications } from '../src/platform/web/notifications.js';
+import { createWebPlatform } from '../src/platform/web/platform.js';
+import { WebQrScanView } from '../src/platform/web/qr_scan_view.js';
 import { QrcodeRenderer, createWebQrScanner } from '../src/platform/web/qr.js';
 import { WebSecureRandom } from '../src/platform/web/random.js';
 import { WebSecureStore } from '../src/platform/web/secure_store.js';
 import { WebShareSheet } from '../src/platform/web/share.js';
+import { WebWakeLock } from '../src/platform/web/wake_lock.js';
 import { WebWebSocketConnector } from '../src/platform/web/websocket.js';
 import type { WebSocketMessage } from '../src/platform/websocket.js';
 
-type Answer<T> = { value: T } | { error: string; name: string };
+type Answer<T> = { value: T } | { error: string; name: string; code?: string };
 
 async function answer<T>(run: () => Promise<T> | T): Promise<Answer<T>> {
   try {
     return { value: await run() };
   } catch (error) {
+    if (error instanceof CameraException) return { error: error.message, name: error.code };
+    const code = (error as { code?: unknown } | null)?.code;
     return {
       error: error instanceof Error ? error.message : String(error),
       name: error instanceof Error ? error.name : typeof error,
+      ...(typeof code === 'string' ? { code } : {}),
     };
   }
 }
@@ -61,7 +74,203 @@ function drawQr(text: string, pixels: number, margin: number) {
   return { width: canvas.width, height: canvas.height, bytesPerRow: canvas.width, data: luma };
 }
 
+const lifecycle = new WebAppLifecycle();
+const lifecycleStates: string[] = [];
+lifecycle.addObserver({ didChangeAppLifecycleState: (state) => lifecycleStates.push(state) });
+const wakeLog: string[] = [];
+const wakeLock = new WebWakeLock({ log: (line) => wakeLog.push(line) });
+
+/** Makes the page look hidden or visible to script and tells it so, as the browser would. */
+function pretendVisibility(state: 'hidden' | 'visible') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+interface FrameReport {
+  width: number;
+  height: number;
+  raw: unknown;
+  bytesPerRow: number;
+  length: number;
+  lumaMean: number;
+  chromaSpread: number;
+}
+
+function report(image: CameraImage): FrameReport {
+  const plane = image.planes[0]!;
+  const lumaBytes = plane.bytesPerRow * image.height;
+  let sum = 0;
+  for (let i = 0; i < lumaBytes; i += 7) sum += plane.bytes[i]!;
+  let low = 255;
+  let high = 0;
+  for (let i = lumaBytes; i < plane.bytes.length; i += 5) {
+    low = Math.min(low, plane.bytes[i]!);
+    high = Math.max(high, plane.bytes[i]!);
+  }
+  return {
+    width: image.width,
+    height: image.height,
+    raw: image.format.raw,
+    bytesPerRow: plane.bytesPerRow,
+    length: plane.bytes.length,
+    lumaMean: Math.round(sum / Math.ceil(lumaBytes / 7)),
+    chromaSpread: high - low,
+  };
+}
+
 const check = {
+  camera: {
+    list: () => answer(() => new WebCamera().availableCameras()),
+    /** Opens the first camera as the session does, reads every second image of `count`, then closes. */
+    frames: (count: number, withoutProcessor: boolean) =>
+      answer(async () => {
+        // As in a browser without MediaStreamTrackProcessor: frames come from a video element.
+        if (withoutProcessor)
+          Object.defineProperty(globalThis, 'MediaStreamTrackProcessor', { value: undefined });
+        const camera = new WebCamera();
+        const [first] = await camera.availableCameras();
+        const controller = camera.createController(first!, cameraOpenOptions);
+        await controller.initialize();
+        const zoom = { min: await controller.getMinZoomLevel(), max: await controller.getMaxZoomLevel() };
+        const zoomTwo = await answer(() => controller.setZoomLevel(2));
+        const zoomOne = await answer(() => controller.setZoomLevel(1));
+        const reports: FrameReport[] = [];
+        const buffers = new Set<ArrayBufferLike>();
+        const skipped: CameraImage[] = [];
+        let seen = 0;
+        await new Promise<void>((resolve) => {
+          void controller.startImageStream((image) => {
+            seen++;
+            if (seen % 2 === 1) {
+              skipped.push(image);
+            } else {
+              reports.push(report(image));
+              buffers.add(image.planes[0]!.bytes.buffer);
+            }
+            if (reports.length === count) resolve();
+          });
+        });
+        await controller.stopImageStream();
+        const lateRead = await answer(() => skipped[0]!.planes.length);
+        const streaming = controller.isStreamingImages;
+        const preview = controller.previewSize;
+        await controller.dispose();
+        await controller.dispose();
+        return {
+          description: first,
+          reports,
+          freshBuffers: buffers.size,
+          zoom,
+          zoomTwo,
+          zoomOne,
+          lateRead,
+          streaming,
+          preview,
+          orientation: controller.deviceOrientation,
+          afterDispose: await answer(() => controller.startImageStream(() => undefined)),
+        };
+      }),
+    /** The QR codes in one camera image, read from its luma plane. */
+    scanOne: () =>
+      answer(async () => {
+        const camera = new WebCamera();
+        const [first] = await camera.availableCameras();
+        const controller = camera.createController(first!, cameraOpenOptions);
+        await controller.initialize();
+        const luma = await new Promise<LumaImage>((resolve) => {
+          void controller.startImageStream((image) => {
+            const plane = image.planes[0]!;
+            resolve({
+              width: image.width,
+              height: image.height,
+              bytesPerRow: plane.bytesPerRow,
+              data: plane.bytes,
+            });
+          });
+        });
+        await controller.dispose();
+        return scanner.scan(luma);
+      }),
+    open: () =>
+      answer(async () => {
+        const camera = new WebCamera();
+        const controller = camera.createController(
+          { name: 'no-such-camera', lensDirection: 'back', sensorOrientation: 0 },
+          cameraOpenOptions,
+        );
+        await controller.initialize();
+      }),
+  },
+  platform: {
+    /** Boots the app's services on the browser platform, as app start does, then shuts them down. */
+    boot: (role: string | undefined) =>
+      answer(async () => {
+        const platform = createWebPlatform();
+        if (role !== undefined) await platform.secureStore.write('quillmont.role', role);
+        const boot = await bootstrap(platform);
+        const result = {
+          role: boot.role,
+          notificationsEnabled: boot.core.notificationsEnabled,
+          alerts: boot.core.alertLog.events.length,
+          alertFiles: await platform.files.listFiles('/documents/alerts'),
+        };
+        await boot.dispose();
+        await platform.secureStore.close();
+        return result;
+      }),
+    /** Encodes a 16×8 picture and reads it back through the browser's decoder. */
+    jpeg: () =>
+      answer(async () => {
+        const rgb = new Uint8Array(16 * 8 * 3).fill(200);
+        const bytes = await createWebPlatform().jpeg.encodeRgb({ width: 16, height: 8, data: rgb }, 80);
+        const bitmap = await createImageBitmap(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        return { start: [...bytes.subarray(0, 3)], width: bitmap.width, height: bitmap.height };
+      }),
+    /** The first codes the QR scanner view reads off the camera, shown in a video element. */
+    scanView: () =>
+      answer(async () => {
+        const view = new WebQrScanView(new WebCamera(), scanner);
+        const video = document.createElement('video');
+        document.body.append(video);
+        let session: { stop(): void } | undefined;
+        const codes = await new Promise<readonly string[]>((resolve, reject) => {
+          view.start(video, resolve).then((started) => (session = started), reject);
+        });
+        const showing = video.srcObject !== null;
+        session?.stop();
+        return { codes, showing, afterStop: video.srcObject };
+      }),
+    scanViewError: () =>
+      answer(() =>
+        new WebQrScanView(new WebCamera(), scanner).start(document.createElement('video'), () => undefined),
+      ),
+  },
+  lifecycle: {
+    states: () => lifecycleStates.splice(0),
+    pretend: (state: 'hidden' | 'visible') => pretendVisibility(state),
+    blur: () => window.dispatchEvent(new Event('blur')),
+    pageHide: (persisted: boolean) =>
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted })),
+  },
+  wakeLock: {
+    enable: () => answer(() => wakeLock.enable()),
+    disable: () => answer(() => wakeLock.disable()),
+    isEnabled: () => answer(() => wakeLock.isEnabled()),
+    /** What the browser does on hiding the page: drops the lock and says the page is hidden. */
+    hideAndShow: () =>
+      answer(async () => {
+        const sentinel = (wakeLock as unknown as { _sentinel?: WakeLockSentinel })._sentinel;
+        pretendVisibility('hidden');
+        await sentinel?.release();
+        const whileHidden = await wakeLock.isEnabled();
+        pretendVisibility('visible');
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await (wakeLock as unknown as { _requesting?: Promise<void> })._requesting;
+        return { whileHidden, afterShown: await wakeLock.isEnabled(), log: wakeLog };
+      }),
+  },
   store: {
     write: (key: string, value: string) => answer(() => store.write(key, value)),
     delete: (key: string) => answer(() => store.delete(key)),
@@ -84,6 +293,7 @@ const check = {
     length: (path: string) => answer(() => files.length(path)),
     delete: (path: string) => answer(() => files.delete(path)),
     rename: (from: string, to: string) => answer(() => files.rename(from, to)),
+    list: (path: string) => answer(async () => (await files.listFiles(path)).sort()),
     mkdir: (path: string) => answer(() => files.createDirectory(path)),
     rmdir: (path: string) => answer(() => files.deleteDirectory(path)),
     documents: () => answer(() => files.documentsDirectory()),

@@ -6,6 +6,7 @@ import { AlertLog, AlertStore } from './alert/alert_store.js';
 import { SnapshotStore } from './alert/snapshot_store.js';
 import type { AlertEvent } from './alert/alert_event.js';
 import { systemClock, type Clock } from './core/clock.js';
+import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { CameraPreference } from './data/camera_preference.js';
 import { ContactStore } from './data/contact_store.js';
 import { readDeviceModel } from './data/device_model.js';
@@ -85,6 +86,8 @@ export interface BootOptions {
   /** Called once the core bundle exists, before the role's own steps (which may still fail). */
   readonly onCore?: (core: CoreServices, role: AppRole | undefined) => void;
   readonly clock?: Clock;
+  /** Where services report what they absorbed; the console by default. */
+  readonly devLog?: DevLog;
   /** Tests shorten these to see a time-out happen. */
   readonly uploadTimeoutMs?: number;
   readonly pairingTimeoutMs?: number;
@@ -154,6 +157,7 @@ function disposeOnce(pipeline: FacePipeline | undefined, embedder: FaceEmbedder 
 /** One boot, in the app's fixed order; each awaited step completes before the next starts. */
 export async function bootstrap(platform: Platform, options: BootOptions = {}): Promise<AppBoot> {
   const clock = options.clock ?? systemClock;
+  const devLog = options.devLog ?? consoleDevLog;
 
   // 1. The local notifier; an error here only turns notifications off.
   const localNotifier = new LocalAlertNotifier({ notifications: platform.notifications });
@@ -176,6 +180,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     snapshots: snapshotStore,
     files: platform.files,
     clock,
+    devLog,
   });
 
   // 3.
@@ -220,6 +225,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     client: apiClient,
     pairingStore,
     clock,
+    devLog,
     maxAttempts: 5,
     maxPerHour: options.maxAlertsPerHour ?? 20,
   });
@@ -240,6 +246,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     connector: platform.webSocket,
     foregroundService: platform.foregroundService,
     clock,
+    devLog,
   });
 
   // 13.
@@ -271,6 +278,10 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   // 15.
   if (role === 'guard') {
     const { app, embedder } = await bootGuard(platform, core, clock);
+    // Sends what an earlier run left unsent, such as an alert a crash left unqueued.
+    void deliveryQueue
+      .drain()
+      .catch((error: unknown) => devLog.error('Quillmont: delivery at start failed', error));
     return result(app, embedder);
   }
 
@@ -342,6 +353,7 @@ function disposeBoot(
 export interface AppSessionOptions {
   readonly platform: Platform;
   readonly clock?: Clock;
+  readonly devLog?: DevLog;
   /** Shows the alert detail screen for an event of the log; absent until the navigator exists. */
   readonly showAlert?: (event: AlertEvent, core: CoreServices) => void;
   /** Told when a boot has produced its result or failure, so the view redraws. */
@@ -355,6 +367,7 @@ export interface AppSessionOptions {
 export class AppSession {
   private readonly _platform: Platform;
   private readonly _clock: Clock | undefined;
+  private readonly _devLog: DevLog;
   private readonly _onChange: () => void;
   private _showAlert: ((event: AlertEvent, core: CoreServices) => void) | undefined;
   private _boot: Promise<AppBoot> | undefined;
@@ -368,6 +381,7 @@ export class AppSession {
   constructor(options: AppSessionOptions) {
     this._platform = options.platform;
     this._clock = options.clock;
+    this._devLog = options.devLog ?? consoleDevLog;
     this._showAlert = options.showAlert;
     this._onChange = options.onChange ?? (() => {});
   }
@@ -436,10 +450,12 @@ export class AppSession {
   resumed(): void {
     const core = this._core;
     if (core === undefined) return;
-    void core.deliveryQueue.drain().catch(logFailure('drain on resume'));
-    void core.alertSync.prune().catch(logFailure('prune on resume'));
-    if (this._role === 'watch') void core.alertSync.pull().catch(logFailure('pull on resume'));
-    else void core.alertSync.refreshOpenedState().catch(logFailure('opened state on resume'));
+    const failed = (what: string) => (error: unknown) =>
+      this._devLog.error(`Quillmont: ${what} on resume failed`, error);
+    void core.deliveryQueue.drain().catch(failed('delivery'));
+    void core.alertSync.prune().catch(failed('prune'));
+    if (this._role === 'watch') void core.alertSync.pull().catch(failed('pull'));
+    else void core.alertSync.refreshOpenedState().catch(failed('opened state'));
   }
 
   async dispose(): Promise<void> {
@@ -452,6 +468,7 @@ export class AppSession {
     try {
       const boot = await bootstrap(this._platform, {
         clock: this._clock,
+        devLog: this._devLog,
         onOpenAlert: (alertId) => this.openAlert(alertId),
         onCore: (core, role) => {
           this._core = core;
@@ -476,8 +493,4 @@ export class AppSession {
     core.deliveryQueue.dispose();
     core.alertStream.dispose();
   }
-}
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`Quillmont: ${what} failed:`, error);
 }

@@ -5,6 +5,8 @@ import { ChangeNotifier } from '../core/observable.js';
 import type { Files } from '../platform/files.js';
 import { AlertEvent, type DeliveryState } from './alert_event.js';
 import type { SnapshotStore } from './snapshot_store.js';
+import { SerialQueue } from '../core/serial_queue.js';
+import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 
 /** The most alerts kept, and the most forgotten ids remembered. */
 export const alertListCap = 50;
@@ -32,14 +34,17 @@ export class AlertStore {
   readonly snapshots: SnapshotStore;
   private readonly _files: Files;
   private readonly _clock: Clock;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _devLog: DevLog;
+  private readonly _serial = new SerialQueue();
 
   constructor(options: {
     readonly directory: string;
     readonly snapshots: SnapshotStore;
     readonly files: Files;
     readonly clock?: Clock;
+    readonly devLog?: DevLog;
   }) {
+    this._devLog = options.devLog ?? consoleDevLog;
     this.directory = options.directory.replace(/\/+$/, '');
     this.snapshots = options.snapshots;
     this._files = options.files;
@@ -52,7 +57,7 @@ export class AlertStore {
    * them all, since they may belong to the alerts it held.
    */
   load(): Promise<AlertEvent[]> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const read = await this._readIndex();
       if (!read.unreadable) await this._removeStrays(read.value);
       return read.value;
@@ -61,7 +66,7 @@ export class AlertStore {
 
   /** Puts the event first; beyond 50 entries the oldest are dropped with their snapshots. */
   append(event: AlertEvent): Promise<AlertEvent[]> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const read = await this._readIndex();
       const all = [event, ...read.value];
       const kept = all.slice(0, alertListCap);
@@ -73,7 +78,7 @@ export class AlertStore {
 
   /** Replaces the first entry with the event's id; without one, writes nothing. */
   update(event: AlertEvent): Promise<AlertEvent[]> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const read = await this._readIndex();
       const index = read.value.findIndex((e) => e.id === event.id);
       if (index < 0) return read.value;
@@ -85,7 +90,7 @@ export class AlertStore {
 
   /** Removes the first entry with the id, deletes its snapshot and remembers the id as forgotten. */
   remove(id: string): Promise<AlertEvent[]> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const read = await this._readIndex();
       const index = read.value.findIndex((e) => e.id === id);
       if (index < 0) return read.value;
@@ -100,12 +105,12 @@ export class AlertStore {
 
   /** Ids the user removed or cleared; any failure gives an empty set. */
   forgottenIds(): Promise<Set<string>> {
-    return this._serial(async () => new Set((await this._readForgotten()).value));
+    return this._serial.run(async () => new Set((await this._readForgotten()).value));
   }
 
   /** Drops entries whose `at` lies more than `ageMs` before now, with their snapshots. */
   pruneOlderThan(ageMs: number): Promise<AlertEvent[]> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const cutoff = this._clock.now().toLocal().subtract(ageMs);
       const read = await this._readIndex();
       const older = read.value.filter((e) => e.at.isBefore(cutoff));
@@ -122,18 +127,12 @@ export class AlertStore {
    * list and remembers the cleared ids as the only forgotten ones.
    */
   clear(): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const ids = (await this._readIndex()).value.map((e) => e.id);
       await this.snapshots.deleteAll();
       await this._writeIndex([], false);
       await this._forget(ids);
     });
-  }
-
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation, operation);
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 
   private _path(name: string): string {
@@ -222,7 +221,7 @@ export class AlertStore {
     try {
       names = await this._files.listFiles(this.directory);
     } catch (error) {
-      console.warn('Quillmont: could not list the alerts directory', error);
+      this._devLog.warn('Quillmont: could not list the alerts directory', error);
       return;
     }
     for (const name of names) {
@@ -230,7 +229,7 @@ export class AlertStore {
       try {
         await this._files.delete(this._path(name));
       } catch (error) {
-        console.warn(`Quillmont: could not delete the stray picture ${name}`, error);
+        this._devLog.warn(`Quillmont: could not delete the stray picture ${name}`, error);
       }
     }
   }
@@ -247,7 +246,7 @@ export class AlertStore {
       try {
         await this.snapshots.delete(event.id);
       } catch (error) {
-        console.warn(`Quillmont: could not delete the snapshot of alert ${event.id}`, error);
+        this._devLog.warn(`Quillmont: could not delete the snapshot of alert ${event.id}`, error);
       }
     }
   }
@@ -267,7 +266,7 @@ function compactStamp(t: DateTime): string {
 export class AlertLog extends ChangeNotifier {
   private readonly _store: AlertStore;
   private _events: readonly AlertEvent[];
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
 
   constructor(options: { readonly store: AlertStore; readonly events: readonly AlertEvent[] }) {
     super();
@@ -294,11 +293,11 @@ export class AlertLog extends ChangeNotifier {
   }
 
   add(event: AlertEvent): Promise<void> {
-    return this._serial(async () => this._adopt(await this._store.append(event)));
+    return this._serial.run(async () => this._adopt(await this._store.append(event)));
   }
 
   update(event: AlertEvent): Promise<void> {
-    return this._serial(() => this._updateNow(event));
+    return this._serial.run(() => this._updateNow(event));
   }
 
   updateDelivery(
@@ -306,7 +305,7 @@ export class AlertLog extends ChangeNotifier {
     state: DeliveryState,
     options: { readonly attempts?: number | undefined; readonly error?: string | undefined } = {},
   ): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const event = this.byId(id);
       if (event === undefined) return;
       this._adopt(await this._store.update(event.withDelivery(state, options)));
@@ -318,7 +317,7 @@ export class AlertLog extends ChangeNotifier {
    * started before have been made; does nothing without such a record.
    */
   modify(id: string, change: (event: AlertEvent) => AlertEvent): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const event = this.byId(id);
       if (event === undefined) return;
       this._adopt(await this._store.update(change(event)));
@@ -327,7 +326,7 @@ export class AlertLog extends ChangeNotifier {
 
   /** Records the first opening; later ones are ignored. */
   markOpened(id: string, at: DateTime, by: string | undefined): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const event = this.byId(id);
       if (event === undefined || event.openedAt !== undefined) return;
       await this._updateNow(event.copyWith({ openedAt: at, openedBy: by }));
@@ -335,7 +334,7 @@ export class AlertLog extends ChangeNotifier {
   }
 
   remove(id: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       if (this.byId(id) === undefined) return;
       this._adopt(await this._store.remove(id));
     });
@@ -346,7 +345,7 @@ export class AlertLog extends ChangeNotifier {
   }
 
   pruneOlderThan(ageMs: number): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const before = this._events.length;
       const events = await this._store.pruneOlderThan(ageMs);
       if (events.length !== before) this._adopt(events);
@@ -354,7 +353,7 @@ export class AlertLog extends ChangeNotifier {
   }
 
   clear(): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       await this._store.clear();
       this._adopt([]);
     });
@@ -368,11 +367,5 @@ export class AlertLog extends ChangeNotifier {
   private _adopt(events: readonly AlertEvent[]): void {
     this._events = Object.freeze([...events]);
     this.notifyListeners();
-  }
-
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation, operation);
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 }

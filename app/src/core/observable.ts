@@ -1,9 +1,14 @@
+import { consoleDevLog, type DevLog } from './dev_log.js';
+
 export type Listener = () => void;
 
 /** A minimal observable: listeners are called synchronously, in the order they were added. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+
+  /** `listenerLog` hears of listeners that throw. */
+  constructor(private readonly _listenerLog: DevLog = consoleDevLog) {}
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
@@ -25,7 +30,7 @@ export class ChangeNotifier {
       try {
         listener();
       } catch (error) {
-        console.error('Quillmont: listener failed', error);
+        this._listenerLog.error('Quillmont: listener failed', error);
       }
     }
   }

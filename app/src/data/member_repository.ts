@@ -1,5 +1,6 @@
 import type { SecureStore } from '../platform/secure_store.js';
 import { decodeList, encodeList, type Member } from './member.js';
+import { SerialQueue } from '../core/serial_queue.js';
 
 export const kMembersKeyPrefix = 'quillmont.members.';
 
@@ -16,7 +17,7 @@ export interface MemberRepository {
 /** Members in the secure store: one JSON array per home under "quillmont.members." + home id. */
 export class SecureStorageMemberRepository implements MemberRepository {
   private readonly _store: SecureStore;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
 
   constructor(options: { readonly store: SecureStore }) {
     this._store = options.store;
@@ -27,7 +28,7 @@ export class SecureStorageMemberRepository implements MemberRepository {
   }
 
   save(member: Member): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const members = (await this._read(member.homeId)).filter((m) => m.id !== member.id);
       members.push(member);
       await this._write(member.homeId, members);
@@ -35,7 +36,7 @@ export class SecureStorageMemberRepository implements MemberRepository {
   }
 
   delete(memberId: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       for (const [key, value] of await this._store.readAll()) {
         if (!key.startsWith(kMembersKeyPrefix)) continue;
         const members = value === '' ? [] : decodeList(value);
@@ -50,11 +51,6 @@ export class SecureStorageMemberRepository implements MemberRepository {
   }
 
   // Read-modify-write changes run one after another, so two overlapping saves keep both members.
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.catch(() => undefined);
-    return run;
-  }
 
   private async _read(homeId: string): Promise<Member[]> {
     const text = await this._store.read(kMembersKeyPrefix + homeId);

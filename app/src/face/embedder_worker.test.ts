@@ -205,10 +205,10 @@ describe('EmbedderWorker protocol', () => {
     interpreter.hold = true;
     const late = worker.embed(input(3)).catch((e: unknown) => e);
     await clock.advance(4999);
-    expect(worker.pending.size).toBe(1);
+    expect(worker.pendingCount).toBe(1);
     await clock.advance(1);
     expect(await late).toEqual(new EmbedderWorkerException('embedding timed out after 5000ms'));
-    expect(worker.pending.size).toBe(0);
+    expect(worker.pendingCount).toBe(0);
 
     const next = worker.embed(input(0)); // id 1, queued behind the held one
     interpreter.release();
@@ -242,7 +242,7 @@ describe('EmbedderWorker protocol', () => {
     const { worker, interpreter, workers } = await scripted();
     interpreter.hold = true;
     const waiting = [worker.embed(input(1)), worker.embed(input(2))];
-    await vi.waitFor(() => expect(worker.pending.size).toBe(2));
+    await vi.waitFor(() => expect(worker.pendingCount).toBe(2));
     end(workers);
     for (const request of waiting)
       await expect(request).rejects.toEqual(new EmbedderWorkerException(message));

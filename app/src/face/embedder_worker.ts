@@ -1,7 +1,8 @@
 // The embedding model on a worker thread of its own. The owner's side matches answers to callers by
 // request id, applies the time limits and fails every waiting caller when the worker goes away.
-import type { Clock, Timer } from '../core/clock.js';
+import type { Clock } from '../core/clock.js';
 import { systemClock } from '../core/clock.js';
+import { WorkerRpc, type RpcInbound } from '../core/worker_rpc.js';
 import type { TfliteInterpreter, TfliteInterpreterFactory } from '../platform/tflite.js';
 import type { MessagePortLike, WorkerHandle, WorkerLauncher, WorkerScope } from '../platform/worker.js';
 import { listen } from '../platform/worker.js';
@@ -38,57 +39,6 @@ export interface _WorkerBoot {
   readonly threads: number;
 }
 
-/** A promise with its settle functions, which remembers whether it has settled. */
-class Completer<T> {
-  readonly promise: Promise<T>;
-  isCompleted = false;
-  private _resolve!: (value: T) => void;
-  private _reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this._resolve = resolve;
-      this._reject = reject;
-    });
-    // Failures are always observed by whoever awaits; never report them as unhandled meanwhile.
-    this.promise.catch(() => undefined);
-  }
-
-  complete(value: T): void {
-    if (this.isCompleted) return;
-    this.isCompleted = true;
-    this._resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this.isCompleted) return;
-    this.isCompleted = true;
-    this._reject(error);
-  }
-}
-
-/** Settles with `completer`, or fails with `onTimeout()` after `ms` on `clock`. */
-function withTimeout<T>(
-  completer: Completer<T>,
-  clock: Clock,
-  ms: number,
-  onTimeout: () => Error,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer: Timer = clock.timer(ms, () => reject(onTimeout()));
-    completer.promise.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
-}
-
 function isCodedList(message: unknown): message is [number, ...unknown[]] {
   return Array.isArray(message) && message.length > 0 && Number.isInteger(message[0]);
 }
@@ -103,18 +53,18 @@ export class EmbedderWorker {
   private _worker: WorkerHandle | undefined;
   private readonly _responses: MessagePortLike;
   private _subscription: (() => void) | undefined;
-  requestPort: MessagePortLike | undefined;
-  readonly ready = new Completer<EmbedderModelContract>();
-  readonly pending = new Map<number, Completer<number[]>>();
-  nextId = 0;
-  disposed = false;
-  dead = false;
+  private _requestPort: MessagePortLike | undefined;
+  private readonly _rpc: WorkerRpc<EmbedderModelContract>;
+  private _disposed = false;
   private _contract: EmbedderModelContract | undefined;
-  private readonly _clock: Clock;
 
   private constructor(responses: MessagePortLike, clock: Clock) {
     this._responses = responses;
-    this._clock = clock;
+    this._rpc = new WorkerRpc({
+      clock,
+      read: (message) => this._read(message),
+      error: (text) => new EmbedderWorkerException(text),
+    });
   }
 
   /** The model's tensors as the worker reported them. */
@@ -123,11 +73,26 @@ export class EmbedderWorker {
     return this._contract;
   }
 
+  /** The id of the next request; ids start at 0 and grow by one per request, failed ones too. */
+  get nextId(): number {
+    return this._rpc.nextId;
+  }
+
+  /** Requests sent and not yet answered. */
+  get pendingCount(): number {
+    return this._rpc.pendingCount;
+  }
+
+  /** The worker has ended, crashed or failed to start. */
+  get dead(): boolean {
+    return this._rpc.ended;
+  }
+
   /** Starts the worker with the model and waits until it has opened it. */
   static async spawn(modelBytes: Uint8Array, options: EmbedderWorkerOptions): Promise<EmbedderWorker> {
     const channel = options.launcher.openChannel();
     const owner = new EmbedderWorker(channel.port1, options.clock ?? systemClock);
-    owner._subscription = listen(channel.port1, (message) => owner._onMessage(message));
+    owner._subscription = listen(channel.port1, (message) => owner._rpc.receive(message));
 
     try {
       const worker = options.launcher.launch({ name: 'quillmont-embedder' });
@@ -150,14 +115,9 @@ export class EmbedderWorker {
     }
 
     try {
-      owner._contract = await withTimeout(
-        owner.ready,
-        owner._clock,
+      owner._contract = await owner._rpc.started(
         kReadyTimeoutMs,
-        () =>
-          new EmbedderWorkerException(
-            `embedder worker did not open the model within ${kReadyTimeoutMs / 1000}s`,
-          ),
+        `embedder worker did not open the model within ${kReadyTimeoutMs / 1000}s`,
       );
     } catch (error) {
       await owner.dispose();
@@ -167,39 +127,31 @@ export class EmbedderWorker {
   }
 
   /** The model's answer for one input of N·N·3 floats, L2-normalised. */
-  embed(input: Float32Array): Promise<number[]> {
-    const port = this.requestPort;
-    if (this.disposed || this.dead || port === undefined) {
-      return Promise.reject(new EmbedderWorkerException('embedder worker is not running'));
+  async embed(input: Float32Array): Promise<number[]> {
+    const port = this._requestPort;
+    if (this._disposed || this.dead || port === undefined) {
+      throw new EmbedderWorkerException('embedder worker is not running');
     }
-    const id = this.nextId;
-    this.nextId += 1;
-    const completer = new Completer<number[]>();
-    this.pending.set(id, completer);
-    try {
-      // Structured clone copies the floats, so the caller may refill its buffer at once.
-      port.postMessage([kEmbed, id, input]);
-    } catch (error) {
-      this.pending.delete(id);
-      return Promise.reject(new EmbedderWorkerException(`could not send the request: ${String(error)}`));
-    }
-    return withTimeout(completer, this._clock, kEmbedTimeoutMs, () => {
-      this.pending.delete(id);
-      return new EmbedderWorkerException(`embedding timed out after ${kEmbedTimeoutMs}ms`);
-    });
+    // Structured clone copies the floats, so the caller may refill its buffer at once.
+    const answer = await this._rpc.call(
+      (id) => port.postMessage([kEmbed, id, input]),
+      kEmbedTimeoutMs,
+      `embedding timed out after ${kEmbedTimeoutMs}ms`,
+    );
+    return Array.from(answer as ArrayLike<number>);
   }
 
   async dispose(): Promise<void> {
-    if (this.disposed) return;
-    this.disposed = true;
-    if (this.requestPort !== undefined) {
+    if (this._disposed) return;
+    this._disposed = true;
+    if (this._requestPort !== undefined) {
       try {
-        this.requestPort.postMessage([kStop]);
+        this._requestPort.postMessage([kStop]);
       } catch {
         // The worker may already be gone; stopping it is all that was wanted.
       }
     }
-    this._failAll('embedder worker disposed');
+    this._rpc.failAll('embedder worker disposed');
     this._subscription?.();
     this._subscription = undefined;
     this._responses.close();
@@ -209,62 +161,39 @@ export class EmbedderWorker {
   }
 
   private _notify(message: unknown): void {
-    if (this._subscription !== undefined) this._onMessage(message);
+    if (this._subscription !== undefined) this._rpc.receive(message);
   }
 
-  private _onMessage(message: unknown): void {
-    if (message === null || message === undefined) {
-      this.dead = true;
-      this._failAll('embedder worker exited');
-      return;
-    }
+  /** What a message on the response channel means, in the order the protocol tests it. */
+  private _read(message: unknown): RpcInbound<EmbedderModelContract> | undefined {
+    if (message === null || message === undefined) return { kind: 'ended', text: 'embedder worker exited' };
     if (!isCodedList(message)) {
-      this.dead = true;
       const report = Array.isArray(message)
         ? message.map(String).filter((part) => part !== '')
         : [String(message)];
-      this._failAll(`embedder worker crashed: ${report.join('\n')}`);
-      return;
+      return { kind: 'ended', text: `embedder worker crashed: ${report.join('\n')}` };
     }
     switch (message[0]) {
-      case kReady: {
-        this.requestPort = message[1] as MessagePortLike;
-        if (!this.ready.isCompleted) {
-          this.ready.complete({
+      case kReady:
+        // A second ready only replaces the request channel.
+        this._requestPort = message[1] as MessagePortLike;
+        return {
+          kind: 'ready',
+          value: {
             inputShape: message[2] as number[],
             inputType: message[3] as string,
             outputShape: message[4] as number[],
-          });
-        }
-        return;
-      }
+          },
+        };
       case kStartFailed:
-        this.dead = true;
-        this._failAll(String(message[1]));
-        return;
-      case kEmbedding: {
-        const completer = this.pending.get(message[1] as number);
-        this.pending.delete(message[1] as number);
-        completer?.complete(Array.from(message[2] as ArrayLike<number>));
-        return;
-      }
-      case kFailed: {
-        const completer = this.pending.get(message[1] as number);
-        this.pending.delete(message[1] as number);
-        completer?.fail(new EmbedderWorkerException(String(message[2])));
-        return;
-      }
+        return { kind: 'startFailed', text: String(message[1]) };
+      case kEmbedding:
+        return { kind: 'answer', id: message[1] as number, value: message[2] };
+      case kFailed:
+        return { kind: 'failed', id: message[1] as number, text: String(message[2]) };
       default:
-        return;
+        return undefined;
     }
-  }
-
-  private _failAll(text: string): void {
-    const error = new EmbedderWorkerException(text);
-    if (!this.ready.isCompleted) this.ready.fail(error);
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const completer of waiting) completer.fail(error);
   }
 }
 

@@ -8,6 +8,8 @@ const template = {
   imageRightEye: { x: 73.53, y: 51.5 },
   nose: { x: 56.03, y: 71.74 },
   mouth: { x: 56.14, y: 92.28 },
+  imageLeftMouth: { x: 41.55, y: 92.37 },
+  imageRightMouth: { x: 70.73, y: 92.2 },
 };
 
 /** Where a template point lands for a face of `scale` frame pixels per model pixel, turned by `degrees`. */
@@ -46,37 +48,125 @@ describe('AlignmentTransform.fromBoundingBox', () => {
 
 describe('alignmentFor', () => {
   it.each([
-    ['upright, 112 input', 112, 1.5, 0, false],
-    ['upright, 160 input, eyes named as the subject sees them', 160, 0.9, 0, true],
-    ['turned 30°', 112, 2, 30, false],
-    ['turned −25°, mirrored names', 160, 1.2, -25, true],
-  ])('maps the template onto the landmarks of a face %s', (_name, inputSize, scale, degrees, swapNames) => {
-    const at = { x: 310, y: 140 };
-    const left = place(template.imageLeftEye, inputSize, scale, degrees, at);
-    const right = place(template.imageRightEye, inputSize, scale, degrees, at);
-    const nose = place(template.nose, inputSize, scale, degrees, at);
-    const mouth = place(template.mouth, inputSize, scale, degrees, at);
+    ['upright, 112 input', 112, 1.5, 0, false, 4],
+    ['upright, 160 input, eyes named as the subject sees them', 160, 0.9, 0, true, 4],
+    ['turned 30°', 112, 2, 30, false, 4],
+    ['turned −25°, mirrored names', 160, 1.2, -25, true, 4],
+    ['upright, by five points', 112, 1.5, 0, false, 5],
+    ['turned 40°, by five points named as the subject sees them', 112, 2.5, 40, true, 5],
+    ['turned −15°, 160 input, by five points', 160, 0.7, -15, false, 5],
+  ])(
+    'maps the template onto the landmarks of a face %s',
+    (_name, inputSize, scale, degrees, swapNames, points) => {
+      const at = { x: 310, y: 140 };
+      const placed = (p: Point) => place(p, inputSize, scale, degrees, at);
+      const left = placed(template.imageLeftEye);
+      const right = placed(template.imageRightEye);
+      const nose = placed(template.nose);
+      const mouthLeft = placed(template.imageLeftMouth);
+      const mouthRight = placed(template.imageRightMouth);
+      // With both corners the mouth centre is not used: put it far off to show that.
+      const mouth = points === 5 ? { x: at.x, y: at.y } : placed(template.mouth);
+      const corners =
+        points === 5
+          ? swapNames
+            ? { mouthLeft: mouthRight, mouthRight: mouthLeft }
+            : { mouthLeft, mouthRight }
+          : {};
+      const t = alignmentFor(
+        face({
+          ...(swapNames ? { leftEye: right, rightEye: left } : { leftEye: left, rightEye: right }),
+          noseBase: nose,
+          mouth,
+          ...corners,
+        }),
+        inputSize,
+      );
+      const k = inputSize / 112;
+      const pairs: [Point, Point][] = [
+        [template.imageLeftEye, left],
+        [template.imageRightEye, right],
+        [template.nose, nose],
+      ];
+      if (points === 5)
+        pairs.push([template.imageLeftMouth, mouthLeft], [template.imageRightMouth, mouthRight]);
+      else pairs.push([template.mouth, mouth]);
+      for (const [p, q] of pairs) {
+        expect(t.mapX(p.x * k, p.y * k)).toBeCloseTo(q.x, 9);
+        expect(t.mapY(p.x * k, p.y * k)).toBeCloseTo(q.y, 9);
+      }
+      const rad = (degrees * Math.PI) / 180;
+      expect(t.scaleCos).toBeCloseTo(scale * Math.cos(rad), 9);
+      expect(t.scaleSin).toBeCloseTo(scale * Math.sin(rad), 9);
+    },
+  );
+
+  it('fits five noisy points by least squares, from the face onto the template', () => {
+    const ideal = [
+      template.imageLeftEye,
+      template.imageRightEye,
+      template.nose,
+      template.imageLeftMouth,
+      template.imageRightMouth,
+    ];
+    const noise = [
+      [2, -1],
+      [-1, 1.5],
+      [0.5, 2],
+      [-2, 0],
+      [1, -2.5],
+    ];
+    const noisy = ideal.map((p, i) => {
+      const q = place(p, 112, 1.3, 12, { x: 50, y: 60 });
+      return { x: q.x + noise[i]![0]!, y: q.y + noise[i]![1]! };
+    });
     const t = alignmentFor(
-      face(
-        swapNames
-          ? { leftEye: right, rightEye: left, noseBase: nose, mouth }
-          : { leftEye: left, rightEye: right, noseBase: nose, mouth },
-      ),
-      inputSize,
+      face({
+        leftEye: noisy[0],
+        rightEye: noisy[1],
+        noseBase: noisy[2],
+        mouthLeft: noisy[3],
+        mouthRight: noisy[4],
+      }),
+      112,
     );
-    const k = inputSize / 112;
-    for (const [p, q] of [
-      [template.imageLeftEye, left],
-      [template.imageRightEye, right],
-      [template.nose, nose],
-      [template.mouth, mouth],
-    ] as const) {
-      expect(t.mapX(p.x * k, p.y * k)).toBeCloseTo(q.x, 9);
-      expect(t.mapY(p.x * k, p.y * k)).toBeCloseTo(q.y, 9);
+    // The inverse, frame to template, as (c, s, tx, ty); the fit minimises its squared error.
+    const d = t.scaleCos ** 2 + t.scaleSin ** 2;
+    const c = t.scaleCos / d;
+    const sn = -t.scaleSin / d;
+    const best = [c, sn, -(c * t.offsetX - sn * t.offsetY), -(sn * t.offsetX + c * t.offsetY)];
+    const error = ([a, b, tx, ty]: number[]) =>
+      noisy.reduce(
+        (sum, p, i) =>
+          sum +
+          (a! * p.x - b! * p.y + tx! - ideal[i]!.x) ** 2 +
+          (b! * p.x + a! * p.y + ty! - ideal[i]!.y) ** 2,
+        0,
+      );
+    const least = error(best);
+    for (let k = 0; k < 4; k++) {
+      for (const step of [1e-4, -1e-4]) {
+        const nudged = [...best];
+        nudged[k]! += step;
+        expect(error(nudged)).toBeGreaterThan(least);
+      }
     }
-    const rad = (degrees * Math.PI) / 180;
-    expect(t.scaleCos).toBeCloseTo(scale * Math.cos(rad), 9);
-    expect(t.scaleSin).toBeCloseTo(scale * Math.sin(rad), 9);
+    expect(Math.abs((Math.atan2(t.scaleSin, t.scaleCos) * 180) / Math.PI - 12)).toBeLessThan(2);
+  });
+
+  it('uses four points when only one mouth corner is there', () => {
+    const four = {
+      leftEye: { x: 130, y: 140 },
+      rightEye: { x: 170, y: 141 },
+      noseBase: { x: 150, y: 165 },
+      mouth: { x: 151, y: 190 },
+    };
+    expect(alignmentFor(face({ ...four, mouthLeft: { x: 400, y: 10 } }), 112)).toEqual(
+      alignmentFor(face(four), 112),
+    );
+    expect(alignmentFor(face(four), 112)).not.toEqual(
+      AlignmentTransform.fromBoundingBox(face(four).boundingBox, 112),
+    );
   });
 
   it('fits noisy landmarks by least squares, without reflection', () => {

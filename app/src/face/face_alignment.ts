@@ -54,17 +54,20 @@ export interface AlignableFace {
   readonly landmarks?: Readonly<Partial<Record<FaceLandmarkType, Point>>> | undefined;
 }
 
-// Where the embedding model expects the eyes, nose and mouth on its 112×112 input. Box-only crops
-// let impostor pairs score like members with this model; landmark alignment keeps them apart.
+// Where the embedding model expects the eyes, nose and mouth on its 112×112 input, eyes and mouth
+// corners in image order. Box-only crops let impostor pairs score like members with this model;
+// landmark alignment keeps them apart.
 const templateSide = 112;
 const templateLeftEye: Point = { x: 38.29, y: 51.7 };
 const templateRightEye: Point = { x: 73.53, y: 51.5 };
 const templateNose: Point = { x: 56.03, y: 71.74 };
 const templateMouth: Point = { x: 56.14, y: 92.28 };
+const templateMouthLeft: Point = { x: 41.55, y: 92.37 };
+const templateMouthRight: Point = { x: 70.73, y: 92.2 };
 
 /**
- * Aligns the face's eyes, nose and mouth onto the model's template when the detector gave all
- * four; otherwise falls back to the box.
+ * Aligns the face onto the model's template by its eyes, nose tip and mouth corners when the detector
+ * gave all five, by its eyes, nose and mouth centre when it gave those four; otherwise by the box.
  */
 export function alignmentFor(face: AlignableFace, inputSize: number): AlignmentTransform {
   return (
@@ -77,21 +80,33 @@ function landmarkAlignment(face: AlignableFace, inputSize: number): AlignmentTra
   const a = marks?.leftEye;
   const b = marks?.rightEye;
   const nose = marks?.noseBase;
-  const mouth = marks?.mouth;
-  if (a === undefined || b === undefined || nose === undefined || mouth === undefined) return undefined;
+  if (a === undefined || b === undefined || nose === undefined) return undefined;
   // Which eye is which in the detector's naming depends on mirroring; the template wants the one
-  // on the image's left first.
-  const [imageLeftEye, imageRightEye] = a.x <= b.x ? [a, b] : [b, a];
-  const frame = [imageLeftEye, imageRightEye, nose, mouth];
+  // on the image's left first. The mouth corners are named the same way, so they swap with the eyes.
+  const named = a.x <= b.x;
+  const [imageLeftEye, imageRightEye] = named ? [a, b] : [b, a];
+  const cornerA = marks?.mouthLeft;
+  const cornerB = marks?.mouthRight;
+  let frame: Point[];
+  let template: Point[];
+  if (cornerA !== undefined && cornerB !== undefined) {
+    const [imageLeftCorner, imageRightCorner] = named ? [cornerA, cornerB] : [cornerB, cornerA];
+    frame = [imageLeftEye, imageRightEye, nose, imageLeftCorner, imageRightCorner];
+    template = [templateLeftEye, templateRightEye, templateNose, templateMouthLeft, templateMouthRight];
+  } else if (marks?.mouth !== undefined) {
+    frame = [imageLeftEye, imageRightEye, nose, marks.mouth];
+    template = [templateLeftEye, templateRightEye, templateNose, templateMouth];
+  } else {
+    return undefined;
+  }
   if (!frame.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return undefined;
   const k = inputSize / templateSide;
-  const template = [templateLeftEye, templateRightEye, templateNose, templateMouth].map((p) => ({
-    x: p.x * k,
-    y: p.y * k,
-  }));
   // Estimated from the face onto the template, as the model's template was made; the transform
   // itself runs the other way, from model input to frame.
-  const toTemplate = similarityFrom(frame, template);
+  const toTemplate = similarityFrom(
+    frame,
+    template.map((p) => ({ x: p.x * k, y: p.y * k })),
+  );
   if (toTemplate === undefined) return undefined;
   const { scaleCos: c, scaleSin: s, offsetX: bx, offsetY: by } = toTemplate;
   const d = c * c + s * s;

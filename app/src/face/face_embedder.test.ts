@@ -5,6 +5,7 @@ import { MessageChannel } from 'node:worker_threads';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetBundle, appDirectory } from '../platform/node/assets.js';
+import { nodeEmbedderWorkerLauncher } from '../platform/node/face_embedder.js';
 import { probeTflite } from '../platform/node/tflite_probe.js';
 import type { MessageChannelLike, WorkerLauncher } from '../platform/worker.js';
 import type { EmbedderModelContract } from './face_embedder.js';
@@ -14,6 +15,7 @@ import {
   embeddingLengthFrom,
   modelInputSizeFrom,
 } from './face_embedder.js';
+import type { InputNormalization } from './face_preprocessor.js';
 import { cosineSimilarity } from './similarity.js';
 import { sampleFaceInput } from '../testing/face_crops.js';
 
@@ -66,6 +68,30 @@ describe('loading', () => {
     );
   });
 
+  it('refuses an unknown input normalization before it starts a worker', async () => {
+    const error = await FaceEmbedder.load({
+      assets: new NodeAssetBundle(),
+      launcher: failingLauncher(),
+      normalization: 'minMax' as InputNormalization,
+    }).catch((e: unknown) => e);
+    expect(String(error)).toBe(
+      'ModelContractException: unknown input normalization minMax; expected one of fixedScale, perImageStandardization',
+    );
+  });
+
+  it('records the normalization a model declares', async () => {
+    const declared = await FaceEmbedder.load({
+      assets: new NodeAssetBundle(),
+      launcher: nodeEmbedderWorkerLauncher(),
+      normalization: 'perImageStandardization',
+    });
+    try {
+      expect(declared.normalization).toBe('perImageStandardization');
+    } finally {
+      await declared.dispose();
+    }
+  });
+
   it('wraps a worker that cannot be spawned', async () => {
     const error = await FaceEmbedder.load({
       assets: new NodeAssetBundle(),
@@ -88,7 +114,7 @@ describe('the real model', () => {
 
   it('loads with its contract', () => {
     expect(embedder.inputSize).toBe(112);
-    expect(embedder.normalization).toBe('perImageStandardization');
+    expect(embedder.normalization).toBe('fixedScale');
     expect(embedder.worker.contract).toEqual({
       inputShape: [1, 112, 112, 3],
       inputType: 'float32',

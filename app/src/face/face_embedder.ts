@@ -12,6 +12,12 @@ export const faceModelVersion = 'facenet-128-v1';
 
 export const faceModelAsset = 'assets/models/facenet.tflite';
 
+/**
+ * How the shipped model wants its input scaled: it was trained on (x − 127.5) / 128 per channel, and
+ * per-image standardisation lifts the similarity of different people towards the member threshold.
+ */
+export const faceModelNormalization: InputNormalization = InputNormalization.fixedScale;
+
 export interface EmbedderModelContract {
   readonly inputShape: readonly number[];
   readonly inputType: string;
@@ -60,6 +66,8 @@ export interface FaceEmbedderLoadOptions {
   /** Starts the embedder's worker thread. */
   readonly launcher: WorkerLauncher;
   readonly clock?: Clock;
+  /** The input scaling the model declares; the shipped model's by default. */
+  readonly normalization?: InputNormalization;
 }
 
 export class FaceEmbedder {
@@ -67,6 +75,7 @@ export class FaceEmbedder {
   readonly worker: EmbedderWorker;
   /** N, the side of the square model input. */
   readonly inputSize: number;
+  /** How `preprocessFace` must scale this model's input. */
   readonly normalization: InputNormalization;
 
   private constructor(fields: {
@@ -80,6 +89,13 @@ export class FaceEmbedder {
   }
 
   static async load(options: FaceEmbedderLoadOptions): Promise<FaceEmbedder> {
+    const normalization = options.normalization ?? faceModelNormalization;
+    // Checked before the worker starts: a model fed the wrong scaling embeds without any error.
+    if (!InputNormalization.values.includes(normalization)) {
+      throw new ModelContractException(
+        `unknown input normalization ${String(normalization)}; expected one of ${InputNormalization.values.join(', ')}`,
+      );
+    }
     let bytes: Uint8Array;
     try {
       bytes = await options.assets.load(faceModelAsset);
@@ -108,7 +124,7 @@ export class FaceEmbedder {
       await worker.dispose();
       throw error;
     }
-    return new FaceEmbedder({ worker, inputSize, normalization: InputNormalization.perImageStandardization });
+    return new FaceEmbedder({ worker, inputSize, normalization });
   }
 
   /** The embedding of one model input buffer of N·N·3 floats: the model output, L2-normalised. */

@@ -12,9 +12,12 @@ import { nodeFaceDetectorFactory } from '../platform/node/face_detector.js';
 import { FrameInput } from './camera_input.js';
 import { EnrollmentCandidate, EnrollmentStep } from './enrollment_validation.js';
 import type { FacePipeline } from './face_pipeline.js';
+import { alignmentFor } from './face_alignment.js';
+import { InputNormalization, preprocessFace } from './face_preprocessor.js';
 import { Gallery } from './gallery.js';
 import type { FaceObservation, FrameResult } from './recognition_result.js';
 import { cosineSimilarity } from './similarity.js';
+import { pixelSourceFor, type PixelSource } from './pixel_source.js';
 import { bgraFromRgb, cameraImageFrom, decodeJpegRgb, nv21FromRgb, rgbImage } from '../testing/frames.js';
 
 const samples = path.resolve(import.meta.dirname, '../../assets/samples');
@@ -61,6 +64,19 @@ function placed(p: Picture, scale: number, left: number, top: number): Picture {
     return [p.rgb[i]!, p.rgb[i + 1]!, p.rgb[i + 2]!];
   });
   return { rgb, width, height };
+}
+
+function sourceOf(frame: FrameInput): PixelSource {
+  const source = pixelSourceFor(
+    frame.bytes,
+    frame.bytesPerRow,
+    frame.formatGroup,
+    frame.height,
+    frame.width,
+    frame.rotationDegrees,
+  );
+  if (source === undefined) throw new Error('no pixel source');
+  return source;
 }
 
 const modelVersion = 'facenet-128-v1';
@@ -249,7 +265,8 @@ describe('recognition', () => {
       minFaceSize: 0.02,
       performanceMode: 'fast',
     });
-    const faces: { person: string; embedding: readonly number[] }[] = [];
+    const faces: { person: string; embedding: readonly number[]; standardised: readonly number[] }[] = [];
+    const buffer = new Float32Array(112 * 112 * 3);
     try {
       for (const name of fs
         .readdirSync(samples)
@@ -262,10 +279,19 @@ describe('recognition', () => {
             new EnrollmentCandidate({ frame, face, pixelWidth: 0, rank: 0 }),
           );
           if (capture.kind !== 'CaptureSucceeded') throw new Error(capture.reason);
+          // The same crop scaled the other way, to show which scaling suits the shipped model.
+          preprocessFace(
+            112,
+            buffer,
+            sourceOf(frame),
+            alignmentFor(face, 112),
+            InputNormalization.perImageStandardization,
+          );
           // Every face of a group photo is somebody else; the clip frames are all one person.
           faces.push({
             person: name.startsWith('franck_') ? 'franck' : `${name}#${i}`,
             embedding: capture.embedding,
+            standardised: await analysis.embedder.embed(buffer),
           });
         }
       }
@@ -274,19 +300,29 @@ describe('recognition', () => {
     }
     const same: number[] = [];
     const different: number[] = [];
+    const differentStandardised: number[] = [];
     for (let i = 0; i < faces.length; i++) {
       for (let j = i + 1; j < faces.length; j++) {
         const s = cosineSimilarity(faces[i]!.embedding, faces[j]!.embedding);
-        (faces[i]!.person === faces[j]!.person ? same : different).push(s);
+        if (faces[i]!.person === faces[j]!.person) {
+          same.push(s);
+        } else {
+          different.push(s);
+          differentStandardised.push(cosineSimilarity(faces[i]!.standardised, faces[j]!.standardised));
+        }
       }
     }
     expect(faces.length).toBeGreaterThanOrEqual(22 + franckFrames.length);
     expect(same).toHaveLength((franckFrames.length * (franckFrames.length - 1)) / 2);
-    expect(Math.min(...same)).toBeGreaterThan(0.4);
-    // Measured: 92% of the 725 pairs below 0.28 and 1.5% at 0.40 or more.
+    // Measured: the lowest same-person pair 0.72; 93.9% of the 725 different-person pairs below 0.28
+    // and 1.7% at 0.40 or more, most of them two faces of one group photo, a few turned or tilted.
+    expect(Math.min(...same)).toBeGreaterThan(0.6);
     const below = different.filter((s) => s < 0.28).length / different.length;
     const memberLike = different.filter((s) => s >= 0.4).length / different.length;
-    expect(below).toBeGreaterThan(0.88);
-    expect(memberLike).toBeLessThan(0.03);
+    expect(below).toBeGreaterThan(0.92);
+    expect(memberLike).toBeLessThan(0.025);
+    // Standardised crops bring 58 of those pairs to the stranger threshold, 44 with fixed scaling.
+    const reaching = (values: readonly number[]) => values.filter((s) => s >= 0.28).length;
+    expect(reaching(different)).toBeLessThan(0.85 * reaching(differentStandardised));
   });
 });

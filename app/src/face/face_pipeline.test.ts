@@ -19,6 +19,8 @@ import type {
 import { FrameInput } from './camera_input.js';
 import { EnrollmentCandidate, EnrollmentStep, enrollmentRank } from './enrollment_validation.js';
 import { FacePipeline, minFaceSizeFor, type PipelineEmbedder } from './face_pipeline.js';
+import { alignmentFor } from './face_alignment.js';
+import { preprocessFace } from './face_preprocessor.js';
 import { assessFaceImageQuality } from './face_quality.js';
 import { Gallery } from './gallery.js';
 import { pixelSourceFor } from './pixel_source.js';
@@ -349,9 +351,60 @@ describe('FacePipeline.analyse', () => {
     );
   });
 
+  it.each(['fixedScale', 'perImageStandardization'] as const)(
+    'fills the model input by the landmarks, scaled %s as the embedder declares, 0 beyond the frame',
+    async (normalization) => {
+      const inputs: Float32Array[] = [];
+      const recording: PipelineEmbedder = {
+        inputSize: embedder.inputSize,
+        normalization,
+        embed: (b) => {
+          inputs.push(b.slice());
+          return embedder.embed(b);
+        },
+      };
+      const { pipeline, detectors } = pipelineWith({ embedder: recording });
+      // Near the left edge: the aligned crop reaches past it.
+      const near = {
+        ...face(1, box(0, 100, 80)),
+        landmarks: {
+          leftEye: { x: 20, y: 130 },
+          rightEye: { x: 55, y: 131 },
+          noseBase: { x: 38, y: 150 },
+          mouthLeft: { x: 24, y: 168 },
+          mouthRight: { x: 52, y: 169 },
+        },
+      };
+      detectors.script = () => [near];
+      await pipeline.analyse(frame, emptyGallery);
+      const n = embedder.inputSize;
+      const source = pixelSourceFor(
+        frame.bytes,
+        frame.bytesPerRow,
+        frame.formatGroup,
+        frame.height,
+        frame.width,
+        0,
+      )!;
+      const expected = preprocessFace(
+        n,
+        new Float32Array(n * n * 3),
+        source,
+        alignmentFor(near, n),
+        normalization,
+      );
+      expect(inputs).toEqual([expected]);
+      expect(Array.from(expected.subarray(0, 3))).toEqual([0, 0, 0]);
+    },
+  );
+
   it("turns an embedding failure into that face's reason", async () => {
     // The real embedder refuses a buffer of the wrong size.
-    const misfit: PipelineEmbedder = { inputSize: embedder.inputSize + 1, embed: (b) => embedder.embed(b) };
+    const misfit: PipelineEmbedder = {
+      inputSize: embedder.inputSize + 1,
+      normalization: embedder.normalization,
+      embed: (b) => embedder.embed(b),
+    };
     const { pipeline, detectors } = pipelineWith({ embedder: misfit });
     detectors.script = () => [face(1, box(100, 100, 80))];
     const result = await pipeline.analyse(frame, emptyGallery);
@@ -573,7 +626,11 @@ describe('FacePipeline.inspectEnrollmentFrame', () => {
   });
 
   it('rejects a capture whose embedding fails', async () => {
-    const misfit: PipelineEmbedder = { inputSize: embedder.inputSize + 1, embed: (b) => embedder.embed(b) };
+    const misfit: PipelineEmbedder = {
+      inputSize: embedder.inputSize + 1,
+      normalization: embedder.normalization,
+      embed: (b) => embedder.embed(b),
+    };
     const { pipeline, detectors } = pipelineWith({ embedder: misfit });
     const candidate = await candidateOf(pipeline, detectors, box(100, 100, 100));
     const capture = await pipeline.embedCandidate(candidate);

@@ -23,7 +23,7 @@ import {
   type EnrollmentStep,
 } from './enrollment_validation.js';
 import { alignmentFor } from './face_alignment.js';
-import { preprocessFace } from './face_preprocessor.js';
+import { preprocessFace, type InputNormalization } from './face_preprocessor.js';
 import { assessFaceImageQuality, type FaceImageQuality } from './face_quality.js';
 import { FaceWorkScheduler } from './face_work_scheduler.js';
 import { GalleryMatch, type Gallery } from './gallery.js';
@@ -46,6 +46,8 @@ import { TrackEvidenceStore } from './track_evidence.js';
 export interface PipelineEmbedder {
   /** N, the side of the square model input. */
   readonly inputSize: number;
+  /** How the model wants its input scaled. */
+  readonly normalization: InputNormalization;
   /** An embedding of a filled N·N·3 model input; the buffer may be refilled once this returns. */
   embed(buffer: Float32Array): Promise<readonly number[]>;
 }
@@ -431,7 +433,7 @@ export class FacePipeline {
       buffer = new Float32Array(n * n * 3);
       this._inputBuffer = buffer;
     }
-    preprocessFace(n, buffer, source, transform);
+    preprocessFace(n, buffer, source, transform, this.embedder.normalization);
     return this.embedder.embed(buffer);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/argument_error.js';
 import { rect } from '../core/geometry.js';
 import { AlignmentTransform } from './face_alignment.js';
-import { preprocessFace } from './face_preprocessor.js';
+import { InputNormalization, preprocessFace } from './face_preprocessor.js';
 import type { PixelSource } from './pixel_source.js';
 import {
   bgraFromRgb,
@@ -26,7 +26,10 @@ function stats(buffer: Float32Array): { mean: number; std: number } {
   return { mean, std: Math.sqrt(sq / buffer.length) };
 }
 
-describe('preprocessFace', () => {
+const standardised = InputNormalization.perImageStandardization;
+const fixedScale = InputNormalization.fixedScale;
+
+describe('preprocessFace with per-image standardisation', () => {
   const width = 64;
   const height = 48;
   const picture = jpegRoundTrip(testPicture(width, height), width, height);
@@ -39,6 +42,7 @@ describe('preprocessFace', () => {
       buffer,
       nv21Source(picture, width, height, 270),
       AlignmentTransform.fromBoundingBox(box, 32),
+      standardised,
     );
     expect(out).toBe(buffer);
     const { mean, std } = stats(buffer);
@@ -52,7 +56,7 @@ describe('preprocessFace', () => {
     const source = bgraSource(flat);
     const n = 160;
     const transform = AlignmentTransform.fromBoundingBox(box, n);
-    const buffer = preprocessFace(n, new Float32Array(n * n * 3), source, transform);
+    const buffer = preprocessFace(n, new Float32Array(n * n * 3), source, transform, standardised);
     const raw: number[] = [];
     for (let i = 0; i < n; i++) {
       for (let j = 0; j < n; j++) {
@@ -80,6 +84,7 @@ describe('preprocessFace', () => {
       new Float32Array(n * n * 3),
       bgraSource(ramp),
       AlignmentTransform.fromBoundingBox(box, n),
+      standardised,
     );
     const at = (i: number, j: number, c: number) => buffer[(i * n + j) * 3 + c]!;
     for (let i = 0; i < n; i++) {
@@ -95,19 +100,14 @@ describe('preprocessFace', () => {
   it('turns a uniform crop into zeros', () => {
     const grey = rgbImage(width, height, () => [128, 128, 128]);
     const buffer = new Float32Array(16 * 16 * 3).fill(7);
-    preprocessFace(16, buffer, nv21Source(grey, width, height), AlignmentTransform.fromBoundingBox(box, 16));
+    preprocessFace(
+      16,
+      buffer,
+      nv21Source(grey, width, height),
+      AlignmentTransform.fromBoundingBox(box, 16),
+      standardised,
+    );
     expect(buffer.every((v) => v === 0)).toBe(true);
-  });
-
-  it('reads a crop that reaches past the frame edge from the edge pixels', () => {
-    const source = nv21Source(picture, width, height, 180);
-    const n = 24;
-    const transform = AlignmentTransform.fromBoundingBox(rect(-20, -10, 20, 30), n);
-    const buffer = preprocessFace(n, new Float32Array(n * n * 3), source, transform);
-    expect(buffer.every(Number.isFinite)).toBe(true);
-    // The first model columns all lie left of x = 0 and read column 0.
-    expect(transform.mapX(5.5, 0)).toBeLessThan(0);
-    for (let c = 0; c < 3; c++) expect(buffer[(12 * n + 5) * 3 + c]).toBe(buffer[12 * n * 3 + c]);
   });
 
   it('leaves no trace of the previous face in a reused buffer', () => {
@@ -118,10 +118,17 @@ describe('preprocessFace', () => {
       new Float32Array(n * n * 3),
       nv21Source(picture, width, height),
       transform,
+      standardised,
     );
     const reused = new Float32Array(n * n * 3);
-    preprocessFace(n, reused, bgraSource(rgbImage(width, height, (x) => [x, 255 - x, 30])), transform);
-    preprocessFace(n, reused, nv21Source(picture, width, height), transform);
+    preprocessFace(
+      n,
+      reused,
+      bgraSource(rgbImage(width, height, (x) => [x, 255 - x, 30])),
+      transform,
+      standardised,
+    );
+    preprocessFace(n, reused, nv21Source(picture, width, height), transform, standardised);
     expect(reused).toEqual(fresh);
   });
 
@@ -133,8 +140,84 @@ describe('preprocessFace', () => {
         buffer,
         nv21Source(picture, width, height),
         AlignmentTransform.fromBoundingBox(box, 112),
+        standardised,
       );
     expect(call).toThrow(ArgumentError);
     expect(call).toThrow(`buffer holds ${length} floats, input size 112 needs 37632`);
+  });
+});
+
+describe('preprocessFace input scaling and the frame edge', () => {
+  // A 4×2 frame read one frame pixel per model pixel: model pixel (i, j) maps to pixel centre
+  // (j + dx, i + dy), so the shift moves part of the 4×4 model input off the frame.
+  const colours: readonly (readonly [number, number, number])[] = [
+    [0, 128, 255],
+    [255, 0, 128],
+    [64, 191, 32],
+    [127, 128, 1],
+    [10, 20, 30],
+    [200, 100, 50],
+    [90, 180, 250],
+    [128, 128, 128],
+  ];
+  const tiny = pixelSourceOf(
+    bgraFromRgb(
+      rgbImage(4, 2, (x, y) => colours[y * 4 + x]!),
+      4,
+      2,
+    ),
+  );
+  const shifted = (dx: number, dy: number) =>
+    new AlignmentTransform({ scaleCos: 1, scaleSin: 0, offsetX: dx - 0.5, offsetY: dy - 0.5 });
+  const fill = (dx: number, dy: number, normalization: InputNormalization) =>
+    Array.from(preprocessFace(4, new Float32Array(48), tiny, shifted(dx, dy), normalization));
+  const scaled = (c: number) => (c - 127.5) / 128;
+
+  it('scales each channel by (value − 127.5) / 128, in RGB order', () => {
+    const buffer = fill(0, 0, fixedScale);
+    expect(buffer.slice(0, 24)).toEqual(colours.flat().map(scaled));
+    expect(buffer.slice(0, 6)).toEqual([
+      -0.99609375, 0.00390625, 0.99609375, 0.99609375, -0.99609375, 0.00390625,
+    ]);
+  });
+
+  it.each([
+    ['left of the frame', -1, 0, [false, true, true, true]],
+    ['right of the frame', 1, 0, [true, true, true, false]],
+    ['half a pixel beyond the last centre, still inside', 0.5, 0, [true, true, true, true]],
+    ['just past that', 0.51, 0, [true, true, true, false]],
+  ] as const)('reads 0 for model pixels %s, the rest as scaled', (_name, dx, dy, insideColumns) => {
+    const buffer = fill(dx, dy, fixedScale);
+    for (let i = 0; i < 4; i++) {
+      for (let j = 0; j < 4; j++) {
+        const rgb = buffer.slice((i * 4 + j) * 3, (i * 4 + j) * 3 + 3);
+        if (i >= 2 || !insideColumns[j]) expect(rgb).toEqual([0, 0, 0]);
+        else expect(rgb.every((v) => v !== 0)).toBe(true);
+      }
+    }
+    // Reads inside are the frame's own pixels, not its edge repeated.
+    if (dx === -1) expect(buffer.slice(3, 6)).toEqual(colours[0]!.map(scaled));
+  });
+
+  it('standardises over the pixels inside the frame only, and leaves the rest at 0', () => {
+    const buffer = fill(0, 0, standardised);
+    const inside = colours.flat();
+    const mean = inside.reduce((a, b) => a + b, 0) / inside.length;
+    const std = Math.sqrt(inside.reduce((a, b) => a + (b - mean) ** 2, 0) / inside.length);
+    expect(buffer.slice(0, 24)).toEqual(inside.map((v) => Math.fround((v - mean) / std)));
+    expect(buffer.slice(24)).toEqual(Array<number>(24).fill(0));
+  });
+
+  it('gives all zeros for a crop wholly outside the frame', () => {
+    expect(fill(10, 0, standardised)).toEqual(Array<number>(48).fill(0));
+    expect(fill(0, -5, fixedScale)).toEqual(Array<number>(48).fill(0));
+  });
+
+  it('refuses an unknown normalization and leaves the buffer as it was', () => {
+    const buffer = new Float32Array(48).fill(7);
+    expect(() => preprocessFace(4, buffer, tiny, shifted(0, 0), 'minMax' as InputNormalization)).toThrow(
+      'unknown input normalization',
+    );
+    expect(buffer.every((v) => v === 7)).toBe(true);
   });
 });

@@ -15,6 +15,7 @@ import type { FaceObservation, FrameResult } from '../face/recognition_result.js
 import type { Files } from '../platform/files.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
 import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.js';
+import { consoleDevLog } from '../core/dev_log.js';
 
 export const kGuardModelVersion = 'facenet-128-v1';
 export const kGuardConfigVersion = 'face-policy-v1';
@@ -122,7 +123,7 @@ export class AlertDecision {
     this._queue = options.deliveryQueue;
     this._generation = options.generation;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((message) => console.error(message));
+    this._log = options.log ?? ((message) => consoleDevLog.error(message));
     this.evidence = new EncounterEvidenceStore({ files: options.files });
   }
 

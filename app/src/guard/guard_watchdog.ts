@@ -10,6 +10,7 @@ import type { MetricSeries } from '../face/performance_metrics.js';
 import type { DeviceHealthChannel } from '../platform/device_health.js';
 import type { DeviceProfilePolicy } from './device_profile.js';
 import { readDeviceResources, type DeviceResources } from './device_resources.js';
+import { consoleDevLog } from '../core/dev_log.js';
 
 const healthStates = [
   'stopped',
@@ -157,7 +158,7 @@ export class GuardMonitor {
     this._host = options.host;
     this._deviceHealth = options.deviceHealth;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((line) => console.info(line));
+    this._log = options.log ?? ((line) => consoleDevLog.info(line));
   }
 
   get deviceResources(): DeviceResources | undefined {

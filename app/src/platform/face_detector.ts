@@ -48,6 +48,9 @@ export const FaceLandmarkType = {
   noseBase: 'noseBase',
   /** Centre of the mouth. */
   mouth: 'mouth',
+  /** The subject's left mouth corner, named like the eyes. */
+  mouthLeft: 'mouthLeft',
+  mouthRight: 'mouthRight',
 } as const;
 export type FaceLandmarkType = (typeof FaceLandmarkType)[keyof typeof FaceLandmarkType];
 

@@ -19,6 +19,7 @@ import {
   startWatchTaskCallback,
 } from './watch_foreground_task.js';
 import type { TaskHandler } from '../platform/foreground_service.js';
+import { RecordingDevLog } from '../core/dev_log.js';
 
 function memoryStore(): SecureStore {
   const map = new Map<string, string>();
@@ -181,9 +182,11 @@ describe('AlertStream', () => {
     expect(await watch.foreground.isRunningService()).toBe(false);
   });
 
-  it('runs and stops even when the service fails to start or stop', async () => {
+  it('runs and stops even when the service fails to start or stop, and logs both', async () => {
     const { watch } = await homeWithWatch();
+    const devLog = new RecordingDevLog();
     const stream = new AlertStream({
+      devLog,
       client: watch.client,
       sync: watch.sync,
       connector: new NodeWebSocketConnector(),
@@ -195,6 +198,10 @@ describe('AlertStream', () => {
     expect(stream.state).toBe('connected');
     await stream.stop();
     expect(stream.state).toBe('idle');
+    expect(devLog.lines).toEqual([
+      { level: 'error', text: 'Quillmont: foreground service failed to start: Error: no service here' },
+      { level: 'error', text: 'Quillmont: stopping the watch service failed Error: no service here' },
+    ]);
   });
 
   it('closes a connection that completes after stop', async () => {

@@ -16,6 +16,7 @@ import {
   startWatchForegroundService,
   stopWatchForegroundService,
 } from './watch_foreground_task.js';
+import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 
 export const StreamState = {
   idle: 'idle',
@@ -76,6 +77,7 @@ export class AlertStream extends ChangeNotifier {
   private readonly _stopService: () => Promise<unknown>;
   private readonly _foregroundService: ForegroundService | undefined;
   private readonly _clock: Clock;
+  private readonly _devLog: DevLog;
   private _state: StreamState = StreamState.idle;
   private _socket: AlertSocket | undefined;
   private _subscription: WebSocketSubscription | undefined;
@@ -100,10 +102,11 @@ export class AlertStream extends ChangeNotifier {
     readonly startService?: () => Promise<unknown>;
     readonly stopService?: () => Promise<unknown>;
     readonly clock?: Clock;
+    readonly devLog?: DevLog;
     readonly initialBackoffMs?: number;
     readonly maxBackoffMs?: number;
   }) {
-    super();
+    super(options.devLog);
     this._client = options.client;
     this._sync = options.sync;
     const connect =
@@ -119,6 +122,7 @@ export class AlertStream extends ChangeNotifier {
       options.stopService ??
       (service === undefined ? async () => {} : () => stopWatchForegroundService(service));
     this._clock = options.clock ?? systemClock;
+    this._devLog = options.devLog ?? consoleDevLog;
     this.initialBackoffMs = options.initialBackoffMs ?? kInitialBackoffMs;
     this.maxBackoffMs = options.maxBackoffMs ?? kMaxBackoffMs;
     service?.addTaskDataCallback(this._onTaskData);
@@ -152,7 +156,7 @@ export class AlertStream extends ChangeNotifier {
       await this._startService();
     } catch (error) {
       // The stream runs anyway while the app stays in the foreground.
-      console.error(`Quillmont: foreground service failed to start: ${String(error)}`);
+      this._devLog.error(`Quillmont: foreground service failed to start: ${String(error)}`);
     }
     if (generation !== this._generation) {
       // Stopped while the service was starting: stop has already run and did not see it.
@@ -265,7 +269,7 @@ export class AlertStream extends ChangeNotifier {
     try {
       await this._stopService();
     } catch (error) {
-      console.error('Quillmont: stopping the watch service failed', error);
+      this._devLog.error('Quillmont: stopping the watch service failed', error);
     }
   }
 
@@ -283,7 +287,7 @@ export class AlertStream extends ChangeNotifier {
   private _startPull(nudged: boolean): void {
     this._sync
       .pull({ nudged })
-      .catch((error: unknown) => console.error('Quillmont: alert pull failed', error));
+      .catch((error: unknown) => this._devLog.error('Quillmont: alert pull failed', error));
   }
 
   private _onForegroundTaskData(data: unknown): void {
@@ -292,7 +296,9 @@ export class AlertStream extends ChangeNotifier {
       data !== null &&
       (data as { action?: unknown }).action === kStopWatchingAction
     ) {
-      this.stop().catch((error: unknown) => console.error('Quillmont: stopping the stream failed', error));
+      this.stop().catch((error: unknown) =>
+        this._devLog.error('Quillmont: stopping the stream failed', error),
+      );
     }
   }
 

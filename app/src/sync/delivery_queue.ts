@@ -4,6 +4,7 @@ import { DeliveryState, type AlertEvent } from '../alert/alert_event.js';
 import type { AlertLog } from '../alert/alert_store.js';
 import type { PairingStore } from '../data/pairing.js';
 import { normalizeBaseUrl, type ApiClient } from './api_client.js';
+import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 
 export const kMaxDeliveryAttempts = 5;
 export const kMaxAlertsPerHour = 20;
@@ -27,6 +28,7 @@ export class DeliveryQueue {
   private readonly _client: ApiClient;
   private readonly _pairingStore: PairingStore;
   private readonly _clock: Clock;
+  private readonly _devLog: DevLog;
   private readonly _retryDelay: (attempts: number) => number;
   private _retryTimer: Timer | undefined;
   private _draining = false;
@@ -45,6 +47,7 @@ export class DeliveryQueue {
     /** Where the destination of new alerts is read from. */
     readonly pairingStore: PairingStore;
     readonly clock?: Clock;
+    readonly devLog?: DevLog;
     readonly maxAttempts?: number;
     readonly maxPerHour?: number;
     readonly retryDelay?: (attempts: number) => number;
@@ -54,6 +57,7 @@ export class DeliveryQueue {
     this._client = options.client;
     this._pairingStore = options.pairingStore;
     this._clock = options.clock ?? systemClock;
+    this._devLog = options.devLog ?? consoleDevLog;
     this.maxAttempts = options.maxAttempts ?? kMaxDeliveryAttempts;
     this.maxPerHour = options.maxPerHour ?? kMaxAlertsPerHour;
     this._retryDelay = options.retryDelay ?? _defaultRetryDelay;
@@ -244,7 +248,7 @@ export class DeliveryQueue {
     const fewest = Math.min(...waiting.map((e) => e.deliveryAttempts));
     this._retryTimer = this._clock.timer(this._retryDelay(fewest), () => {
       this._retryTimer = undefined;
-      this.drain().catch((error: unknown) => console.error('Quillmont: delivery retry failed', error));
+      this.drain().catch((error: unknown) => this._devLog.error('Quillmont: delivery retry failed', error));
     });
   }
 

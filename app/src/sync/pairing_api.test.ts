@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../core/date_time.js';
 import type { HttpClient, HttpRequest } from '../platform/http.js';
 import { NodeHttpClient } from '../platform/node/http.js';
 import {
@@ -132,16 +133,24 @@ describe('PairingApi on loopback', () => {
   });
 
   it.each([
-    ['no retention', '{"homeId":"h","deviceToken":"t","joinCode":"J"}', 14, 'J'],
-    ['a retention of 30', '{"homeId":"h","deviceToken":"t","retentionDays":30}', 30, undefined],
-  ])('saves a success with %s', async (_name, body, days, joinCode) => {
+    ['no retention', '{"homeId":"h","deviceToken":"t","joinCode":"J"}', 14, 'J', undefined],
+    ['a retention of 30', '{"homeId":"h","deviceToken":"t","retentionDays":30}', 30, undefined, undefined],
+    [
+      'a code and its expiry',
+      '{"homeId":"h","deviceToken":"t","joinCode":"J","joinCodeExpiresAt":"2026-01-01T00:10:00.000Z"}',
+      14,
+      'J',
+      '2026-01-01T00:10:00.000Z',
+    ],
+  ])('saves a success with %s', async (_name, body, days, joinCode, expiry) => {
     const p = await proxy();
     p.handler = reply('/v1/homes', 201, body);
     const guard = await phone();
-    expect(await guard.pairingApi.createHome('Door', 'guard', p.url)).toEqual({
-      kind: 'PairingSucceeded',
-      joinCode,
-    });
+    const outcome = await guard.pairingApi.createHome('Door', 'guard', p.url);
+    expect(outcome).toMatchObject({ kind: 'PairingSucceeded', joinCode });
+    expect(outcome.kind === 'PairingSucceeded' && outcome.joinCodeExpiresAt?.toIso8601String()).toBe(
+      expiry ?? undefined,
+    );
     expect(guard.pairingStore.pairing).toMatchObject({ homeId: 'h', deviceToken: 't', retentionDays: days });
   });
 
@@ -186,6 +195,7 @@ describe('PairingApi on loopback', () => {
 
     const code = await guard.pairingApi.mintJoinCode();
     expect(code?.code).toMatch(/\S/);
+    expect(code?.expiresAt?.isAfter(DateTime.fromMillisecondsSinceEpoch(Date.now()))).toBe(true);
     const devices = (await guard.pairingApi.listDevices())!;
     expect(devices.map((d) => [d.label, d.role, d.deviceModel])).toEqual([
       ['Front door', 'guard', 'Test phone'],

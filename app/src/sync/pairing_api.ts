@@ -30,12 +30,19 @@ const refusalMessages: ReadonlyMap<string, string> = new Map([
 ]);
 
 export type PairingOutcome =
-  | { readonly kind: 'PairingSucceeded'; readonly joinCode: string | undefined }
+  | {
+      readonly kind: 'PairingSucceeded';
+      readonly joinCode: string | undefined;
+      /** When the first join code stops working, when the server said so. */
+      readonly joinCodeExpiresAt?: DateTime | undefined;
+    }
   | { readonly kind: 'PairingFailed'; readonly message: string };
 
 /** The phone is paired; the server may have handed out a first join code. */
-export function PairingSucceeded(joinCode?: string): PairingOutcome {
-  return { kind: 'PairingSucceeded', joinCode };
+export function PairingSucceeded(joinCode?: string, joinCodeExpiresAt?: DateTime): PairingOutcome {
+  return joinCodeExpiresAt === undefined
+    ? { kind: 'PairingSucceeded', joinCode }
+    : { kind: 'PairingSucceeded', joinCode, joinCodeExpiresAt };
 }
 
 /** A text shown to the user unchanged. */
@@ -46,8 +53,11 @@ export function PairingFailed(message: string): PairingOutcome {
 /** A fresh join code for the next phone. */
 export class JoinCode {
   readonly code: string;
-  constructor(fields: { code: string }) {
+  /** The moment the server stops accepting it; screens stop showing it then. */
+  readonly expiresAt: DateTime | undefined;
+  constructor(fields: { code: string; expiresAt?: DateTime | undefined }) {
     this.code = fields.code;
+    this.expiresAt = fields.expiresAt;
   }
 }
 
@@ -141,6 +151,7 @@ export class PairingApi {
       const homeId = answer['homeId'];
       const deviceToken = answer['deviceToken'];
       const joinCode = answer['joinCode'];
+      const joinCodeExpiresAt = answer['joinCodeExpiresAt'];
       if (typeof homeId !== 'string' || typeof deviceToken !== 'string') throw new MalformedAnswer();
       if (joinCode !== undefined && joinCode !== null && typeof joinCode !== 'string') {
         throw new MalformedAnswer();
@@ -150,7 +161,9 @@ export class PairingApi {
         new Pairing({ serverUrl: baseUrl, homeId, deviceToken, deviceLabel: label, retentionDays }),
       );
       if (role === 'guard') await this._queue.adoptOrphans();
-      return PairingSucceeded(joinCode ?? undefined);
+      const expiresAt =
+        typeof joinCodeExpiresAt === 'string' ? DateTime.tryParse(joinCodeExpiresAt) : undefined;
+      return PairingSucceeded(joinCode ?? undefined, expiresAt);
     } catch (error) {
       if (error instanceof HttpTimeoutException) return PairingFailed(kPairingNoAnswer);
       if (error instanceof SocketException) return PairingFailed(kPairingUnreachable);
@@ -175,8 +188,9 @@ export class PairingApi {
       const code = answer['joinCode'];
       const expiresAt = answer['joinCodeExpiresAt'];
       if (typeof code !== 'string' || typeof expiresAt !== 'string') return undefined;
-      if (DateTime.tryParse(expiresAt) === undefined) return undefined;
-      return new JoinCode({ code });
+      const expiry = DateTime.tryParse(expiresAt);
+      if (expiry === undefined) return undefined;
+      return new JoinCode({ code, expiresAt: expiry });
     } catch {
       return undefined;
     }

@@ -35,7 +35,7 @@ export const sampleFaces = {
   cage: { file: 'cage.jpg', box: { left: 100, top: 170, side: 300 } },
 } as const satisfies Record<string, { file: string; box: SquareBox }>;
 
-/** The box resampled bilinearly to size × size RGB floats, then standardised over the whole crop. */
+/** The box resampled bilinearly to size × size RGB floats, scaled as the embedding model wants. */
 export function faceCropInput(image: RgbaImage, box: SquareBox, size: number): Float32Array {
   const out = new Float32Array(size * size * 3);
   const scale = box.side / size;
@@ -55,17 +55,10 @@ export function faceCropInput(image: RgbaImage, box: SquareBox, size: number): F
       for (let channel = 0; channel < 3; channel++) {
         const top = at(x0, y0, channel) * (1 - fx) + at(x0 + 1, y0, channel) * fx;
         const bottom = at(x0, y0 + 1, channel) * (1 - fx) + at(x0 + 1, y0 + 1, channel) * fx;
-        out[(row * size + column) * 3 + channel] = top * (1 - fy) + bottom * fy;
+        out[(row * size + column) * 3 + channel] = (top * (1 - fy) + bottom * fy - 127.5) / 128;
       }
     }
   }
-  let mean = 0;
-  for (const value of out) mean += value;
-  mean /= out.length;
-  let variance = 0;
-  for (const value of out) variance += (value - mean) ** 2;
-  const std = Math.max(Math.sqrt(variance / out.length), 1 / Math.sqrt(out.length));
-  for (let i = 0; i < out.length; i++) out[i] = ((out[i] as number) - mean) / std;
   return out;
 }
 

@@ -2,17 +2,22 @@
 // make, the events they handle and their error paths. The plugins themselves only run on a phone.
 import { describe, expect, it } from 'vitest';
 import { DeviceHealthMethod, MissingPluginException } from '../device_health.js';
+import type { Files } from '../files.js';
+import type { Platform } from '../platform.js';
 import { HttpClientException, HttpTimeoutException, SocketException } from '../http.js';
 import type { NotificationResponse, PostedNotificationRequest } from '../notifications.js';
 import { ShareStatus } from '../share.js';
 import { bytesToBase64, base64ToBytes } from './base64.js';
 import { AndroidAppLifecycle, type AppPlugin } from './app_lifecycle.js';
+import { AndroidClipboard } from './clipboard.js';
 import { AndroidDeviceHealthChannel } from './device_health.js';
 import { AndroidFiles, type FilesystemPlugin } from './files.js';
 import { AndroidForegroundService, type ForegroundServicePlugin } from './foreground_service.js';
 import { AndroidHttpClient, type NativeHttp } from './http.js';
 import { AndroidLocalNotifications, type LocalNotificationsPlugin } from './notifications.js';
 import type { NativeWebSocketPlugin } from './plugins.js';
+import { createAndroidPlatform } from './platform.js';
+import { AndroidQrScanner } from './qr_scanner.js';
 import { AndroidSecureStore, type SecureStoragePlugin } from './secure_store.js';
 import { AndroidShareSheet, type SharePlugin } from './share.js';
 import { AndroidWakeLock } from './wake_lock.js';
@@ -640,5 +645,63 @@ describe('AndroidWakeLock and AndroidAppLifecycle', () => {
     app.emit('resume', undefined);
     app.emit('appStateChange', { isActive: true });
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'pressure', 'resumed']);
+  });
+});
+
+describe('AndroidClipboard and AndroidQrScanner', () => {
+  it('writes the clipboard and passes a refusal on', async () => {
+    const written: unknown[] = [];
+    await new AndroidClipboard({ plugin: { write: async (o) => void written.push(o) } }).writeText(
+      'ABCD-1234',
+    );
+    expect(written).toEqual([{ string: 'ABCD-1234' }]);
+    const refusing = new AndroidClipboard({ plugin: { write: () => Promise.reject(new Error('denied')) } });
+    await expect(refusing.writeText('x')).rejects.toThrow('denied');
+  });
+
+  it('hands ML Kit a grey BMP of the luma, returns the QR texts and removes the file', async () => {
+    const written = new Map<string, Uint8Array>();
+    const files = {
+      documentsDirectory: async () => '/data/files',
+      createDirectory: async () => {},
+      writeBytes: async (path: string, bytes: Uint8Array) => void written.set(path, bytes),
+      delete: async (path: string) => void written.delete(path),
+    } as unknown as Files;
+    let seen: { path?: string; bmp?: Uint8Array; formats?: unknown } = {};
+    const scanner = new AndroidQrScanner({
+      files,
+      plugin: {
+        readBarcodesFromImage: async ({ path, formats }) => {
+          seen = { path, bmp: written.get(path!), formats };
+          return { barcodes: [{ rawValue: 'quillmont://join?s=x&c=y' }, { rawValue: '' }] } as never;
+        },
+      },
+    });
+    // 3×2 pixels in rows of 4 bytes: the BMP keeps only the pixels, bottom row first.
+    const image = { width: 3, height: 2, bytesPerRow: 4, data: new Uint8Array([1, 2, 3, 99, 4, 5, 6, 99]) };
+    expect(await scanner.scan(image)).toEqual(['quillmont://join?s=x&c=y']);
+    expect(seen.formats).toEqual(['QR_CODE']);
+    expect(written.size).toBe(0);
+    const bmp = seen.bmp!;
+    expect([bmp[0], bmp[1]]).toEqual([0x42, 0x4d]);
+    const pixels = bmp.subarray(14 + 40 + 1024);
+    expect([...pixels]).toEqual([4, 5, 6, 0, 1, 2, 3, 0]);
+    await expect(scanner.scan({ ...image, data: new Uint8Array(3) })).rejects.toThrow('cannot scan');
+  });
+});
+
+describe('createAndroidPlatform', () => {
+  it('keeps what the WebView serves and replaces what needs the phone', () => {
+    const base = {
+      camera: 'webview camera',
+      tflite: { multiThreaded: true },
+      files: 'web files',
+    } as unknown as Platform;
+    const platform = createAndroidPlatform(base) as unknown as Record<string, unknown>;
+    expect(platform.camera).toBe('webview camera');
+    expect(platform.tflite).toEqual({ multiThreaded: true });
+    expect(platform.files).toBeInstanceOf(AndroidFiles);
+    expect(platform.http).toBeInstanceOf(AndroidHttpClient);
+    expect(platform.qrScanner).toBeInstanceOf(AndroidQrScanner);
   });
 });

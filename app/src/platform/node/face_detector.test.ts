@@ -112,11 +112,20 @@ describe('face detector on the group photos', () => {
       expect(third.map((f) => f.trackingId)).toEqual(ids);
       for (const face of first) {
         expect(width(face.boundingBox)).toBeGreaterThan(100);
-        expect(Object.keys(face.landmarks).sort()).toEqual(['leftEye', 'mouth', 'noseBase', 'rightEye']);
+        expect(Object.keys(face.landmarks).sort()).toEqual([
+          'leftEye',
+          'mouth',
+          'mouthLeft',
+          'mouthRight',
+          'noseBase',
+          'rightEye',
+        ]);
         // The mesh points come back from the turned crop into the face's box, in a face's layout.
-        const { leftEye, rightEye, noseBase, mouth } = face.landmarks as Required<DetectedFace['landmarks']>;
+        const { leftEye, rightEye, noseBase, mouth, mouthLeft, mouthRight } = face.landmarks as Required<
+          DetectedFace['landmarks']
+        >;
         const box = face.boundingBox;
-        for (const p of [leftEye, rightEye, noseBase, mouth]) {
+        for (const p of [leftEye, rightEye, noseBase, mouth, mouthLeft, mouthRight]) {
           expect(p.x).toBeGreaterThan(box.left);
           expect(p.x).toBeLessThan(box.right);
           expect(p.y).toBeGreaterThan(box.top);
@@ -124,6 +133,9 @@ describe('face detector on the group photos', () => {
         }
         expect(leftEye.x - rightEye.x).toBeGreaterThan(0.25 * width(box));
         expect(mouth.y).toBeGreaterThan((leftEye.y + rightEye.y) / 2 + 0.2 * width(box));
+        // The subject's left corner is on the image's right, like the subject's left eye.
+        expect(mouthLeft.x - mouth.x).toBeGreaterThan(0.1 * width(box));
+        expect(mouth.x - mouthRight.x).toBeGreaterThan(0.1 * width(box));
         // Classification is off: no eye readings.
         expect(face.leftEyeOpenProbability).toBeUndefined();
       }

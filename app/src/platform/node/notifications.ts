@@ -5,6 +5,7 @@ import type {
   NotificationResponse,
   PostedNotificationRequest,
 } from '../notifications.js';
+import { consoleDevLog } from '../../core/dev_log.js';
 
 /**
  * Local notifications for Node: nothing reaches a screen, but everything a user would have seen is
@@ -96,6 +97,6 @@ export class RecordingNotifications implements LocalNotifications {
   }
 
   print(): void {
-    console.log(this.describe());
+    consoleDevLog.info(this.describe());
   }
 }

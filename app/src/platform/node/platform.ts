@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../../core/clock.js';
 import type { AssetBundle } from '../assets.js';
+import type { Camera } from '../camera.js';
 import type { DeviceHealthChannel } from '../device_health.js';
 import type { HttpClient } from '../http.js';
 import type { Platform } from '../platform.js';
@@ -11,17 +12,22 @@ import type { WebSocketConnector } from '../websocket.js';
 import { JsJpegEncoder } from '../shared/jpeg.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
 import { unavailable } from '../shared/unavailable.js';
+import { InProcessAppLifecycle } from './app_lifecycle.js';
 import { NodeAssetBundle } from './assets.js';
+import { RecordingClipboard } from './clipboard.js';
 import { NodeDeviceHealthChannel } from './device_health.js';
+import { NodeCamera, noCamera, type NodeCameraSource } from './ffmpeg_camera.js';
 import { nodeFaceDetectorFactory } from './face_detector.js';
 import { nodeEmbedderWorkerLauncher } from './face_embedder.js';
 import { NodeFiles } from './files.js';
 import { InProcessForegroundService } from './foreground_service.js';
 import { NodeHttpClient } from './http.js';
+import { QrcodeRenderer, createNodeQrScanner } from './qr.js';
 import { RecordingNotifications } from './notifications.js';
 import { NodeSecureRandom } from './random.js';
 import { NodeSecureStore } from './secure_store.js';
 import { RecordingShareSheet } from './share.js';
+import { InProcessWakeLock } from './wake_lock.js';
 import { NodeWebSocketConnector } from './websocket.js';
 
 /** The Node platform, with the recording stand-ins' own types so that tests can read them. */
@@ -31,6 +37,9 @@ export interface NodePlatform extends Platform {
   readonly notifications: RecordingNotifications;
   readonly foregroundService: InProcessForegroundService;
   readonly share: RecordingShareSheet;
+  readonly clipboard: RecordingClipboard;
+  readonly wakeLock: InProcessWakeLock;
+  readonly appLifecycle: InProcessAppLifecycle;
 }
 
 export interface NodePlatformOptions {
@@ -47,6 +56,11 @@ export interface NodePlatformOptions {
   readonly notifications?: RecordingNotifications;
   readonly deviceHealth?: DeviceHealthChannel;
   readonly share?: RecordingShareSheet;
+  /** The camera: a video file, a folder of pictures or a V4L2 device; without one, no camera. */
+  readonly cameraSource?: NodeCameraSource;
+  /** A camera of the test's own, in place of `cameraSource`. */
+  readonly camera?: Camera;
+  readonly wakeLock?: InProcessWakeLock;
   readonly clock?: Clock;
   /** Where the secure store reports a store it had to set aside; the console by default. */
   readonly log?: (message: string) => void;
@@ -72,6 +86,17 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     random: new NodeSecureRandom(),
     deviceHealth: options.deviceHealth ?? new NodeDeviceHealthChannel(),
     share: options.share ?? new RecordingShareSheet(),
+    clipboard: new RecordingClipboard(),
+    qrRenderer: new QrcodeRenderer(),
+    qrScanner: createNodeQrScanner(),
+    camera:
+      options.camera ??
+      (options.cameraSource === undefined
+        ? noCamera
+        : new NodeCamera({ source: options.cameraSource, clock: options.clock })),
+    wakeLock: options.wakeLock ?? new InProcessWakeLock(),
+    // A headless run is always in the foreground.
+    appLifecycle: new InProcessAppLifecycle(),
     assets,
     // The Node build of the TFLite runtime has no threads.
     tflite: { multiThreaded: false },

@@ -3,6 +3,8 @@ import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../core/clock.js';
 import type { SecureStore } from '../secure_store.js';
+import { SerialQueue } from '../../core/serial_queue.js';
+import { consoleDevLog } from '../../core/dev_log.js';
 
 const kDataFile = 'store.enc';
 const kKeyFile = 'store.key';
@@ -33,21 +35,21 @@ export class NodeSecureStore implements SecureStore {
   private readonly _log: (message: string) => void;
   private _entries: Map<string, string> | undefined;
   private _key: Buffer | undefined;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
 
   constructor(options: NodeSecureStoreOptions) {
     this._directory = options.directory;
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
-    this._log = options.log ?? ((message) => console.warn(message));
+    this._log = options.log ?? ((message) => consoleDevLog.warn(message));
   }
 
   read(key: string): Promise<string | undefined> {
-    return this._serial(async () => (await this._load()).get(key));
+    return this._serial.run(async () => (await this._load()).get(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const next = new Map(await this._load());
       next.set(key, value);
       await this._persist(next);
@@ -55,7 +57,7 @@ export class NodeSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const entries = await this._load();
       if (!entries.has(key)) return;
       const next = new Map(entries);
@@ -65,13 +67,7 @@ export class NodeSecureStore implements SecureStore {
   }
 
   readAll(): Promise<ReadonlyMap<string, string>> {
-    return this._serial(async () => new Map(await this._load()));
-  }
-
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.catch(() => undefined);
-    return run;
+    return this._serial.run(async () => new Map(await this._load()));
   }
 
   private get _dataPath(): string {

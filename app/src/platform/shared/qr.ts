@@ -74,3 +74,27 @@ function rgbaOf(image: LumaImage): { width: number; height: number; data: Uint8C
   }
   return { width, height, data: rgba };
 }
+
+/**
+ * The code as an SVG document: one unit a module, black on white, `margin` modules of quiet zone
+ * around it, edges kept sharp at any size.
+ */
+export function qrSvg(code: QrCode, options: { readonly margin?: number } = {}): string {
+  const margin = options.margin ?? 0;
+  const side = code.size + 2 * margin;
+  let path = '';
+  for (let row = 0; row < code.size; row++) {
+    for (let col = 0; col < code.size; col++) {
+      if (code.modules[row * code.size + col] === 1) path += `M${col + margin} ${row + margin}h1v1h-1z`;
+    }
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +
+    `<rect width="${side}" height="${side}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`
+  );
+}
+
+/** The SVG as a data address, for an <img>. */
+export function qrSvgDataUrl(code: QrCode, options: { readonly margin?: number } = {}): string {
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrSvg(code, options))}`;
+}

@@ -89,6 +89,21 @@ export class WebFiles implements Files {
     await (file as unknown as MovableHandle).move(target.parent, target.name);
   }
 
+  async listFiles(directory: string): Promise<string[]> {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this._directory(partsOf(directory), directory);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const [name, entry] of (handle as unknown as ListableHandle).entries()) {
+      if (entry.kind === 'file') names.push(name);
+    }
+    return names;
+  }
+
   async createDirectory(path: string): Promise<void> {
     let directory = await this._root();
     for (const part of partsOf(path)) directory = await directory.getDirectoryHandle(part, { create: true });
@@ -140,6 +155,11 @@ export class WebFiles implements Files {
 /** Chromium's move(), not yet in TypeScript's DOM types. */
 interface MovableHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** A folder's entries, not in the DOM types this project compiles against. */
+interface ListableHandle {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
 /** The parts of an absolute path; ".", ".." and empty parts are refused, not resolved. */

@@ -5,6 +5,7 @@ import type {
   NotificationResponse,
   PostedNotificationRequest,
 } from '../notifications.js';
+import { consoleDevLog } from '../../core/dev_log.js';
 
 const kTapMessage = 'quillmont.notificationTap';
 /** The launch address's parameter that names the tapped notification's payload. */
@@ -41,7 +42,9 @@ export class WebNotifications implements LocalNotifications {
       await navigator.serviceWorker.register(this._serviceWorkerUrl, { scope: '/' });
       this._registration = await navigator.serviceWorker.ready;
     } catch (error) {
-      console.warn(`Quillmont: notifications are off, the service worker did not start: ${String(error)}`);
+      consoleDevLog.warn(
+        `Quillmont: notifications are off, the service worker did not start: ${String(error)}`,
+      );
       return false;
     }
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {

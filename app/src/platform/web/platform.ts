@@ -1,20 +1,24 @@
-// The platform in the browser (and the Android WebView until its plugins arrive). Facilities not
-// built for the browser yet are stand-ins that fail on first use, naming the facility.
+// The platform in the browser (and the Android WebView until its plugins arrive). Files and the
+// secure store live in the origin's own storage; the home server is the page's own origin.
 import type { AssetBundle } from '../assets.js';
-import type { DeviceHealthChannel } from '../device_health.js';
-import type { Files } from '../files.js';
-import type { ForegroundService } from '../foreground_service.js';
-import type { HttpClient } from '../http.js';
-import type { JpegEncoder } from '../jpeg.js';
-import type { LocalNotifications } from '../notifications.js';
 import type { Platform } from '../platform.js';
-import type { SecureRandom } from '../random.js';
-import type { SecureStore } from '../secure_store.js';
-import type { ShareSheet } from '../share.js';
-import type { WebSocketConnector } from '../websocket.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
-import { unavailable } from '../shared/unavailable.js';
+import { WebAppLifecycle } from './app_lifecycle.js';
 import { WebAssetBundle } from './assets.js';
+import { WebCamera } from './camera.js';
+import { WebClipboard } from './clipboard.js';
+import { WebDeviceHealthChannel } from './device_health.js';
+import { WebFiles } from './files.js';
+import { WebForegroundService } from './foreground_service.js';
+import { WebHttpClient } from './http.js';
+import { CanvasJpegEncoder } from './jpeg.js';
+import { WebNotifications } from './notifications.js';
+import { QrcodeRenderer, createWebQrScanner } from './qr.js';
+import { WebSecureRandom } from './random.js';
+import { WebSecureStore } from './secure_store.js';
+import { WebShareSheet } from './share.js';
+import { WebWakeLock } from './wake_lock.js';
+import { WebWebSocketConnector } from './websocket.js';
 import { webFaceDetectorFactory } from './face_detector.js';
 import { webEmbedderWorkerLauncher } from './face_embedder.js';
 
@@ -23,20 +27,35 @@ export interface WebPlatformOptions {
   readonly assets?: AssetBundle;
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+/** The browser platform, with the browser's own types where the page needs more than the contract. */
+export interface WebPlatform extends Platform {
+  readonly files: WebFiles;
+  readonly secureStore: WebSecureStore;
+  readonly notifications: WebNotifications;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const assets = options.assets ?? new WebAssetBundle();
+  const files = new WebFiles();
+  const clipboard = new WebClipboard();
+  const blobOf = (path: string) => files.blob(path);
   return {
-    files: unavailable<Files>('files'),
-    secureStore: unavailable<SecureStore>('secure store'),
-    // jpeg-js hands its output over as a Node Buffer, which the browser lacks.
-    jpeg: unavailable<JpegEncoder>('JPEG encoder'),
-    notifications: unavailable<LocalNotifications>('local notifications'),
-    foregroundService: unavailable<ForegroundService>('foreground service'),
-    http: unavailable<HttpClient>('HTTP client'),
-    webSocket: unavailable<WebSocketConnector>('WebSocket client'),
-    random: unavailable<SecureRandom>('secure random numbers'),
-    deviceHealth: unavailable<DeviceHealthChannel>('device health'),
-    share: unavailable<ShareSheet>('share sheet'),
+    files,
+    secureStore: new WebSecureStore(),
+    jpeg: new CanvasJpegEncoder(),
+    notifications: new WebNotifications(),
+    foregroundService: new WebForegroundService(),
+    http: new WebHttpClient({ blobOf }),
+    webSocket: new WebWebSocketConnector(),
+    random: new WebSecureRandom(),
+    deviceHealth: new WebDeviceHealthChannel(),
+    share: new WebShareSheet({ blobOf, clipboard }),
+    clipboard,
+    qrRenderer: new QrcodeRenderer(),
+    qrScanner: createWebQrScanner(),
+    camera: new WebCamera(),
+    wakeLock: new WebWakeLock(),
+    appLifecycle: new WebAppLifecycle(),
     assets,
     // Cross-origin isolated pages get the runtime's threaded build.
     tflite: { multiThreaded: globalThis.crossOriginIsolated === true },

@@ -1,6 +1,8 @@
 import { systemClock, type Clock } from '../../core/clock.js';
 import type { SecureStore } from '../secure_store.js';
 import { committed, openDatabase, requestResult } from './idb.js';
+import { SerialQueue } from '../../core/serial_queue.js';
+import { consoleDevLog } from '../../core/dev_log.js';
 
 const kStore = 'records';
 const kKeyRecord = 'key';
@@ -32,20 +34,20 @@ export class WebSecureStore implements SecureStore {
   private _database: Promise<IDBDatabase> | undefined;
   private _entries: Map<string, string> | undefined;
   private _key: CryptoKey | undefined;
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _serial = new SerialQueue();
 
   constructor(options: WebSecureStoreOptions = {}) {
     this._databaseName = options.databaseName ?? 'quillmont-secure-store';
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((message) => console.warn(message));
+    this._log = options.log ?? ((message) => consoleDevLog.warn(message));
   }
 
   read(key: string): Promise<string | undefined> {
-    return this._serial(async () => (await this._load()).get(key));
+    return this._serial.run(async () => (await this._load()).get(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const next = new Map(await this._load());
       next.set(key, value);
       await this._persist(next);
@@ -53,7 +55,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   delete(key: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serial.run(async () => {
       const entries = await this._load();
       if (!entries.has(key)) return;
       const next = new Map(entries);
@@ -63,23 +65,17 @@ export class WebSecureStore implements SecureStore {
   }
 
   readAll(): Promise<ReadonlyMap<string, string>> {
-    return this._serial(async () => new Map(await this._load()));
+    return this._serial.run(async () => new Map(await this._load()));
   }
 
   /** Closes the database connection (another page may then upgrade or delete it). */
   async close(): Promise<void> {
-    await this._tail;
+    await this._serial.idle();
     const database = this._database;
     this._database = undefined;
     this._entries = undefined;
     this._key = undefined;
     (await database?.catch(() => undefined))?.close();
-  }
-
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(operation);
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 
   private _db(): Promise<IDBDatabase> {

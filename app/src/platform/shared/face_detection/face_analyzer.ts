@@ -283,5 +283,12 @@ function landmarksOf(
   }
   const m = meshLandmarks(reading.mesh);
   const up = (p: Point) => fromCrop(reading.crop, landmarkSide, p.x, p.y);
-  return { leftEye: up(m.leftEye), rightEye: up(m.rightEye), noseBase: up(m.noseBase), mouth: up(m.mouth) };
+  return {
+    leftEye: up(m.leftEye),
+    rightEye: up(m.rightEye),
+    noseBase: up(m.noseBase),
+    mouth: up(m.mouth),
+    mouthLeft: up(m.mouthLeft),
+    mouthRight: up(m.mouthRight),
+  };
 }

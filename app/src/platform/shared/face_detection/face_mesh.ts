@@ -110,20 +110,26 @@ function centroid(mesh: ArrayLike<number>, idx: readonly number[]): Point2 {
   return { x: x / idx.length, y: y / idx.length };
 }
 
-/** The four landmarks the app uses, in crop-input pixels. */
+/** The landmarks the app uses, in crop-input pixels; left and right are the subject's. */
 export interface MeshLandmarks {
   readonly leftEye: Point2;
   readonly rightEye: Point2;
   readonly noseBase: Point2;
   readonly mouth: Point2;
+  readonly mouthLeft: Point2;
+  readonly mouthRight: Point2;
 }
 
 export function meshLandmarks(mesh: ArrayLike<number>): MeshLandmarks {
   const nose = meshPoint(mesh, MeshIndex.noseTip);
+  const mouthLeft = meshPoint(mesh, MeshIndex.mouthLeft);
+  const mouthRight = meshPoint(mesh, MeshIndex.mouthRight);
   return {
     leftEye: centroid(mesh, leftEyeContour),
     rightEye: centroid(mesh, rightEyeContour),
     noseBase: { x: nose.x, y: nose.y },
     mouth: centroid(mesh, [MeshIndex.mouthRight, MeshIndex.mouthLeft]),
+    mouthLeft: { x: mouthLeft.x, y: mouthLeft.y },
+    mouthRight: { x: mouthRight.x, y: mouthRight.y },
   };
 }

@@ -1,5 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../core/clock.js';
 import type { FaceDetectorOptions, InputImage } from '../../face_detector.js';
 import type { MessageChannelLike, MessagePortLike, WorkerErrorReport, WorkerLauncher } from '../../worker.js';
 import { listen } from '../../worker.js';
@@ -23,7 +24,7 @@ const image: InputImage = {
 };
 
 /** A worker played by the test: it sees the boot message and answers on the port it carries. */
-function fakeWorker() {
+function fakeWorker(clock?: FakeClock) {
   const exits: (() => void)[] = [];
   const errors: ((e: WorkerErrorReport) => void)[] = [];
   const requests: DetectorRequest[] = [];
@@ -52,7 +53,7 @@ function fakeWorker() {
   };
   const assets = { load: (key: string) => Promise.resolve(new TextEncoder().encode(key)) };
   return {
-    factory: new WorkerFaceDetectorFactory({ launcher, assets }),
+    factory: new WorkerFaceDetectorFactory({ launcher, assets, clock }),
     boot,
     boots,
     reply: (r: DetectorReply) => port!.postMessage(r),
@@ -132,6 +133,43 @@ describe('worker face detector', () => {
     w.reply({ kind: 'bootFailed', message: 'could not load the face landmark model: bad file' });
     await expect(d.processImage(image)).rejects.toThrow('could not load the face landmark model: bad file');
     expect(w.terminated()).toBe(true);
+  });
+});
+
+describe('worker face detector time limits', () => {
+  it('gives up a detection after 10 s, drops its late answer and keeps detecting', async () => {
+    const clock = new FakeClock();
+    const w = fakeWorker(clock);
+    const d = w.factory.create(options);
+    await w.boot;
+    w.reply({ kind: 'ready' });
+    const late = d.processImage(image).catch((error: unknown) => error);
+    await until(() => w.requests.length >= 1);
+    await clock.advance(9_999);
+    const next = d.processImage(image);
+    await until(() => w.requests.length >= 2);
+    await clock.advance(1);
+    expect(String(await late)).toBe('FaceDetectorWorkerError: face detection timed out after 10000ms');
+    w.reply({ kind: 'faces', id: 1, faces: [] });
+    w.reply({ kind: 'faces', id: 2, faces: [] });
+    await expect(next).resolves.toEqual([]);
+    await d.close();
+  });
+
+  it('gives up a worker that has not loaded its models after 20 s, and stops it', async () => {
+    const clock = new FakeClock();
+    const w = fakeWorker(clock);
+    const d = w.factory.create(options);
+    await w.boot;
+    const waiting = d.processImage(image).catch((error: unknown) => error);
+    await clock.advance(19_999);
+    expect(w.terminated()).toBe(false);
+    await clock.advance(1);
+    expect(String(await waiting)).toBe(
+      'FaceDetectorWorkerError: face detector worker did not load its models within 20s',
+    );
+    expect(w.terminated()).toBe(true);
+    await expect(d.processImage(image)).rejects.toThrow('did not load its models within 20s');
   });
 });
 

@@ -10,18 +10,10 @@ import type {
 } from '../../face_detector.js';
 import type { MessagePortLike, WorkerHandle, WorkerLauncher } from '../../worker.js';
 import { listen } from '../../worker.js';
-import type {
-  DetectorBoot,
-  DetectorModelBytes,
-  DetectorReply,
-  DetectorRequest,
-} from './detector_protocol.js';
+import { systemClock, type Clock } from '../../../core/clock.js';
+import { WorkerRpc, type RpcInbound } from '../../../core/worker_rpc.js';
+import type { DetectorBoot, DetectorModelBytes, DetectorRequest } from './detector_protocol.js';
 import { isDetectorReply } from './detector_protocol.js';
-
-interface Pending {
-  resolve(faces: DetectedFace[]): void;
-  reject(error: Error): void;
-}
 
 export class FaceDetectorWorkerError extends Error {
   constructor(message: string) {
@@ -33,12 +25,32 @@ export class FaceDetectorWorkerError extends Error {
   }
 }
 
+/** Loading three models takes a few seconds at most; a worker silent this long is lost. */
+export const kDetectorStartTimeoutMs = 20_000;
+/** One frame takes well under a second; a frame still unanswered after this never will be. */
+export const kDetectTimeoutMs = 10_000;
+
+function readReply(message: unknown): RpcInbound<true> | undefined {
+  if (!isDetectorReply(message)) return undefined;
+  switch (message.kind) {
+    case 'ready':
+      return { kind: 'ready', value: true };
+    case 'bootFailed':
+      return { kind: 'startFailed', text: message.message };
+    case 'faces':
+      return { kind: 'answer', id: message.id, value: message.faces };
+    case 'failed':
+      return { kind: 'failed', id: message.id, text: message.message };
+    case 'closed':
+      return undefined;
+  }
+}
+
 class WorkerFaceDetector implements FaceDetector {
   private readonly _worker: WorkerHandle;
   private readonly _port: MessagePortLike;
-  private readonly _ready: Promise<void>;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 1;
+  private readonly _rpc: WorkerRpc<true>;
+  private readonly _ready: Promise<true>;
   /** Set once the detector can no longer answer; every later call fails with it. */
   private _failure: Error | undefined;
   private _closing: Promise<void> | undefined;
@@ -49,28 +61,38 @@ class WorkerFaceDetector implements FaceDetector {
     options: FaceDetectorOptions,
     threads: number,
     firstTrackingId: number,
+    clock: Clock,
   ) {
+    this._rpc = new WorkerRpc({
+      clock,
+      read: readReply,
+      error: (text) => new FaceDetectorWorkerError(text),
+      firstId: 1,
+    });
     this._worker = launcher.launch({ name: 'face-detector' });
     const channel = launcher.openChannel();
     this._port = channel.port1;
-    let ready: () => void = () => undefined;
-    let bootFailed: (error: Error) => void = () => undefined;
-    this._ready = new Promise<void>((resolve, reject) => {
-      ready = resolve;
-      bootFailed = reject;
+    this._ready = this._rpc.started(
+      kDetectorStartTimeoutMs,
+      `face detector worker did not load its models within ${kDetectorStartTimeoutMs / 1000}s`,
+    );
+    // Callers see a boot failure through processImage; a worker that never got ready is stopped.
+    this._ready.catch((error: unknown) => {
+      if (this._failure !== undefined) return;
+      this._fail(error instanceof Error ? error.message : String(error));
+      void this._worker.terminate();
     });
-    // Callers see a boot failure through processImage; keep it from counting as unhandled here.
-    this._ready.catch(() => undefined);
     listen(this._port, (message) => {
-      if (!isDetectorReply(message)) return;
-      this._onReply(message, ready, bootFailed);
+      const reply = readReply(message);
+      if (reply?.kind !== 'startFailed') {
+        this._rpc.receive(message);
+        return;
+      }
+      this._fail(reply.text);
+      void this._worker.terminate();
     });
-    this._worker.onError((report) =>
-      this._fail(new FaceDetectorWorkerError(`face detector worker failed: ${report.message}`), bootFailed),
-    );
-    this._worker.onExit(() =>
-      this._fail(new FaceDetectorWorkerError('face detector worker stopped'), bootFailed),
-    );
+    this._worker.onError((report) => this._fail(`face detector worker failed: ${report.message}`));
+    this._worker.onExit(() => this._fail('face detector worker stopped'));
     models.then(
       (bytes) => {
         const boot: DetectorBoot = {
@@ -84,56 +106,34 @@ class WorkerFaceDetector implements FaceDetector {
         this._worker.postMessage(boot, [channel.port2]);
       },
       (error: unknown) => {
-        const text = error instanceof Error ? error.message : String(error);
-        this._fail(new FaceDetectorWorkerError(text), bootFailed);
+        this._fail(error instanceof Error ? error.message : String(error));
         void this._worker.terminate();
       },
     );
   }
 
-  private _onReply(reply: DetectorReply, ready: () => void, bootFailed: (error: Error) => void): void {
-    switch (reply.kind) {
-      case 'ready':
-        ready();
-        return;
-      case 'bootFailed':
-        this._fail(new FaceDetectorWorkerError(reply.message), bootFailed);
-        void this._worker.terminate();
-        return;
-      case 'faces':
-      case 'failed': {
-        const pending = this._pending.get(reply.id);
-        if (pending === undefined) return;
-        this._pending.delete(reply.id);
-        if (reply.kind === 'faces') pending.resolve(reply.faces);
-        else pending.reject(new FaceDetectorWorkerError(reply.message));
-        return;
-      }
-      case 'closed':
-        return;
-    }
-  }
-
-  private _fail(error: Error, bootFailed: (error: Error) => void): void {
-    if (this._failure === undefined) this._failure = error;
-    bootFailed(this._failure);
-    for (const pending of this._pending.values()) pending.reject(this._failure);
-    this._pending.clear();
+  /** The first failure stays the detector's failure; every waiting call fails with it. */
+  private _fail(text: string): void {
+    this._failure ??= new FaceDetectorWorkerError(text);
+    this._rpc.failAll(this._failure.message);
   }
 
   async processImage(image: InputImage): Promise<DetectedFace[]> {
     if (this._failure !== undefined) throw this._failure;
     await this._ready;
     if (this._failure !== undefined) throw this._failure;
-    const id = this._nextId++;
-    return new Promise<DetectedFace[]>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      // A view into a larger buffer would carry the whole buffer across; send only its bytes.
-      const whole = image.bytes.byteOffset === 0 && image.bytes.byteLength === image.bytes.buffer.byteLength;
-      const bytes = whole ? image.bytes : image.bytes.slice();
-      const request: DetectorRequest = { kind: 'process', id, bytes, metadata: image.metadata };
-      this._port.postMessage(request);
-    });
+    // A view into a larger buffer would carry the whole buffer across; send only its bytes.
+    const whole = image.bytes.byteOffset === 0 && image.bytes.byteLength === image.bytes.buffer.byteLength;
+    const bytes = whole ? image.bytes : image.bytes.slice();
+    const faces = await this._rpc.call(
+      (id) => {
+        const request: DetectorRequest = { kind: 'process', id, bytes, metadata: image.metadata };
+        this._port.postMessage(request);
+      },
+      kDetectTimeoutMs,
+      `face detection timed out after ${kDetectTimeoutMs}ms`,
+    );
+    return faces as DetectedFace[];
   }
 
   close(): Promise<void> {
@@ -142,9 +142,9 @@ class WorkerFaceDetector implements FaceDetector {
   }
 
   private async _close(): Promise<void> {
-    const closed = new FaceDetectorWorkerError('face detector is closed');
-    this._fail(closed, () => undefined);
-    this._failure = closed;
+    const closed = 'face detector is closed';
+    this._rpc.failAll(closed);
+    this._failure = new FaceDetectorWorkerError(closed);
     this._port.postMessage({ kind: 'close' } satisfies DetectorRequest);
     this._port.close();
     await this._worker.terminate();
@@ -178,6 +178,8 @@ export interface WorkerFaceDetectorFactoryOptions {
   /** The models are read once, at the first detector, and shared by all. */
   readonly assets: AssetBundle;
   readonly threads?: number;
+  /** Times the start and each detection. */
+  readonly clock?: Clock;
 }
 
 export const trackingIdsPerDetector = 1 << 24;
@@ -187,6 +189,7 @@ export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
   private readonly _launcher: WorkerLauncher;
   private readonly _assets: AssetBundle;
   private readonly _threads: number;
+  private readonly _clock: Clock;
   private _models: Promise<DetectorModelBytes> | undefined;
   private _created = 0;
 
@@ -194,6 +197,7 @@ export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
     this._launcher = options.launcher;
     this._assets = options.assets;
     this._threads = options.threads ?? 1;
+    this._clock = options.clock ?? systemClock;
   }
 
   create(options: FaceDetectorOptions): FaceDetector {
@@ -208,6 +212,13 @@ export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
     // does not hand out the ids of faces its predecessor tracked.
     const firstTrackingId = this._created * trackingIdsPerDetector + 1;
     this._created += 1;
-    return new WorkerFaceDetector(this._launcher, this._models, options, this._threads, firstTrackingId);
+    return new WorkerFaceDetector(
+      this._launcher,
+      this._models,
+      options,
+      this._threads,
+      firstTrackingId,
+      this._clock,
+    );
   }
 }

@@ -1,0 +1,50 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../platform.js';
+import { AndroidAppLifecycle } from './app_lifecycle.js';
+import { AndroidClipboard } from './clipboard.js';
+import { AndroidDeviceHealthChannel } from './device_health.js';
+import { AndroidFiles } from './files.js';
+import { AndroidForegroundService } from './foreground_service.js';
+import { AndroidHttpClient } from './http.js';
+import { AndroidLocalNotifications } from './notifications.js';
+import { AndroidQrScanner } from './qr_scanner.js';
+import { AndroidSecureStore } from './secure_store.js';
+import { AndroidShareSheet } from './share.js';
+import { AndroidWakeLock } from './wake_lock.js';
+import { AndroidWebSocketConnector } from './websocket.js';
+
+/** Whether this page runs inside the Android app's WebView. */
+export function isAndroidApp(): boolean {
+  return Capacitor.getPlatform() === 'android';
+}
+
+/** The facilities Android serves natively, beyond the WebView's; built once at start. */
+export interface AndroidFacilities {
+  readonly wakeLock: AndroidWakeLock;
+  readonly lifecycle: AndroidAppLifecycle;
+  readonly clipboard: AndroidClipboard;
+  readonly qrScanner: AndroidQrScanner;
+}
+
+/**
+ * The Android platform: the WebView's own bundle (camera, TFLite and detector workers, assets, random
+ * numbers, JPEG) with every facility that needs the phone itself served by a Capacitor plugin.
+ */
+export function createAndroidPlatform(webView: Platform): Platform & AndroidFacilities {
+  const files = new AndroidFiles();
+  return {
+    ...webView,
+    files,
+    secureStore: new AndroidSecureStore(),
+    notifications: new AndroidLocalNotifications(),
+    foregroundService: new AndroidForegroundService(),
+    http: new AndroidHttpClient({ readFile: (path) => files.readBytes(path) }),
+    webSocket: new AndroidWebSocketConnector(),
+    deviceHealth: new AndroidDeviceHealthChannel(),
+    share: new AndroidShareSheet(),
+    wakeLock: new AndroidWakeLock(),
+    lifecycle: new AndroidAppLifecycle(),
+    clipboard: new AndroidClipboard(),
+    qrScanner: new AndroidQrScanner({ files }),
+  };
+}

@@ -1,0 +1,465 @@
+// A camera for Node: Debian's ffmpeg decodes a video file, a folder of images or a V4L2 device into
+// raw NV21 frames, which are read continuously and handed on at the target frame rate.
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import type { Readable } from 'node:stream';
+import { systemClock, type Clock, type Timer } from '../../core/clock.js';
+import type { Size } from '../../core/geometry.js';
+import {
+  CameraException,
+  resolutionPresetSize,
+  type Camera,
+  type CameraController,
+  type CameraDescription,
+  type CameraErrorListener,
+  type CameraImage,
+  type CameraLensDirection,
+  type CameraOpenOptions,
+  type DeviceOrientation,
+} from '../camera.js';
+
+export type NodeCameraSource =
+  | { readonly kind: 'video'; readonly path: string; readonly loop: boolean }
+  | { readonly kind: 'images'; readonly directory: string; readonly loop: boolean }
+  | { readonly kind: 'device'; readonly path: string };
+
+const kImageExtensions = new Set(['.jpg', '.jpeg', '.png', '.bmp', '.webp', '.tif', '.tiff']);
+const kNv21RawCode = 17;
+
+/**
+ * The source a command-line argument names: a path under /dev/ is a V4L2 device, a directory a
+ * folder of images, anything else a video file. Files and folders loop unless `loop` is false.
+ */
+export async function cameraSourceOf(
+  argument: string,
+  options: { loop?: boolean } = {},
+): Promise<NodeCameraSource> {
+  const loop = options.loop ?? true;
+  const path = resolve(argument);
+  if (path.startsWith('/dev/')) return { kind: 'device', path };
+  const info = await stat(path).catch(() => undefined);
+  if (info?.isDirectory() === true) return { kind: 'images', directory: path, loop };
+  return { kind: 'video', path, loop };
+}
+
+export interface NodeCameraOptions {
+  readonly source: NodeCameraSource;
+  readonly lensDirection?: CameraLensDirection;
+  readonly sensorOrientation?: number;
+  readonly deviceOrientation?: DeviceOrientation;
+  readonly ffmpegPath?: string;
+  readonly ffprobePath?: string;
+  readonly clock?: Clock;
+}
+
+/** A machine without a camera: the camera session says so when it starts. */
+export const noCamera: Camera = {
+  availableCameras: async () => [],
+  createController: () => {
+    throw new CameraException('cameraNotFound', 'no camera source was given');
+  },
+};
+
+/** One camera backed by ffmpeg. Its controllers are kept so tests can stall or fail the one open. */
+export class NodeCamera implements Camera {
+  readonly controllers: FfmpegCameraController[] = [];
+  private readonly _options: NodeCameraOptions;
+  private readonly _description: CameraDescription;
+
+  constructor(options: NodeCameraOptions) {
+    this._options = options;
+    const source = options.source;
+    this._description = {
+      name: source.kind === 'images' ? source.directory : source.path,
+      lensDirection: options.lensDirection ?? 'external',
+      sensorOrientation: options.sensorOrientation ?? 0,
+    };
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return [this._description];
+  }
+
+  createController(description: CameraDescription, options: CameraOpenOptions): FfmpegCameraController {
+    const controller = new FfmpegCameraController(description, options, this._options);
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  /** The controller that is open now, if any. */
+  get current(): FfmpegCameraController | undefined {
+    return this.controllers.findLast((c) => c.isInitialized);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The largest even size within the preset that keeps the source's shape; never larger than it. */
+export function outputSize(source: Size, options: CameraOpenOptions): Size {
+  const preset = resolutionPresetSize[options.resolutionPreset];
+  let scale = 1;
+  if (preset !== undefined) {
+    const long = Math.max(source.width, source.height);
+    const short = Math.min(source.width, source.height);
+    scale = Math.min(1, preset.width / long, preset.height / short);
+  }
+  const even = (v: number) => Math.max(2, 2 * Math.floor((v * scale) / 2));
+  return { width: even(source.width), height: even(source.height) };
+}
+
+interface Running {
+  readonly process: ChildProcessByStdio<null, Readable, Readable>;
+  readonly onImage: (image: CameraImage) => void;
+  /** Bytes of the frame being read. */
+  partial: Uint8Array;
+  filled: number;
+  /** Whole frames waiting for their turn, oldest first. */
+  ready: Uint8Array[];
+  nextDueMs: number;
+  timer: Timer | undefined;
+  stderr: string;
+  stopping: boolean;
+  ended: CameraException | undefined;
+  exited: Promise<void>;
+}
+
+export class FfmpegCameraController implements CameraController {
+  readonly description: CameraDescription;
+  private readonly _open: CameraOpenOptions;
+  private readonly _options: NodeCameraOptions;
+  private readonly _clock: Clock;
+  private readonly _errorListeners = new Set<CameraErrorListener>();
+  private _initialized = false;
+  private _size: Size | undefined;
+  private _images: string[] = [];
+  private _listDir: string | undefined;
+  private _running: Running | undefined;
+  private _stalled = false;
+  private _zoom = 1;
+
+  constructor(description: CameraDescription, open: CameraOpenOptions, options: NodeCameraOptions) {
+    this.description = description;
+    this._open = open;
+    this._options = options;
+    this._clock = options.clock ?? systemClock;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+  get isStreamingImages(): boolean {
+    return this._running !== undefined && this._running.ended === undefined;
+  }
+  get previewSize(): Size | undefined {
+    return this._initialized ? this._size : undefined;
+  }
+  get deviceOrientation(): DeviceOrientation {
+    return this._options.deviceOrientation ?? 'portraitUp';
+  }
+
+  /** Checks that the source exists and reads its picture size. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    const source = this._options.source;
+    let probeTarget: string[];
+    if (source.kind === 'images') {
+      const names = await readdir(source.directory).catch((error: unknown) => {
+        throw new CameraException(
+          'cameraNotFound',
+          `cannot read the image folder ${source.directory}: ${errorText(error)}`,
+        );
+      });
+      this._images = names
+        .filter((n) => kImageExtensions.has(extname(n).toLowerCase()))
+        .sort()
+        .map((n) => join(source.directory, n));
+      const first = this._images[0];
+      if (first === undefined)
+        throw new CameraException('cameraNotFound', `no images in ${source.directory}`);
+      probeTarget = ['-i', `file:${first}`];
+    } else {
+      const info = await stat(source.path).catch(() => undefined);
+      if (info === undefined) {
+        const what = source.kind === 'device' ? 'camera device' : 'video file';
+        throw new CameraException('cameraNotFound', `no such ${what}: ${source.path}`);
+      }
+      if (source.kind === 'device' && !info.isCharacterDevice()) {
+        throw new CameraException('cameraNotFound', `${source.path} is not a camera device`);
+      }
+      if (source.kind === 'video' && !info.isFile()) {
+        throw new CameraException('cameraNotFound', `${source.path} is not a video file`);
+      }
+      probeTarget =
+        source.kind === 'device' ? ['-f', 'v4l2', '-i', source.path] : ['-i', `file:${source.path}`];
+    }
+    const size = await this._probe(probeTarget);
+    this._size = outputSize(size, this._open);
+    this._initialized = true;
+  }
+
+  private _probe(target: string[]): Promise<Size> {
+    const args = [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0',
+    ];
+    // ffprobe takes its input without -i; the format option, if any, goes before it.
+    const input = target.filter((a) => a !== '-i');
+    return new Promise((resolvePromise, reject) => {
+      const child = spawn(this._options.ffprobePath ?? 'ffprobe', [...args, ...input], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      let err = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+      child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
+      child.on('error', (error) =>
+        reject(new CameraException('cameraNotReadable', `cannot run ffprobe: ${errorText(error)}`)),
+      );
+      child.on('close', (code) => {
+        const m = /^(\d+),(\d+)/m.exec(out);
+        if (code === 0 && m !== null && Number(m[1]) > 0 && Number(m[2]) > 0) {
+          resolvePromise({ width: Number(m[1]), height: Number(m[2]) });
+          return;
+        }
+        const reason = lastLine(err) ?? 'no video stream';
+        reject(new CameraException('cameraNotReadable', `cannot read ${input.at(-1)}: ${reason}`));
+      });
+    });
+  }
+
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    if (!this._initialized || this._size === undefined) {
+      throw new CameraException('Uninitialized', 'startImageStream was called before initialize');
+    }
+    if (this._running !== undefined) {
+      throw new CameraException('alreadyStreaming', 'the image stream already runs');
+    }
+    const args = await this._ffmpegArgs(this._size);
+    const process = spawn(this._options.ffmpegPath ?? 'ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const frameBytes = (this._size.width * this._size.height * 3) / 2;
+    let exitedResolve!: () => void;
+    const running: Running = {
+      process,
+      onImage,
+      partial: new Uint8Array(frameBytes),
+      filled: 0,
+      ready: [],
+      nextDueMs: this._clock.elapsedMs(),
+      timer: undefined,
+      stderr: '',
+      stopping: false,
+      ended: undefined,
+      exited: new Promise((r) => (exitedResolve = r)),
+    };
+    this._running = running;
+    process.stderr.setEncoding('utf8').on('data', (d: string) => {
+      // Only the tail says why ffmpeg stopped.
+      running.stderr = (running.stderr + d).slice(-4000);
+    });
+    process.stdout.on('data', (chunk: Buffer) => this._onData(running, chunk));
+    process.on('close', (code, signal) => {
+      exitedResolve();
+      if (running.stopping) return;
+      const reason = lastLine(running.stderr);
+      const text =
+        code === 0
+          ? 'the camera source ended'
+          : `ffmpeg stopped (${signal ?? `exit code ${code}`})${reason === undefined ? '' : `: ${reason}`}`;
+      running.ended = new CameraException('cameraStreamEnded', text);
+      this._pump(running);
+    });
+    await new Promise<void>((resolvePromise, reject) => {
+      process.once('spawn', () => resolvePromise());
+      process.once('error', (error) => {
+        running.stopping = true;
+        if (this._running === running) this._running = undefined;
+        reject(new CameraException('cameraNotReadable', `cannot run ffmpeg: ${errorText(error)}`));
+      });
+    });
+  }
+
+  private async _ffmpegArgs(size: Size): Promise<string[]> {
+    const source = this._options.source;
+    const fps = this._open.fps;
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+    let filter = `fps=${fps},scale=${size.width}:${size.height}`;
+    if (source.kind === 'video') {
+      if (source.loop) args.push('-stream_loop', '-1');
+      args.push('-i', `file:${source.path}`);
+    } else if (source.kind === 'device') {
+      args.push('-f', 'v4l2', '-i', source.path);
+    } else {
+      this._listDir ??= await mkdtemp(join(tmpdir(), 'quillmont-camera-'));
+      const list = join(this._listDir, 'images.ffconcat');
+      const lines = ['ffconcat version 1.0'];
+      for (const image of this._images) lines.push(`file ${concatQuote(image)}`, `duration ${1 / fps}`);
+      await writeFile(list, `${lines.join('\n')}\n`);
+      if (source.loop) args.push('-stream_loop', '-1');
+      args.push('-f', 'concat', '-safe', '0', '-i', list);
+      // Pictures of other sizes are fitted in, not stretched; each picture gives one frame.
+      filter =
+        `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease,` +
+        `pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2`;
+      args.push('-fps_mode', 'passthrough');
+    }
+    args.push('-an', '-vf', filter, '-f', 'rawvideo', '-pix_fmt', 'nv21', 'pipe:1');
+    return args;
+  }
+
+  private _onData(running: Running, chunk: Buffer): void {
+    // A stopped stream is drained and dropped, so ffmpeg can exit.
+    if (running.stopping) return;
+    let offset = 0;
+    while (offset < chunk.length) {
+      const take = Math.min(chunk.length - offset, running.partial.length - running.filled);
+      running.partial.set(chunk.subarray(offset, offset + take), running.filled);
+      running.filled += take;
+      offset += take;
+      if (running.filled === running.partial.length) {
+        running.ready.push(running.partial);
+        running.partial = new Uint8Array(running.partial.length);
+        running.filled = 0;
+      }
+    }
+    // A live device keeps only its latest frame; a file is read no further while frames wait.
+    if (this._options.source.kind === 'device') running.ready.splice(0, running.ready.length - 1);
+    else if (running.ready.length > 0) running.process.stdout.pause();
+    this._pump(running);
+  }
+
+  /** Hands on the waiting frame when its time has come, else sets a timer for it. */
+  private _pump(running: Running): void {
+    if (this._running !== running || running.timer !== undefined) return;
+    if (running.ready.length === 0) {
+      if (running.ended !== undefined) this._end(running);
+      return;
+    }
+    if (this._stalled) return;
+    const now = this._clock.elapsedMs();
+    const wait = running.nextDueMs - now;
+    if (wait > 0) {
+      running.timer = this._clock.timer(wait, () => {
+        running.timer = undefined;
+        this._pump(running);
+      });
+      return;
+    }
+    const interval = 1000 / this._open.fps;
+    // A timer a little late keeps the rate; a frame much later does not earn a burst of quick ones.
+    running.nextDueMs = Math.max(running.nextDueMs, now - interval / 2) + interval;
+    const bytes = running.ready.shift()!;
+    if (running.ready.length === 0 && running.ended === undefined) running.process.stdout.resume();
+    const size = this._size!;
+    running.onImage({
+      format: { raw: kNv21RawCode, group: 'nv21' },
+      planes: [{ bytes, bytesPerRow: size.width }],
+      width: size.width,
+      height: size.height,
+    });
+    this._pump(running);
+  }
+
+  private _end(running: Running): void {
+    const error = running.ended;
+    if (error === undefined || running.stopping) return;
+    running.stopping = true;
+    for (const listener of [...this._errorListeners]) listener(error);
+  }
+
+  async stopImageStream(): Promise<void> {
+    const running = this._running;
+    if (running === undefined) return;
+    this._running = undefined;
+    running.stopping = true;
+    running.timer?.cancel();
+    running.ready = [];
+    if (running.process.exitCode === null && running.process.signalCode === null) {
+      running.process.stdout.resume();
+      running.process.kill('SIGKILL');
+    }
+    await running.exited;
+  }
+
+  async getMinZoomLevel(): Promise<number> {
+    return 1;
+  }
+
+  async getMaxZoomLevel(): Promise<number> {
+    return 1;
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    if (level !== 1)
+      throw new CameraException('zoomLevelNotSupported', 'this camera has a fixed zoom of 1.0');
+    this._zoom = level;
+  }
+
+  get zoomLevel(): number {
+    return this._zoom;
+  }
+
+  addErrorListener(listener: CameraErrorListener): void {
+    this._errorListeners.add(listener);
+  }
+
+  removeErrorListener(listener: CameraErrorListener): void {
+    this._errorListeners.delete(listener);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stopImageStream();
+    this._initialized = false;
+    const dir = this._listDir;
+    this._listDir = undefined;
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  }
+
+  /** Holds frames back (ffmpeg keeps running), as a camera that stops delivering without an error. */
+  stall(): void {
+    this._stalled = true;
+  }
+
+  /** Delivers frames again after `stall`. */
+  unstall(): void {
+    this._stalled = false;
+    if (this._running !== undefined) this._pump(this._running);
+  }
+
+  /** Ends ffmpeg as if it had died, so the stream ends with a camera error. */
+  fail(): void {
+    this._running?.process.kill('SIGTERM');
+  }
+
+  /** Whether a whole frame waits for its turn, for tests. */
+  get holdsFrame(): boolean {
+    return (this._running?.ready.length ?? 0) > 0;
+  }
+
+  /** The ffmpeg process of the running stream, for tests. */
+  get processId(): number | undefined {
+    return this._running?.process.pid;
+  }
+}
+
+function lastLine(text: string): string | undefined {
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return lines.at(-1);
+}
+
+/** A path quoted for an ffconcat script: inside single quotes, a quote is written '\''. */
+function concatQuote(path: string): string {
+  return `'${path.replaceAll("'", "'\\''")}'`;
+}

@@ -1,0 +1,72 @@
+// Test support for screen tests: renders a screen inside the app's frame and answers its dialogs.
+import { IonApp, setupIonicReact } from '@ionic/react';
+import {
+  act,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  type RenderResult,
+} from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { expect } from 'vitest';
+import { Navigator, NavigatorView } from '../ui/navigator.js';
+
+setupIonicReact({ mode: 'md', animated: false });
+// A loaded machine (the whole suite in parallel) may take a while to answer.
+configure({ asyncUtilTimeout: 5000 });
+
+/** Renders `build` as the root screen, in StrictMode as the app runs in development. */
+export function renderScreen(build: ReactNode): RenderResult & { navigator: Navigator } {
+  const navigator = new Navigator();
+  const result = render(
+    <StrictMode>
+      <IonApp>
+        <NavigatorView navigator={navigator}>{build}</NavigatorView>
+      </IonApp>
+    </StrictMode>,
+  );
+  return Object.assign(result, { navigator });
+}
+
+/** The Ionic button whose text is exactly `text`. */
+export function button(text: string): HTMLIonButtonElement {
+  const found = [...document.querySelectorAll('ion-button')].filter((b) => b.textContent?.trim() === text);
+  if (found.length !== 1) throw new Error(`${found.length} buttons read "${text}"`);
+  return found[0]!;
+}
+
+/** An icon button, by its tooltip (Ionic moves its aria-label inside its shadow root). */
+export function iconButton(title: string): HTMLIonButtonElement {
+  const found = document.querySelector<HTMLIonButtonElement>(`ion-button[title="${title}"]`);
+  if (found === null) throw new Error(`no button titled "${title}"`);
+  return found;
+}
+
+export function isDisabled(text: string): boolean {
+  return button(text).disabled;
+}
+
+export function tap(text: string): void {
+  fireEvent.click(button(text));
+}
+
+/** Waits for the open dialog titled `title` and presses its `choice` button. */
+export async function answerDialog(title: string, choice: string): Promise<void> {
+  const alert = await waitFor(() => {
+    const open = [...document.querySelectorAll('ion-alert')].find((a) => a.textContent?.includes(title));
+    if (open === undefined) throw new Error(`no dialog "${title}"`);
+    return open;
+  });
+  const choiceButton = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === choice);
+  if (choiceButton === undefined) throw new Error(`dialog "${title}" has no "${choice}"`);
+  await act(async () => {
+    fireEvent.click(choiceButton);
+  });
+  await waitFor(() => expect(alert.isConnected).toBe(false));
+}
+
+export async function shows(text: string | RegExp): Promise<void> {
+  await screen.findAllByText(text, undefined, { timeout: 5000 });
+}

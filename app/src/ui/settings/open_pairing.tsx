@@ -1,0 +1,33 @@
+import type { PairingStore } from '../../data/pairing.js';
+import type { AppRole } from '../../data/role_store.js';
+import type { PairingApi } from '../../sync/pairing_api.js';
+import type { Navigator } from '../navigator.js';
+import type { UiFacilities } from '../ui_facilities.js';
+import { PairingScreen } from './pairing_screen.js';
+
+/** Pushes the pairing screen; settles when the user goes back from it. */
+export function openPairing(
+  navigator: Navigator,
+  options: {
+    readonly store: PairingStore;
+    readonly api: PairingApi;
+    readonly role: AppRole;
+    readonly ui: UiFacilities;
+    readonly onLeft?: () => void;
+    readonly onSwitchRole?: (role: AppRole) => Promise<void>;
+  },
+): Promise<void> {
+  const { ui, ...rest } = options;
+  return navigator
+    .push<never>((close) => (
+      <PairingScreen
+        {...rest}
+        defaultServerUrl={ui.defaultServerUrl}
+        copyText={ui.copyText}
+        renderQr={ui.renderQr}
+        scanner={ui.scanner}
+        onBack={() => close()}
+      />
+    ))
+    .then(() => undefined);
+}

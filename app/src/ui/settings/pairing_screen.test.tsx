@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { JoinLink } from '../../data/join_link.js';
+import type { AppRole } from '../../data/role_store.js';
+import {
+  startFaultProxy,
+  startHomeServer,
+  type FaultProxy,
+  type HomeServer,
+} from '../../testing/home_server.js';
+import { createPhone, type TestPhone } from '../../testing/phone.js';
+import { answerDialog, iconButton, isDisabled, renderScreen, shows, tap } from '../../testing/screens.js';
+import { PairingScreen, kNoCode, kNoRetention, type PairingScreenProps } from './pairing_screen.js';
+import type { QrScanner } from './scan_join_code_screen.js';
+
+let server: HomeServer;
+let proxy: FaultProxy;
+const phones: TestPhone[] = [];
+
+beforeAll(async () => {
+  server = await startHomeServer();
+  proxy = await startFaultProxy(server.url);
+});
+afterAll(async () => {
+  await proxy.close();
+  await server.dispose();
+});
+afterEach(async () => {
+  cleanup();
+  proxy.handler = (_req, _res, forward) => forward();
+  proxy.requests.length = 0;
+  for (const phone of phones.splice(0)) await phone.dispose();
+});
+
+async function phone(): Promise<TestPhone> {
+  const created = await createPhone({ pairingTimeoutMs: 5000 });
+  phones.push(created);
+  return created;
+}
+
+async function pairedGuard(): Promise<TestPhone> {
+  const guard = await phone();
+  const outcome = await guard.pairingApi.createHome('Front door', 'guard', proxy.url);
+  expect(outcome.kind).toBe('PairingSucceeded');
+  return guard;
+}
+
+/** A scanner whose camera "sees" whatever the test shows it. */
+function fakeScanner(): QrScanner & { show(codes: string[]): void } {
+  let report: ((codes: readonly string[]) => void) | undefined;
+  return {
+    async start(_video, onCodes) {
+      report = onCodes;
+      return { stop: () => (report = undefined) };
+    },
+    show(codes) {
+      report?.(codes);
+    },
+  };
+}
+
+// The QR image of a test carries its text, so the test can read what a camera would.
+const renderQr = async (text: string): Promise<string> => `data:text/plain,${encodeURIComponent(text)}`;
+
+function open(p: TestPhone, role: AppRole, extra: Partial<PairingScreenProps> = {}) {
+  return renderScreen(
+    <PairingScreen
+      store={p.pairingStore}
+      api={p.pairingApi}
+      role={role}
+      defaultServerUrl={proxy.url}
+      copyText={async () => {}}
+      renderQr={renderQr}
+      scanner={fakeScanner()}
+      {...extra}
+    />,
+  );
+}
+
+function holdRequests(match: (method: string, url: string) => boolean): { release(): void; held(): number } {
+  const held: (() => void)[] = [];
+  proxy.handler = (req, _res, forward) => {
+    if (match(req.method ?? '', req.url ?? '')) held.push(forward);
+    else forward();
+  };
+  return {
+    release: () => {
+      proxy.handler = (_req, _res, forward) => forward();
+      for (const forward of held.splice(0)) forward();
+    },
+    held: () => held.length,
+  };
+}
+
+const shownCode = (): string | undefined => screen.queryByTestId('join-code')?.textContent ?? undefined;
+
+describe('PairingScreen, not paired', () => {
+  it('holds the form while a create runs, then shows the first code, its QR and the watchers', async () => {
+    const guard = await phone();
+    const gate = holdRequests((method, url) => method === 'POST' && url.endsWith('/v1/homes'));
+    open(guard, 'guard');
+    tap('Create a new home');
+    await waitFor(() => expect(gate.held()).toBe(1));
+    for (const label of ['Working…', 'Scan a QR code', 'Join with this code'])
+      expect(isDisabled(label)).toBe(true);
+    gate.release();
+    await shows('Guarding for this home');
+    await waitFor(() => expect(shownCode()).toMatch(/^\w{6}$/));
+    const qr = await screen.findByAltText('QR code to join this home');
+    const link = JoinLink.parse(decodeURIComponent(qr.getAttribute('src')!.slice('data:text/plain,'.length)));
+    expect(link).toEqual(new JoinLink({ serverUrl: proxy.url, code: shownCode()! }));
+    await shows('No one is watching yet. Get a join code above to add a phone.');
+  });
+
+  it('joins the server of a scanned code at once when it is the default one, and asks first otherwise', async () => {
+    const guard = await pairedGuard();
+    const code = (await guard.pairingApi.mintJoinCode())!.code;
+    const watch = await phone();
+    const scanner = fakeScanner();
+    const view = open(watch, 'watch', { scanner });
+
+    tap('Scan a QR code');
+    await shows("Point the camera at the other phone's screen");
+    scanner.show([new JoinLink({ serverUrl: 'https://elsewhere.example/api', code: 'ZZZ999' }).toUri()]);
+    await answerDialog('This code is for the home server at https://elsewhere.example/api', 'Cancel');
+    expect(watch.pairingStore.pairing).toBeUndefined();
+
+    tap('Scan a QR code');
+    await waitFor(() => expect(view.navigator.routes.length).toBe(1));
+    scanner.show([new JoinLink({ serverUrl: proxy.url, code }).toUri()]);
+    await shows('Watching this home');
+    expect(watch.pairingStore.pairing?.deviceLabel).toBe('My phone');
+  });
+});
+
+describe('PairingScreen, paired', () => {
+  it('removes a shown code when the server cannot give a new one, and when the code expires', async () => {
+    const guard = await pairedGuard();
+    open(guard, 'guard');
+    tap('Get a join code');
+    await waitFor(() => expect(shownCode()).toBeDefined());
+    proxy.handler = (_req, res) => res.destroy();
+    tap('Get a new code');
+    await shows(kNoCode);
+    expect(shownCode()).toBeUndefined();
+
+    proxy.handler = (req, res, forward) => {
+      if (!req.url?.endsWith('/join-code')) return forward();
+      const expiresAt = new Date(Date.now() + 300).toISOString();
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ joinCode: 'SHORT1', joinCodeExpiresAt: expiresAt }));
+    };
+    tap('Get a join code');
+    await waitFor(() => expect(shownCode()).toBe('SHORT1'));
+    await waitFor(() => expect(shownCode()).toBeUndefined(), { timeout: 3000 });
+    expect(screen.getByText('Get a join code')).toBeDefined();
+  });
+
+  it('shows the retention as chips, and says so when the server refuses a change', async () => {
+    const guard = await pairedGuard();
+    await guard.pairingStore.save(guard.pairingStore.pairing!.copyWith({ retentionDays: 5 }));
+    open(guard, 'guard');
+    const chip = (label: string) => screen.getByText(label).closest('ion-chip')!;
+    await shows('Delete alerts after');
+    expect(document.querySelectorAll('ion-chip[aria-checked="true"]').length).toBe(0);
+
+    proxy.handler = (_req, res) => res.writeHead(500).end();
+    fireEvent.click(chip('30 days'));
+    await shows(kNoRetention);
+    proxy.handler = (_req, _res, forward) => forward();
+    fireEvent.click(chip('30 days'));
+    await waitFor(() => expect(chip('30 days').getAttribute('aria-checked')).toBe('true'));
+    expect(screen.queryByText(kNoRetention)).toBeNull();
+    expect(guard.pairingStore.pairing?.retentionDays).toBe(30);
+  });
+
+  it('shows a home id without a dash whole', async () => {
+    const guard = await pairedGuard();
+    await guard.pairingStore.save(guard.pairingStore.pairing!.copyWith({}));
+    const pairing = guard.pairingStore.pairing!;
+    const { Pairing } = await import('../../data/pairing.js');
+    await guard.pairingStore.save(new Pairing({ ...pairing.toJson(), homeId: 'plainhome' }));
+    open(guard, 'guard');
+    await shows('plainhome');
+  });
+
+  it.each([
+    ['Update server address', 'Update server address', 'Save', "Couldn't save the new address: store locked"],
+    ['Leave this home', 'Leave this home?', 'Leave', "Couldn't leave this home: store locked"],
+  ])(
+    'clears busy with an error line when "%s" cannot store its change',
+    async (action, dialog, choice, text) => {
+      const guard = await pairedGuard();
+      open(guard, 'guard');
+      await shows('Guarding for this home');
+      vi.spyOn(guard.secure, 'write').mockRejectedValue(new Error('store locked'));
+      vi.spyOn(guard.secure, 'delete').mockRejectedValue(new Error('store locked'));
+      tap(action);
+      await answerDialog(dialog, choice);
+      await shows(text);
+      expect(isDisabled(action)).toBe(false);
+      expect(screen.getByText('Guarding for this home')).toBeDefined();
+    },
+  );
+
+  it('clears busy with an error line when the role switch fails', async () => {
+    const guard = await pairedGuard();
+    open(guard, 'guard', { onSwitchRole: () => Promise.reject(new Error('boot failed')) });
+    tap('Switch to Watching');
+    await answerDialog('Use this phone to watch?', 'Watch');
+    await shows("Couldn't switch this phone's role: boot failed");
+    expect(isDisabled('Switch to Watching')).toBe(false);
+  });
+
+  it('says "Code copied" only after the clipboard took the code', async () => {
+    const guard = await pairedGuard();
+    const copyText = vi.fn().mockRejectedValueOnce(new Error('not allowed')).mockResolvedValue(undefined);
+    open(guard, 'guard', { copyText });
+    tap('Get a join code');
+    await waitFor(() => expect(shownCode()).toBeDefined());
+    fireEvent.click(iconButton('Copy'));
+    await shows("Couldn't copy the code: not allowed");
+    expect(document.querySelector('ion-toast')).toBeNull();
+    fireEvent.click(iconButton('Copy'));
+    await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Code copied'));
+    expect(copyText).toHaveBeenLastCalledWith(shownCode());
+  });
+
+  it('lists only watching phones, and removes one', async () => {
+    const guard = await pairedGuard();
+    for (const label of ['Kitchen', 'Hall']) {
+      const watch = await phone();
+      await watch.pairingApi.joinHome(
+        (await guard.pairingApi.mintJoinCode())!.code,
+        label,
+        'watch',
+        proxy.url,
+      );
+    }
+    const secondGuard = await phone();
+    await secondGuard.pairingApi.joinHome(
+      (await guard.pairingApi.mintJoinCode())!.code,
+      'Back door',
+      'guard',
+      proxy.url,
+    );
+    open(guard, 'guard');
+    await shows('Kitchen · Test phone');
+    expect(screen.queryByText(/Back door/)).toBeNull();
+    expect(screen.getAllByText(/^Joined \d{4}-\d{2}-\d{2}$/).length).toBe(2);
+
+    proxy.handler = (req, res, forward) => (req.method === 'DELETE' ? res.writeHead(503).end() : forward());
+    fireEvent.click(iconButton('Remove Kitchen'));
+    await answerDialog('Remove this phone?', 'Remove');
+    await shows("Couldn't remove Kitchen. Check the connection and try again.");
+
+    proxy.handler = (_req, _res, forward) => forward();
+    fireEvent.click(iconButton('Refresh'));
+    await shows('Kitchen · Test phone');
+    fireEvent.click(iconButton('Remove Kitchen'));
+    await answerDialog('Remove this phone?', 'Remove');
+    await waitFor(() => expect(screen.queryByText(/Kitchen/)).toBeNull());
+    expect(screen.getByText('Hall · Test phone')).toBeDefined();
+  });
+});

@@ -1,0 +1,635 @@
+import { IonButton, IonChip, IonIcon, IonInput, IonSpinner, IonToast } from '@ionic/react';
+import {
+  checkmarkCircle,
+  closeCircle,
+  copyOutline,
+  keyOutline,
+  locationOutline,
+  phonePortraitOutline,
+  qrCodeOutline,
+  refreshOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { HomeDevice } from '../../data/home_device.js';
+import { JoinLink } from '../../data/join_link.js';
+import type { PairingStore } from '../../data/pairing.js';
+import type { AppRole } from '../../data/role_store.js';
+import { normalizeBaseUrl } from '../../sync/api_client.js';
+import { JoinCode, type PairingApi, type PairingOutcome } from '../../sync/pairing_api.js';
+import { useConfirm, usePrompt } from '../dialogs.js';
+import { useMounted } from '../hooks/use_mounted.js';
+import { useNotifier } from '../hooks/use_notifier.js';
+import { useNavigator } from '../navigator.js';
+import { Page, errorText } from '../page.js';
+import { kPalette } from '../theme.js';
+import { ScanJoinCodeScreen, type QrScanner } from './scan_join_code_screen.js';
+
+export const kRetentionChoices = [1, 3, 7, 14, 30, 90] as const;
+
+export const kNoCode = "Couldn't get a code from the server. Check it is reachable.";
+export const kNoRetention = "Couldn't reach the server to change that.";
+export const kNoAddress =
+  "Couldn't reach that address with this phone's credentials. Check it and try again.";
+export const kNoWatchers = "Couldn't load the list of watching phones.";
+
+export interface PairingScreenProps {
+  readonly store: PairingStore;
+  readonly api: PairingApi;
+  readonly role: AppRole;
+  /** The server offered first, and joined from a scanned code without asking. */
+  readonly defaultServerUrl: string;
+  readonly onLeft?: () => void;
+  readonly onSwitchRole?: (role: AppRole) => Promise<void>;
+  readonly copyText: (text: string) => Promise<void>;
+  /** An image address (such as a data URL) of the QR code for `text`. */
+  readonly renderQr: (text: string) => Promise<string>;
+  readonly scanner: QrScanner;
+  readonly onBack?: () => void;
+}
+
+/** Home sync: join or create a home, invite the next phone, manage the home's phones and retention. */
+export function PairingScreen(props: PairingScreenProps) {
+  const { store, api, role } = props;
+  const pairing = useNotifier(store, (s) => s.pairing);
+  const navigator = useNavigator();
+  const confirm = useConfirm();
+  const prompt = usePrompt();
+  const mounted = useMounted();
+
+  const [serverText, setServerText] = useState(props.defaultServerUrl);
+  const [nameText, setNameText] = useState(role === 'guard' ? 'Front door' : 'My phone');
+  const [codeText, setCodeText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [joinCode, setJoinCode] = useState<JoinCode | undefined>(undefined);
+  const [watchers, setWatchers] = useState<readonly HomeDevice[] | undefined>(undefined);
+  const [loadingWatchers, setLoadingWatchers] = useState(false);
+  const [watchersError, setWatchersError] = useState<string | undefined>(undefined);
+  const [copied, setCopied] = useState(false);
+
+  const _loadWatchers = async (): Promise<void> => {
+    setLoadingWatchers(true);
+    setWatchersError(undefined);
+    const devices = await api.listDevices();
+    if (!mounted.current) return;
+    setLoadingWatchers(false);
+    if (devices === undefined) setWatchersError(kNoWatchers);
+    else setWatchers(devices.filter((d) => d.role === 'watch'));
+  };
+
+  const loadedOnOpen = useRef(false);
+  useEffect(() => {
+    if (loadedOnOpen.current) return;
+    loadedOnOpen.current = true;
+    if (role === 'guard' && store.pairing !== undefined) void _loadWatchers();
+  });
+
+  // A code the server no longer accepts is not shown.
+  useEffect(() => {
+    const expiresAt = joinCode?.expiresAt;
+    if (expiresAt === undefined) return;
+    const timer = setTimeout(
+      () => setJoinCode(undefined),
+      Math.max(0, expiresAt.toDate().getTime() - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [joinCode]);
+
+  // Runs one step that holds the form busy; busy is cleared whatever happens.
+  const _busyStep = async (step: () => Promise<void>, failure: string): Promise<void> => {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await step();
+    } catch (e) {
+      if (mounted.current) setError(`${failure}: ${errorText(e)}`);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _run = (call: () => Promise<PairingOutcome>): Promise<void> =>
+    _busyStep(async () => {
+      const outcome = await call();
+      if (!mounted.current) return;
+      if (outcome.kind === 'PairingFailed') {
+        setError(outcome.message);
+        return;
+      }
+      if (outcome.joinCode !== undefined) {
+        setJoinCode(new JoinCode({ code: outcome.joinCode, expiresAt: outcome.joinCodeExpiresAt }));
+      }
+      if (role === 'guard') void _loadWatchers();
+    }, 'That did not work');
+
+  const _create = (): Promise<void> => _run(() => api.createHome(nameText.trim(), role, serverText));
+  const _join = (code = codeText, server = serverText): Promise<void> =>
+    _run(() => api.joinHome(code, nameText.trim(), role, server));
+
+  const _scanQr = async (): Promise<void> => {
+    const link = await navigator.push<JoinLink>((close) => (
+      <ScanJoinCodeScreen scanner={props.scanner} close={close} />
+    ));
+    if (link === undefined || !mounted.current) return;
+    setServerText(link.serverUrl);
+    setCodeText(link.code);
+    // A code can name any server: say where it leads before joining one that is not our own.
+    if (normalizeBaseUrl(link.serverUrl) !== normalizeBaseUrl(props.defaultServerUrl)) {
+      const yes = await confirm({
+        title: 'Join this server?',
+        text: `This code is for the home server at ${link.serverUrl}. Join only if you know that server.`,
+        confirm: 'Join',
+      });
+      if (!yes || !mounted.current) return;
+    }
+    await _join(link.code, link.serverUrl);
+  };
+
+  const _invite = (): Promise<void> =>
+    _busyStep(async () => {
+      const code = await api.mintJoinCode();
+      if (!mounted.current) return;
+      setJoinCode(code);
+      setError(code === undefined ? kNoCode : undefined);
+    }, "Couldn't get a code");
+
+  const _setRetention = (days: number): Promise<void> =>
+    _busyStep(async () => {
+      const ok = await api.setRetentionDays(days);
+      if (mounted.current && !ok) setError(kNoRetention);
+    }, "Couldn't change that");
+
+  const _updateAddress = async (): Promise<void> => {
+    const current = store.pairing;
+    if (current === undefined) return;
+    const text = await prompt({
+      title: 'Update server address',
+      text: 'Use this when the server moves to a new address on your network — same home, same devices, just a different place to find it.',
+      label: 'Server address',
+      value: current.serverUrl,
+      placeholder: 'http://192.168.1.20:8080',
+      confirm: 'Save',
+    });
+    if (text === undefined || text.trim() === '' || !mounted.current) return;
+    await _busyStep(async () => {
+      const ok = await api.updateServerAddress(text);
+      if (!mounted.current) return;
+      if (!ok) setError(kNoAddress);
+      else if (role === 'guard') void _loadWatchers();
+    }, "Couldn't save the new address");
+  };
+
+  const _clearPairing = async (leave: boolean): Promise<void> => {
+    const yes = await confirm(
+      leave
+        ? {
+            title: 'Leave this home?',
+            text: 'This phone stops sending and receiving alerts. Alerts already on this phone stay. To rejoin you will need a new code.',
+            confirm: 'Leave',
+            destructive: true,
+          }
+        : {
+            title: 'Join a different home?',
+            text: 'This phone stops sending and receiving alerts for its current home. Alerts already on this phone stay — scan or type a code for the new one next.',
+            confirm: 'Continue',
+          },
+    );
+    if (!yes || !mounted.current) return;
+    await _busyStep(async () => {
+      await store.clear();
+      if (!mounted.current) return;
+      setJoinCode(undefined);
+      setWatchers(undefined);
+      props.onLeft?.();
+    }, "Couldn't leave this home");
+  };
+
+  const _removeWatcher = async (device: HomeDevice): Promise<void> => {
+    const yes = await confirm({
+      title: 'Remove this phone?',
+      text: `${device.label} stops receiving alerts from this home right away. It will need a new code to rejoin.`,
+      confirm: 'Remove',
+      destructive: true,
+    });
+    if (!yes || !mounted.current) return;
+    setLoadingWatchers(true);
+    setWatchersError(undefined);
+    const ok = await api.removeDevice(device.id);
+    if (!mounted.current) return;
+    setLoadingWatchers(false);
+    if (ok) setWatchers((list) => list?.filter((d) => d.id !== device.id));
+    else setWatchersError(`Couldn't remove ${device.label}. Check the connection and try again.`);
+  };
+
+  const _switchRole = async (): Promise<void> => {
+    const other: AppRole = role === 'guard' ? 'watch' : 'guard';
+    const yes = await confirm(
+      other === 'guard'
+        ? {
+            title: 'Use this phone to guard?',
+            text: 'This phone will start using its camera to recognise faces. It needs to stay put — app open, screen on, on a stand.',
+            confirm: 'Guard',
+          }
+        : {
+            title: 'Use this phone to watch?',
+            text: 'This phone will stop using its camera. It will only receive alerts from the phones that are guarding.',
+            confirm: 'Watch',
+          },
+    );
+    if (!yes || !mounted.current || props.onSwitchRole === undefined) return;
+    const switchRole = props.onSwitchRole;
+    await _busyStep(() => switchRole(other), "Couldn't switch this phone's role");
+  };
+
+  const _copy = async (code: string): Promise<void> => {
+    try {
+      await props.copyText(code);
+      if (mounted.current) setCopied(true);
+    } catch (e) {
+      if (mounted.current) setError(`Couldn't copy the code: ${errorText(e)}`);
+    }
+  };
+
+  const errorLine = error !== undefined && (
+    <p className="q-error-line" role="alert">
+      {error}
+    </p>
+  );
+
+  return (
+    <Page title="Home sync" onBack={props.onBack}>
+      {pairing === undefined ? (
+        <_SetupForm
+          role={role}
+          busy={busy}
+          serverText={serverText}
+          nameText={nameText}
+          codeText={codeText}
+          onServer={setServerText}
+          onName={setNameText}
+          onCode={setCodeText}
+          onCreate={() => void _create()}
+          onJoin={() => void _join()}
+          onScan={() => void _scanQr()}
+          errorLine={errorLine}
+        />
+      ) : (
+        <>
+          <div className="q-card">
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
+              <IonIcon
+                icon={checkmarkCircle}
+                style={{ color: kPalette.green, fontSize: 22 }}
+                aria-hidden="true"
+              />
+              <strong>{role === 'guard' ? 'Guarding for this home' : 'Watching this home'}</strong>
+            </div>
+            <_Row name="This phone" value={pairing.deviceLabel} />
+            <_Row name="Server" value={pairing.serverUrl} />
+            <_Row name="Home" value={pairing.homeId.split('-')[0] ?? pairing.homeId} />
+          </div>
+          <IonButton className="q-text" fill="clear" disabled={busy} onClick={() => void _updateAddress()}>
+            <IonIcon slot="start" icon={locationOutline} />
+            Update server address
+          </IonButton>
+          <IonButton
+            className="q-text"
+            fill="clear"
+            disabled={busy}
+            onClick={() => void _clearPairing(false)}
+          >
+            <IonIcon slot="start" icon={swapHorizontalOutline} />
+            Join a different home
+          </IonButton>
+
+          <h3 className="q-subheading">Delete alerts after</h3>
+          <p className="q-grey">
+            Applies to the server and every phone in the home. Older alerts and their photos are deleted
+            everywhere.
+          </p>
+          <div role="group" aria-label="Delete alerts after">
+            {kRetentionChoices.map((days) => {
+              const selected = pairing.retentionDays === days;
+              return (
+                <IonChip
+                  key={days}
+                  role="radio"
+                  aria-checked={selected ? 'true' : 'false'}
+                  color={selected ? 'primary' : undefined}
+                  outline={!selected}
+                  onClick={() => {
+                    if (!busy) void _setRetention(days);
+                  }}
+                >
+                  {days === 1 ? '1 day' : `${days} days`}
+                </IonChip>
+              );
+            })}
+          </div>
+
+          <h3 className="q-subheading">Add another phone</h3>
+          <p className="q-grey">
+            Have the next phone scan this, or type the code in by hand. Either way it works once, and only for
+            the next 10 minutes.
+          </p>
+          {joinCode !== undefined && (
+            <_Invite
+              serverUrl={pairing.serverUrl}
+              code={joinCode.code}
+              renderQr={props.renderQr}
+              onCopy={() => void _copy(joinCode.code)}
+            />
+          )}
+          <IonButton className="q-outlined" fill="outline" disabled={busy} onClick={() => void _invite()}>
+            <IonIcon slot="start" icon={keyOutline} />
+            {joinCode === undefined ? 'Get a join code' : 'Get a new code'}
+          </IonButton>
+
+          {role === 'guard' && (
+            <_Watchers
+              watchers={watchers}
+              loading={loadingWatchers}
+              error={watchersError}
+              onRefresh={() => void _loadWatchers()}
+              onRemove={(device) => void _removeWatcher(device)}
+            />
+          )}
+          {errorLine}
+          <IonButton
+            className="q-text"
+            fill="clear"
+            color="danger"
+            disabled={busy}
+            onClick={() => void _clearPairing(true)}
+          >
+            Leave this home
+          </IonButton>
+        </>
+      )}
+      {props.onSwitchRole !== undefined && (
+        <div style={{ borderTop: `1px solid ${kPalette.outline}`, marginTop: 16, paddingTop: 12 }}>
+          <p>This phone is {role === 'guard' ? 'Guarding' : 'Watching'}</p>
+          <IonButton className="q-text" fill="clear" disabled={busy} onClick={() => void _switchRole()}>
+            Switch to {role === 'guard' ? 'Watching' : 'Guarding'}
+          </IonButton>
+        </div>
+      )}
+      {copied && (
+        <IonToast isOpen message="Code copied" duration={4000} onDidDismiss={() => setCopied(false)} />
+      )}
+    </Page>
+  );
+}
+
+function _Row(props: { readonly name: string; readonly value: string }) {
+  return (
+    <div style={{ display: 'flex', gap: 12, margin: '4px 0' }}>
+      <span className="q-grey" style={{ width: 90, flexShrink: 0 }}>
+        {props.name}
+      </span>
+      <span style={{ wordBreak: 'break-all' }}>{props.value}</span>
+    </div>
+  );
+}
+
+function _Field(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly placeholder: string;
+  readonly helper?: string;
+  readonly type?: 'url' | 'text';
+  readonly capitals?: boolean;
+  readonly onChange: (text: string) => void;
+}) {
+  return (
+    <IonInput
+      className="q-field"
+      fill="solid"
+      labelPlacement="stacked"
+      label={props.label}
+      value={props.value}
+      placeholder={props.placeholder}
+      helperText={props.helper}
+      type={props.type ?? 'text'}
+      inputmode={props.type === 'url' ? 'url' : 'text'}
+      autocapitalize={props.capitals ? 'characters' : 'off'}
+      autocorrect={false}
+      spellcheck={false}
+      onIonInput={(e) => props.onChange(String(e.detail.value ?? ''))}
+    />
+  );
+}
+
+function _SetupForm(props: {
+  readonly role: AppRole;
+  readonly busy: boolean;
+  readonly serverText: string;
+  readonly nameText: string;
+  readonly codeText: string;
+  readonly onServer: (text: string) => void;
+  readonly onName: (text: string) => void;
+  readonly onCode: (text: string) => void;
+  readonly onCreate: () => void;
+  readonly onJoin: () => void;
+  readonly onScan: () => void;
+  readonly errorLine: ReactNode;
+}) {
+  const guard = props.role === 'guard';
+  const scan = (
+    <IonButton className="q-outlined" fill="outline" disabled={props.busy} onClick={props.onScan}>
+      <IonIcon slot="start" icon={qrCodeOutline} />
+      Scan a QR code
+    </IonButton>
+  );
+  const code = (
+    <_Field label="Join code" value={props.codeText} placeholder="ABC234" capitals onChange={props.onCode} />
+  );
+  return (
+    <>
+      <h2 className="q-heading">
+        {guard ? 'Create a home, or join one that exists' : "Join your family's home"}
+      </h2>
+      <p className="q-grey">
+        {guard
+          ? 'The first phone creates the home and gets a code for the others.'
+          : 'Scan the code on the phone that is guarding, or ask for its server address and a join code.'}
+      </p>
+      <_Field
+        label="Server address"
+        type="url"
+        value={props.serverText}
+        placeholder="https://home.example.org/api"
+        helper="Your own server. Plain http:// only works to an address on your own network — anything on the internet must be https://."
+        onChange={props.onServer}
+      />
+      <_Field
+        label="Name for this phone"
+        value={props.nameText}
+        placeholder={guard ? 'Front door' : 'My phone'}
+        helper="What the rest of the family sees beside its alerts."
+        onChange={props.onName}
+      />
+      {guard ? (
+        <>
+          <IonButton className="q-filled" expand="block" disabled={props.busy} onClick={props.onCreate}>
+            {props.busy ? 'Working…' : 'Create a new home'}
+          </IonButton>
+          <div className="q-divider">or join one</div>
+          {scan}
+          {code}
+          <IonButton className="q-outlined" fill="outline" disabled={props.busy} onClick={props.onJoin}>
+            Join with this code
+          </IonButton>
+          {props.errorLine}
+        </>
+      ) : (
+        <>
+          {scan}
+          <div className="q-divider">or type the code</div>
+          {code}
+          <IonButton className="q-filled" expand="block" disabled={props.busy} onClick={props.onJoin}>
+            {props.busy ? 'Joining…' : 'Join this home'}
+          </IonButton>
+          {props.errorLine}
+          <IonButton className="q-text" fill="clear" disabled={props.busy} onClick={props.onCreate}>
+            Create a new home instead
+          </IonButton>
+        </>
+      )}
+    </>
+  );
+}
+
+function _Invite(props: {
+  readonly serverUrl: string;
+  readonly code: string;
+  readonly renderQr: (text: string) => Promise<string>;
+  readonly onCopy: () => void;
+}) {
+  const [image, setImage] = useState<string | undefined>(undefined);
+  const { serverUrl, code, renderQr } = props;
+  useEffect(() => {
+    let current = true;
+    setImage(undefined);
+    const text = new JoinLink({ serverUrl, code }).toUri();
+    renderQr(text).then(
+      (url) => {
+        if (current) setImage(url);
+      },
+      (e: unknown) => console.error('Quillmont: QR code not drawn', e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [serverUrl, code, renderQr]);
+  return (
+    <>
+      <div
+        style={{
+          background: '#fff',
+          borderRadius: 16,
+          padding: 10,
+          width: 240,
+          margin: '12px auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        {image !== undefined ? (
+          <img
+            src={image}
+            alt="QR code to join this home"
+            width={220}
+            height={220}
+            style={{ display: 'block' }}
+          />
+        ) : (
+          <div style={{ width: 220, height: 220 }} />
+        )}
+      </div>
+      <div
+        className="q-card"
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}
+      >
+        <span
+          className="q-mono"
+          data-testid="join-code"
+          style={{ fontSize: 30, letterSpacing: 6, userSelect: 'text', fontWeight: 600 }}
+        >
+          {code}
+        </span>
+        <IonButton fill="clear" aria-label="Copy" title="Copy" onClick={props.onCopy}>
+          <IonIcon slot="icon-only" icon={copyOutline} />
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+function _Watchers(props: {
+  readonly watchers: readonly HomeDevice[] | undefined;
+  readonly loading: boolean;
+  readonly error: string | undefined;
+  readonly onRefresh: () => void;
+  readonly onRemove: (device: HomeDevice) => void;
+}) {
+  const { watchers } = props;
+  let body: ReactNode;
+  if (props.loading && watchers === undefined) body = <IonSpinner name="circular" />;
+  else if (props.error !== undefined) body = <p className="q-red">{props.error}</p>;
+  else if (watchers !== undefined && watchers.length > 0) {
+    body = watchers.map((device) => (
+      <div
+        key={device.id}
+        className="q-card"
+        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 12 }}
+      >
+        <IonIcon icon={phonePortraitOutline} style={{ fontSize: 24 }} aria-hidden="true" />
+        <div style={{ flex: 1 }}>
+          <div>
+            {device.label}
+            {device.deviceModel !== undefined ? ` · ${device.deviceModel}` : ''}
+          </div>
+          <div className="q-grey" style={{ fontSize: 13 }}>
+            Joined {formatDay(device)}
+          </div>
+        </div>
+        <IonButton
+          fill="clear"
+          color="danger"
+          aria-label={`Remove ${device.label}`}
+          title={`Remove ${device.label}`}
+          disabled={props.loading}
+          onClick={() => props.onRemove(device)}
+        >
+          <IonIcon slot="icon-only" icon={closeCircle} />
+        </IonButton>
+      </div>
+    ));
+  } else body = <p className="q-grey">No one is watching yet. Get a join code above to add a phone.</p>;
+  return (
+    <section aria-label="Phones watching this home">
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 20 }}>
+        <h3 className="q-subheading" style={{ flex: 1, margin: 0 }}>
+          Phones watching this home
+        </h3>
+        <IonButton
+          fill="clear"
+          aria-label="Refresh"
+          title="Refresh"
+          disabled={props.loading}
+          onClick={props.onRefresh}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} />
+        </IonButton>
+      </div>
+      {body}
+    </section>
+  );
+}
+
+function formatDay(device: HomeDevice): string {
+  const at = device.createdAt.toLocal();
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${at.year}-${two(at.month)}-${two(at.day)}`;
+}

@@ -1,0 +1,105 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { linkOutline, notificationsOutline, syncOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import type { PairingStore } from '../../data/pairing.js';
+import type { AlertStream, StreamState } from '../../sync/alert_stream.js';
+import type { AlertSync } from '../../sync/alert_sync.js';
+import type { PairingApi } from '../../sync/pairing_api.js';
+import { useMounted } from '../hooks/use_mounted.js';
+import { useNotifier } from '../hooks/use_notifier.js';
+import { useNavigator } from '../navigator.js';
+import { CentredPanel, Page } from '../page.js';
+import { openPairing } from '../settings/open_pairing.js';
+import { kPalette } from '../theme.js';
+import type { UiFacilities } from '../ui_facilities.js';
+
+/** What a watch phone's screens use of the core bundle. */
+export interface WatchCore {
+  readonly pairingStore: PairingStore;
+  readonly pairingApi: PairingApi;
+  readonly alertStream: AlertStream;
+  readonly alertSync: AlertSync;
+  readonly notificationsEnabled: boolean;
+}
+
+const kStreamTexts: Readonly<Record<StreamState, readonly [string, string]>> = {
+  idle: ['Not listening. Alerts arrive when you open the app.', kPalette.grey],
+  connecting: ['Connecting…', kPalette.amber],
+  connected: ['Listening for alerts', kPalette.green],
+  waiting: ['Offline — will reconnect. Alerts arrive when you open the app.', kPalette.amber],
+  refused: ['Your server refused this phone. Re-join the home from Home sync.', kPalette.red],
+};
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`Quillmont: ${what} failed`, error);
+}
+
+/** The watch phone's home: join a home, or the live stream's state (the alert list comes later). */
+export function WatchHomeScreen(props: { readonly core: WatchCore; readonly ui: UiFacilities }) {
+  const { core } = props;
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const pairing = useNotifier(core.pairingStore, (s) => s.pairing);
+
+  useEffect(() => {
+    core.alertSync.pull().catch(logFailure('pull'));
+  }, [core]);
+
+  const _openPairing = async (): Promise<void> => {
+    await openPairing(navigator, {
+      store: core.pairingStore,
+      api: core.pairingApi,
+      role: 'watch',
+      ui: props.ui,
+      onLeft: () => void core.alertStream.stop().catch(logFailure('stream stop')),
+    });
+    if (!mounted.current) return;
+    await core.alertStream.start();
+    core.alertSync.pull().catch(logFailure('pull'));
+  };
+
+  return (
+    <Page
+      title="Quillmont"
+      actions={
+        <IonButton aria-label="Home sync" title="Home sync" onClick={() => void _openPairing()}>
+          <IonIcon slot="icon-only" icon={syncOutline} />
+        </IonButton>
+      }
+    >
+      {pairing === undefined ? (
+        <CentredPanel icon={linkOutline} iconColour={kPalette.grey} title="Not joined to a home yet">
+          <p className="q-grey">
+            A Watching phone has nothing to show until it joins the home it should receive from. Scan the code
+            on the phone that is guarding, or ask for its server address and a join code.
+          </p>
+          <IonButton className="q-filled" expand="block" onClick={() => void _openPairing()}>
+            Join a home
+          </IonButton>
+        </CentredPanel>
+      ) : (
+        <_WatchingBanner core={core} label={pairing.deviceLabel} />
+      )}
+    </Page>
+  );
+}
+
+function _WatchingBanner(props: { readonly core: WatchCore; readonly label: string }) {
+  const state = useNotifier(props.core.alertStream, (s) => s.state);
+  const [text, colour] = kStreamTexts[state];
+  return (
+    <div className="q-card" data-testid="watching-banner">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <IonIcon icon={notificationsOutline} style={{ color: colour, fontSize: 22 }} aria-hidden="true" />
+        <strong>Watching as &quot;{props.label}&quot;</strong>
+      </div>
+      <p style={{ color: colour, margin: '8px 0 0' }}>{text}</p>
+      {!props.core.notificationsEnabled && (
+        <p className="q-amber" style={{ margin: '8px 0 0' }}>
+          Notifications are off for Quillmont. Alerts will only appear when you open the app. Turn them on in
+          Android settings.
+        </p>
+      )}
+    </div>
+  );
+}
