@@ -202,6 +202,13 @@ const settings = {
     'open, first (closed once a home exists) or closed; the admin token still creates',
     oneOf(homeCreationModes),
   ),
+  homesPerAddress: setting(
+    '--homes-per-address',
+    'QUILLMONT_HOMES_PER_ADDRESS',
+    '5',
+    'homes one address may create in 10 minutes',
+    parseCount(1, 1_000_000),
+  ),
   adminTokenFile: setting(
     '--admin-token-file',
     'QUILLMONT_ADMIN_TOKEN_FILE',
@@ -304,6 +311,7 @@ export function parseConfig(
       trustProxy: read('trustProxy'),
       tls,
       homeCreation: read('homeCreation'),
+      homesPerAddress: read('homesPerAddress'),
       adminTokenFile: read('adminTokenFile'),
       maxConnections: read('maxConnections'),
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),

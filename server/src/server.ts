@@ -56,7 +56,7 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     idleTimeoutMs: 60_000,
     homeCreation: config.homeCreation,
     adminTokenHash: readAdminToken(config.adminTokenFile),
-    maxHomesPerAddress: 5,
+    maxHomesPerAddress: config.homesPerAddress,
     homeWindowMs: 10 * minuteMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,

@@ -46,6 +46,9 @@ export async function startHomeServer(options: { uploadLimit?: string } = {}): P
     dataDir,
     '--upload-limit',
     options.uploadLimit ?? '5mb',
+    // Every phone of a test pairs from loopback.
+    '--homes-per-address',
+    '100000',
   ];
   let child: ChildProcess | undefined;
   let url = '';
