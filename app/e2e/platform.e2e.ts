@@ -1,16 +1,14 @@
 // The browser platform built by vite, in Debian's Chromium: storage, notifications, network, QR
 // codes and the small facilities, each against the real browser API.
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { QrcodeRenderer } from '../src/platform/node/qr.js';
+import { qrVideo } from '../src/testing/qr_video.js';
 import type { BrowserApp } from '../src/testing/browser_harness.js';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 
@@ -19,46 +17,6 @@ const cameraLink = 'quillmont://join?s=http%3A%2F%2F192.168.1.20%3A8080&c=QR7K2M
 let app: BrowserApp;
 let origin: string;
 let videoDirectory: string;
-
-/** A 1920×1080 video of one frame showing the QR code of `text` on white, as Chromium's fake camera plays it. */
-async function qrVideo(text: string, directory: string): Promise<string> {
-  const code = new QrcodeRenderer().encode(text);
-  const scale = 20;
-  const side = (code.size + 8) * scale;
-  const pixels = Buffer.alloc(side * side, 255);
-  for (let y = 0; y < side; y++) {
-    for (let x = 0; x < side; x++) {
-      const row = Math.floor(y / scale) - 4;
-      const col = Math.floor(x / scale) - 4;
-      if (
-        row >= 0 &&
-        col >= 0 &&
-        row < code.size &&
-        col < code.size &&
-        code.modules[row * code.size + col] === 1
-      ) {
-        pixels[y * side + x] = 0;
-      }
-    }
-  }
-  const picture = path.join(directory, 'qr.pgm');
-  await writeFile(picture, Buffer.concat([Buffer.from(`P5 ${side} ${side} 255\n`), pixels]));
-  const video = path.join(directory, 'qr.y4m');
-  const filter = 'scale=-2:900,pad=1920:1080:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p';
-  await promisify(execFile)('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    picture,
-    '-vf',
-    filter,
-    '-frames:v',
-    '1',
-    video,
-  ]);
-  return video;
-}
 
 beforeAll(async () => {
   videoDirectory = await mkdtemp(path.join(tmpdir(), 'quillmont-camera-'));
@@ -312,7 +270,7 @@ describe('notifications', () => {
     await page.context().close();
   });
 
-  it('with the permission it posts through the service worker, a newer alert replacing the shown one', async () => {
+  it('with the permission it posts through the service worker, a newer alert replacing the shown one, and a tap reaches the page', async () => {
     const context = await app.browser.newContext();
     await context.grantPermissions(['notifications'], { origin });
     const page = await openPage(context);
@@ -326,6 +284,15 @@ describe('notifications', () => {
         { title: 'Identity unverified', body: 'second', tag: 'quillmont-1', data: { id: 1, payload: 'a-2' } },
       ],
     });
+    // A tap reaches the running page through the service worker, which hands over the payload.
+    const [worker] = context.serviceWorkers();
+    await worker!.evaluate(() =>
+      (globalThis as unknown as { openFromNotification(data: unknown): Promise<void> }).openFromNotification({
+        id: 1,
+        payload: 'a-2',
+      }),
+    );
+    await expect.poll(() => page.evaluate(() => window.check.notifications.taps())).toEqual(['a-2']);
     await context.close();
   });
 });

@@ -50,6 +50,7 @@ const renderer = new QrcodeRenderer();
 const health = new WebDeviceHealthChannel();
 const notifications = new WebNotifications();
 const notifier = new LocalAlertNotifier({ notifications });
+const taps: string[] = [];
 
 /** Draws a QR code as the pairing screen does (dark modules on white, a margin) and reads the pixels back as grey. */
 function drawQr(text: string, pixels: number, margin: number) {
@@ -299,7 +300,9 @@ const check = {
     documents: () => answer(() => files.documentsDirectory()),
   },
   notifications: {
-    initialize: () => answer(() => notifier.initialize(() => undefined)),
+    initialize: () => answer(() => notifier.initialize((alertId) => taps.push(alertId))),
+    /** Alert ids of the notifications tapped while the page ran. */
+    taps: () => taps,
     launchAlertId: () => answer(() => notifier.launchAlertId()),
     showAlert: (title: string, body: string, payload: string) =>
       answer(async () => {

@@ -6,14 +6,20 @@
  * this as they are, so ports can travel inside messages and be used on the other side without wrapping.
  */
 export interface MessagePortLike {
-  /** Sends a structured-clone copy of `message`; ports listed in `transfer` move with it. */
-  postMessage(message: unknown, transfer?: readonly MessagePortLike[]): void;
+  /**
+   * Sends a structured-clone copy of `message`; ports and buffers listed in `transfer` move with it
+   * (a moved buffer is empty on this side afterwards).
+   */
+  postMessage(message: unknown, transfer?: readonly PortTransferable[]): void;
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
   removeEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
   /** Starts delivery of queued messages (needed after addEventListener). */
   start(): void;
   close(): void;
 }
+
+/** What a message can move instead of copying. */
+export type PortTransferable = MessagePortLike | ArrayBuffer;
 
 export interface MessageChannelLike {
   readonly port1: MessagePortLike;

@@ -120,6 +120,22 @@ describe('NodeCamera', () => {
     expect(controller.processId).toBeUndefined();
   });
 
+  it('keeps a stalled camera silent across a recovery until it is unstalled', async () => {
+    const camera = new NodeCamera({ source: { kind: 'video', path: redClip, loop: true } });
+    const session = new CameraSession({ camera, onFrame: async () => {} });
+    try {
+      camera.stall();
+      await session.start();
+      await session.recover();
+      await until(() => camera.current?.holdsFrame === true);
+      expect([camera.controllers.length, session.captureFrames]).toEqual([2, 0]);
+      camera.unstall();
+      await until(() => session.captureFrames > 0);
+    } finally {
+      await session.shutdown();
+    }
+  });
+
   it('fits a folder of pictures of different sizes into the first one’s frame', async () => {
     const folder = join(dir, "it's pictures");
     await mkdir(folder);

@@ -66,6 +66,7 @@ export const noCamera: Camera = {
 export class NodeCamera implements Camera {
   readonly controllers: FfmpegCameraController[] = [];
   private readonly _options: NodeCameraOptions;
+  private _stalled = false;
   private readonly _description: CameraDescription;
 
   constructor(options: NodeCameraOptions) {
@@ -84,8 +85,20 @@ export class NodeCamera implements Camera {
 
   createController(description: CameraDescription, options: CameraOpenOptions): FfmpegCameraController {
     const controller = new FfmpegCameraController(description, options, this._options);
+    if (this._stalled) controller.stall();
     this.controllers.push(controller);
     return controller;
+  }
+
+  /** Holds back the frames of every controller, also those opened later (a camera gone silent). */
+  stall(): void {
+    this._stalled = true;
+    for (const controller of this.controllers) controller.stall();
+  }
+
+  unstall(): void {
+    this._stalled = false;
+    for (const controller of this.controllers) controller.unstall();
   }
 
   /** The controller that is open now, if any. */

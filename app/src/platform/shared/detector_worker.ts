@@ -1,11 +1,12 @@
-// The face detector's worker: loads the three models, then answers detection requests one at a time.
+// The face detectors' worker: loads the three models once, then answers the requests of every
+// detector (session) that shares it, one at a time.
 // Written once against the worker and interpreter seams; each runtime's entry calls it.
 import { pixelSourceFor } from '../../face/pixel_source.js';
 import type { ImageFormatGroup } from '../camera.js';
 import type { DetectorBoot, DetectorReply, DetectorRequest } from './face_detection/detector_protocol.js';
 import { isDetectorBoot, isDetectorRequest } from './face_detection/detector_protocol.js';
-import { FaceAnalyzer } from './face_detection/face_analyzer.js';
-import type { InputImageMetadata } from '../face_detector.js';
+import { FaceAnalyzer, type FaceModels } from './face_detection/face_analyzer.js';
+import type { FaceDetectorOptions, InputImageMetadata } from '../face_detector.js';
 import type { TfliteInterpreter, TfliteInterpreterFactory } from '../tflite.js';
 import type { MessagePortLike, WorkerScope } from '../worker.js';
 import { listen } from '../worker.js';
@@ -60,20 +61,28 @@ async function boot(boot: DetectorBoot, createInterpreter: TfliteInterpreterFact
     }
   };
   try {
-    const models = {
+    const models: FaceModels = {
       fullRange: await open(boot.models.fullRange, 'full-range detector'),
       shortRange: await open(boot.models.shortRange, 'short-range detector'),
       landmark: await open(boot.models.landmark, 'face landmark'),
     };
-    return {
-      analyzer: new FaceAnalyzer({ models, options: boot.options, firstTrackingId: boot.firstTrackingId }),
-      opened,
-    };
+    // Models of the wrong shape fail here, at the start, rather than at each detector's first frame.
+    new FaceAnalyzer({ models, options: probeOptions });
+    return { models, opened };
   } catch (error) {
     for (const interpreter of opened) interpreter.close();
     throw error;
   }
 }
+
+const probeOptions: FaceDetectorOptions = {
+  enableClassification: false,
+  enableLandmarks: false,
+  enableContours: false,
+  enableTracking: false,
+  minFaceSize: 0.1,
+  performanceMode: 'fast',
+};
 
 export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteInterpreterFactory): void {
   let booted = false;
@@ -81,24 +90,46 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
     if (booted || !isDetectorBoot(message)) return;
     booted = true;
     const port: MessagePortLike = message.port;
-    const reply = (r: DetectorReply) => port.postMessage(r);
+    const reply = (r: DetectorReply, transfer?: readonly ArrayBuffer[]) => port.postMessage(r, transfer);
     const loading = boot(message, createInterpreter);
-    // Requests run strictly one after another: the analyzer's buffers are shared.
+    // Each detector's own options and tracking, over the shared interpreters.
+    const sessions = new Map<number, FaceAnalyzer>();
+    // Requests run strictly one after another: the interpreters and their buffers are shared.
     let queue: Promise<unknown> = loading.then(
       () => reply({ kind: 'ready' }),
       (error: unknown) => reply({ kind: 'bootFailed', message: errorText(error) }),
     );
     const handle = async (request: DetectorRequest): Promise<void> => {
       const state = await loading.catch(() => undefined);
-      if (request.kind === 'close') {
-        for (const interpreter of state?.opened ?? []) interpreter.close();
-        reply({ kind: 'closed' });
-        port.close();
-        scope.exit();
-        return;
+      switch (request.kind) {
+        case 'close':
+          for (const interpreter of state?.opened ?? []) interpreter.close();
+          reply({ kind: 'closed' });
+          port.close();
+          scope.exit();
+          return;
+        case 'open':
+          if (state !== undefined) {
+            const { options, firstTrackingId } = request;
+            sessions.set(
+              request.session,
+              new FaceAnalyzer({ models: state.models, options, firstTrackingId }),
+            );
+          }
+          return;
+        case 'release':
+          sessions.delete(request.session);
+          return;
+        case 'process':
+          break;
       }
       if (state === undefined) {
         reply({ kind: 'failed', id: request.id, message: 'face detector models did not load' });
+        return;
+      }
+      const analyzer = sessions.get(request.session);
+      if (analyzer === undefined) {
+        reply({ kind: 'failed', id: request.id, message: `face detector ${request.session} is not open` });
         return;
       }
       try {
@@ -107,8 +138,12 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
           reply({ kind: 'failed', id: request.id, message: source });
           return;
         }
-        const faces = await state.analyzer.analyse(source);
-        reply({ kind: 'faces', id: request.id, faces });
+        const faces = await analyzer.analyse(source);
+        // The frame buffer goes back to carry the next frame.
+        const { bytes } = request;
+        const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+        if (whole) reply({ kind: 'faces', id: request.id, faces, bytes }, [bytes.buffer as ArrayBuffer]);
+        else reply({ kind: 'faces', id: request.id, faces });
       } catch (error) {
         reply({ kind: 'failed', id: request.id, message: `face detection failed: ${errorText(error)}` });
       }

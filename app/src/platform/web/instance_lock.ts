@@ -43,3 +43,10 @@ export class WebInstanceLock {
     });
   }
 }
+
+const pageLock = new WebInstanceLock();
+
+/** Whether this page is the origin's running app; a second tab answers false and should say so. */
+export function acquireInstanceLock(): Promise<boolean> {
+  return pageLock.acquire();
+}

@@ -58,6 +58,7 @@ function fakeWorker(clock?: FakeClock) {
     boots,
     reply: (r: DetectorReply) => port!.postMessage(r),
     requests,
+    processes: () => requests.filter((r) => r.kind === 'process'),
     exit: () => exits.forEach((l) => l()),
     crash: (message: string) => errors.forEach((l) => l({ message, stack: '' })),
     terminated: () => terminated,
@@ -72,18 +73,20 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('worker face detector', () => {
-  it('boots the worker with the three models and the options, then answers by request id', async () => {
+  it('boots the worker with the three models, opens the detector with its options, then answers by request id', async () => {
     const w = fakeWorker();
     const d = w.factory.create(options);
     const boot = await w.boot;
     expect(new TextDecoder().decode(boot.models.landmark)).toBe('assets/models/face_landmark.tflite');
-    expect(boot.options).toEqual(options);
-    expect(boot.firstTrackingId).toBe(1);
     w.reply({ kind: 'ready' });
     const first = d.processImage(image);
     const second = d.processImage(image);
-    await until(() => w.requests.length >= 2);
-    expect(w.requests.map((r) => (r.kind === 'process' ? r.id : 0))).toEqual([1, 2]);
+    await until(() => w.processes().length >= 2);
+    expect(w.requests[0]).toEqual({ kind: 'open', session: 1, options, firstTrackingId: 1 });
+    expect(w.processes().map((r) => (r.kind === 'process' ? [r.id, r.session] : []))).toEqual([
+      [1, 1],
+      [2, 1],
+    ]);
     w.reply({ kind: 'failed', id: 2, message: 'image holds 6 bytes' });
     w.reply({ kind: 'faces', id: 1, faces: [] });
     const [a, b] = await Promise.allSettled([first, second]);
@@ -113,17 +116,56 @@ describe('worker face detector', () => {
     await d.close();
   });
 
-  it('gives each detector of a factory its own range of tracking ids', async () => {
+  it('gives each detector of a factory its own range of tracking ids, on one worker', async () => {
     const w = fakeWorker();
     const detectors = [w.factory.create(options), w.factory.create(options), w.factory.create(options)];
     await w.boot;
-    await until(() => w.boots.length >= 3);
-    expect(w.boots.map((b) => b.firstTrackingId)).toEqual([
+    await until(() => w.requests.length >= 3);
+    expect(w.boots).toHaveLength(1);
+    expect(w.requests.map((r) => (r.kind === 'open' ? r.firstTrackingId : 0))).toEqual([
       1,
       1 + trackingIdsPerDetector,
       1 + 2 * trackingIdsPerDetector,
     ]);
     await Promise.all(detectors.map((d) => d.close()));
+  });
+
+  it('keeps the shared worker while a detector is open, and starts a new one after the last closed', async () => {
+    const w = fakeWorker();
+    const guard = w.factory.create(options);
+    const enrollment = w.factory.create({ ...options, enableClassification: true });
+    await w.boot;
+    w.reply({ kind: 'ready' });
+    const pending = enrollment.processImage(image);
+    await until(() => w.processes().length >= 1);
+    await enrollment.close();
+    await expect(pending).rejects.toThrow('face detector is closed');
+    await expect(enrollment.processImage(image)).rejects.toThrow('face detector is closed');
+    await until(() => w.requests.some((r) => r.kind === 'release'));
+    expect(w.requests.filter((r) => r.kind === 'release')).toEqual([{ kind: 'release', session: 2 }]);
+    expect(w.terminated()).toBe(false);
+
+    const frame = new Uint8Array([1, 2, 3, 4, 5, 6]);
+    const found = guard.processImage({ ...image, bytes: frame });
+    await until(() => w.processes().length >= 2);
+    const request = w.processes()[1]!;
+    expect(request.kind === 'process' && [request.session, [...request.bytes]]).toEqual([
+      1,
+      [1, 2, 3, 4, 5, 6],
+    ]);
+    w.reply({ kind: 'faces', id: 2, faces: [] });
+    await expect(found).resolves.toEqual([]);
+    // The worker got a copy: the caller's frame is still whole.
+    expect([...frame]).toEqual([1, 2, 3, 4, 5, 6]);
+
+    await guard.close();
+    expect(w.terminated()).toBe(true);
+    await until(() => w.requests.at(-1)?.kind === 'close');
+    expect(w.requests.at(-1)).toEqual({ kind: 'close' });
+    const next = w.factory.create(options);
+    await until(() => w.boots.length >= 2);
+    expect(w.boots).toHaveLength(2);
+    await next.close();
   });
 
   it('reports a model the worker could not load', async () => {
@@ -144,10 +186,10 @@ describe('worker face detector time limits', () => {
     await w.boot;
     w.reply({ kind: 'ready' });
     const late = d.processImage(image).catch((error: unknown) => error);
-    await until(() => w.requests.length >= 1);
+    await until(() => w.processes().length >= 1);
     await clock.advance(9_999);
     const next = d.processImage(image);
-    await until(() => w.requests.length >= 2);
+    await until(() => w.processes().length >= 2);
     await clock.advance(1);
     expect(String(await late)).toBe('FaceDetectorWorkerError: face detection timed out after 10000ms');
     w.reply({ kind: 'faces', id: 1, faces: [] });

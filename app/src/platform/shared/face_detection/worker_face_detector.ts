@@ -1,5 +1,6 @@
-// The owner's side of a face detector that runs on its own worker: one worker per detector, so that
-// closing a detector frees its models and its tracking state with it.
+// The owner's side of the face detectors of one factory, which share one worker: the worker loads
+// the three models once, and each detector is a session on it with its own options and tracking.
+// Closing a detector frees its tracking state; closing the last one ends the worker and its models.
 import type { AssetBundle } from '../../assets.js';
 import type {
   DetectedFace,
@@ -11,7 +12,7 @@ import type {
 import type { MessagePortLike, WorkerHandle, WorkerLauncher } from '../../worker.js';
 import { listen } from '../../worker.js';
 import { systemClock, type Clock } from '../../../core/clock.js';
-import { WorkerRpc, type RpcInbound } from '../../../core/worker_rpc.js';
+import { Completer, WorkerRpc, type RpcInbound } from '../../../core/worker_rpc.js';
 import type { DetectorBoot, DetectorModelBytes, DetectorRequest } from './detector_protocol.js';
 import { isDetectorReply } from './detector_protocol.js';
 
@@ -30,6 +31,11 @@ export const kDetectorStartTimeoutMs = 20_000;
 /** One frame takes well under a second; a frame still unanswered after this never will be. */
 export const kDetectTimeoutMs = 10_000;
 
+interface Answer {
+  readonly faces: DetectedFace[];
+  readonly bytes: Uint8Array | undefined;
+}
+
 function readReply(message: unknown): RpcInbound<true> | undefined {
   if (!isDetectorReply(message)) return undefined;
   switch (message.kind) {
@@ -38,7 +44,7 @@ function readReply(message: unknown): RpcInbound<true> | undefined {
     case 'bootFailed':
       return { kind: 'startFailed', text: message.message };
     case 'faces':
-      return { kind: 'answer', id: message.id, value: message.faces };
+      return { kind: 'answer', id: message.id, value: { faces: message.faces, bytes: message.bytes } };
     case 'failed':
       return { kind: 'failed', id: message.id, text: message.message };
     case 'closed':
@@ -46,23 +52,21 @@ function readReply(message: unknown): RpcInbound<true> | undefined {
   }
 }
 
-class WorkerFaceDetector implements FaceDetector {
+/** The worker the detectors of one factory share, with one session per detector. */
+class SharedDetectorWorker {
   private readonly _worker: WorkerHandle;
   private readonly _port: MessagePortLike;
   private readonly _rpc: WorkerRpc<true>;
   private readonly _ready: Promise<true>;
-  /** Set once the detector can no longer answer; every later call fails with it. */
+  private readonly _sessions = new Set<number>();
+  private _nextSession = 1;
+  /** Set once the worker can no longer answer; every later call fails with it. */
   private _failure: Error | undefined;
   private _closing: Promise<void> | undefined;
+  /** A frame buffer the worker handed back, for the next frame of the same size. */
+  private _spare: Uint8Array | undefined;
 
-  constructor(
-    launcher: WorkerLauncher,
-    models: Promise<DetectorModelBytes>,
-    options: FaceDetectorOptions,
-    threads: number,
-    firstTrackingId: number,
-    clock: Clock,
-  ) {
+  constructor(launcher: WorkerLauncher, models: Promise<DetectorModelBytes>, threads: number, clock: Clock) {
     this._rpc = new WorkerRpc({
       clock,
       read: readReply,
@@ -95,14 +99,7 @@ class WorkerFaceDetector implements FaceDetector {
     this._worker.onExit(() => this._fail('face detector worker stopped'));
     models.then(
       (bytes) => {
-        const boot: DetectorBoot = {
-          kind: 'boot',
-          port: channel.port2,
-          models: bytes,
-          options,
-          threads,
-          firstTrackingId,
-        };
+        const boot: DetectorBoot = { kind: 'boot', port: channel.port2, models: bytes, threads };
         this._worker.postMessage(boot, [channel.port2]);
       },
       (error: unknown) => {
@@ -112,28 +109,95 @@ class WorkerFaceDetector implements FaceDetector {
     );
   }
 
-  /** The first failure stays the detector's failure; every waiting call fails with it. */
+  /** Failed, or closed with its last detector: a new detector needs a new worker. */
+  get ended(): boolean {
+    return this._failure !== undefined || this._closing !== undefined;
+  }
+
+  open(options: FaceDetectorOptions, firstTrackingId: number): number {
+    const session = this._nextSession++;
+    this._sessions.add(session);
+    this._post({ kind: 'open', session, options, firstTrackingId });
+    return session;
+  }
+
+  async process(session: number, image: InputImage): Promise<DetectedFace[]> {
+    if (this._failure !== undefined) throw this._failure;
+    await this._ready;
+    if (this._failure !== undefined) throw this._failure;
+    // The caller keeps its frame, so the worker gets a copy; the copy moves rather than being
+    // copied again, and comes back to carry the next frame.
+    const bytes =
+      this._spare?.length === image.bytes.length ? this._spare : new Uint8Array(image.bytes.length);
+    this._spare = undefined;
+    bytes.set(image.bytes);
+    const answer = (await this._rpc.call(
+      (id) => {
+        const request: DetectorRequest = { kind: 'process', id, session, bytes, metadata: image.metadata };
+        this._port.postMessage(request, [bytes.buffer as ArrayBuffer]);
+      },
+      kDetectTimeoutMs,
+      `face detection timed out after ${kDetectTimeoutMs}ms`,
+    )) as Answer;
+    if (answer.bytes !== undefined) this._spare = answer.bytes;
+    return answer.faces;
+  }
+
+  /** The detector's session ends; with the last one, the worker ends. */
+  async release(session: number): Promise<void> {
+    if (!this._sessions.delete(session)) return;
+    if (this._sessions.size > 0) {
+      this._post({ kind: 'release', session });
+      return;
+    }
+    this._closing ??= this._close();
+    await this._closing;
+  }
+
+  private _post(request: DetectorRequest): void {
+    if (this._failure === undefined) this._port.postMessage(request);
+  }
+
+  /** The first failure stays the worker's failure; every waiting call fails with it. */
   private _fail(text: string): void {
     this._failure ??= new FaceDetectorWorkerError(text);
     this._rpc.failAll(this._failure.message);
   }
 
+  private async _close(): Promise<void> {
+    const closed = 'face detector is closed';
+    this._rpc.failAll(closed);
+    this._failure ??= new FaceDetectorWorkerError(closed);
+    this._port.postMessage({ kind: 'close' } satisfies DetectorRequest);
+    this._port.close();
+    await this._worker.terminate();
+  }
+}
+
+/** One detector: a session on the shared worker. */
+class WorkerFaceDetector implements FaceDetector {
+  private readonly _pending = new Set<Completer<DetectedFace[]>>();
+  private _closed: Error | undefined;
+  private _closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly _worker: SharedDetectorWorker,
+    private readonly _session: number,
+  ) {}
+
   async processImage(image: InputImage): Promise<DetectedFace[]> {
-    if (this._failure !== undefined) throw this._failure;
-    await this._ready;
-    if (this._failure !== undefined) throw this._failure;
-    // A view into a larger buffer would carry the whole buffer across; send only its bytes.
-    const whole = image.bytes.byteOffset === 0 && image.bytes.byteLength === image.bytes.buffer.byteLength;
-    const bytes = whole ? image.bytes : image.bytes.slice();
-    const faces = await this._rpc.call(
-      (id) => {
-        const request: DetectorRequest = { kind: 'process', id, bytes, metadata: image.metadata };
-        this._port.postMessage(request);
-      },
-      kDetectTimeoutMs,
-      `face detection timed out after ${kDetectTimeoutMs}ms`,
+    if (this._closed !== undefined) throw this._closed;
+    const call = new Completer<DetectedFace[]>();
+    this._pending.add(call);
+    this._worker.process(this._session, image).then(
+      (faces) => call.complete(faces),
+      (error: unknown) => call.fail(error),
     );
-    return faces as DetectedFace[];
+    try {
+      return await call.promise;
+    } finally {
+      this._pending.delete(call);
+    }
   }
 
   close(): Promise<void> {
@@ -142,12 +206,9 @@ class WorkerFaceDetector implements FaceDetector {
   }
 
   private async _close(): Promise<void> {
-    const closed = 'face detector is closed';
-    this._rpc.failAll(closed);
-    this._failure = new FaceDetectorWorkerError(closed);
-    this._port.postMessage({ kind: 'close' } satisfies DetectorRequest);
-    this._port.close();
-    await this._worker.terminate();
+    this._closed = new FaceDetectorWorkerError('face detector is closed');
+    for (const call of this._pending) call.fail(this._closed);
+    await this._worker.release(this._session);
   }
 }
 
@@ -184,13 +245,14 @@ export interface WorkerFaceDetectorFactoryOptions {
 
 export const trackingIdsPerDetector = 1 << 24;
 
-/** Makes detectors that each run on a worker of their own. */
+/** Makes detectors that share one worker while any of them is open. */
 export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
   private readonly _launcher: WorkerLauncher;
   private readonly _assets: AssetBundle;
   private readonly _threads: number;
   private readonly _clock: Clock;
   private _models: Promise<DetectorModelBytes> | undefined;
+  private _worker: SharedDetectorWorker | undefined;
   private _created = 0;
 
   constructor(options: WorkerFaceDetectorFactoryOptions) {
@@ -208,17 +270,13 @@ export class WorkerFaceDetectorFactory implements FaceDetectorFactory {
         this._models = undefined;
       });
     }
+    if (this._worker === undefined || this._worker.ended) {
+      this._worker = new SharedDetectorWorker(this._launcher, this._models, this._threads, this._clock);
+    }
     // Each detector gets its own range of tracking ids, so that a detector made for a new frame width
     // does not hand out the ids of faces its predecessor tracked.
     const firstTrackingId = this._created * trackingIdsPerDetector + 1;
     this._created += 1;
-    return new WorkerFaceDetector(
-      this._launcher,
-      this._models,
-      options,
-      this._threads,
-      firstTrackingId,
-      this._clock,
-    );
+    return new WorkerFaceDetector(this._worker, this._worker.open(options, firstTrackingId));
   }
 }
