@@ -238,9 +238,12 @@ describe('files in the origin private file system', () => {
       };
     });
     expect(steps).toMatchObject({
-      readMissing: { name: 'FileNotFoundError', error: 'No such file or directory: /documents/nothing.txt' },
-      writeNoFolder: { name: 'FileNotFoundError' },
-      renameMissing: { name: 'FileNotFoundError' },
+      readMissing: {
+        name: 'FileNotFoundException',
+        error: 'No such file or directory: /documents/nothing.txt',
+      },
+      writeNoFolder: { name: 'FileNotFoundException' },
+      renameMissing: { name: 'FileNotFoundException' },
       stillThere: { value: 'kept' },
       dotDot: { error: '/documents/keep/../keep/a.txt is not a plain absolute path' },
       relative: { error: 'documents/keep/a.txt is not an absolute path' },
@@ -413,11 +416,11 @@ describe('network', () => {
     ['a server that never answers', '/never', 300, 'HttpTimeoutException'],
     ['a closed port', 'closed', 5000, 'SocketException'],
     ['a redirect', '/redirect', 5000, 'HttpClientException'],
-    ['a file part that is gone', '/v1/alerts', 5000, 'FileNotFoundError'],
+    ['a file part that is gone', '/v1/alerts', 5000, 'FileNotFoundException'],
   ])('reports %s as its own failure', async (_name, path, timeoutMs, error) => {
     const page = await openPage();
     const url = path === 'closed' ? 'http://127.0.0.1:9/v1/alerts' : `http://${wsOrigin}${path}`;
-    const file = error === 'FileNotFoundError' ? '/gone.jpg' : undefined;
+    const file = error === 'FileNotFoundException' ? '/gone.jpg' : undefined;
     const result = await page.evaluate(
       ({ url, timeoutMs, file }) =>
         window.check.http.send(url, file === undefined ? 'GET' : 'POST', timeoutMs, file),
@@ -617,7 +620,7 @@ describe('small facilities', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Quillmont: alert at 10:02.');
     expect(await page.evaluate(() => window.check.share('no photo', '/documents/missing.jpg'))).toMatchObject(
       {
-        name: 'FileNotFoundError',
+        name: 'FileNotFoundException',
       },
     );
     await context.close();

@@ -34,7 +34,9 @@ export interface HomeServer {
   dispose(): Promise<void>;
 }
 
-export async function startHomeServer(options: { uploadLimit?: string } = {}): Promise<HomeServer> {
+export async function startHomeServer(
+  options: { uploadLimit?: string; /** A built web app to serve at /. */ appDir?: string } = {},
+): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
   const args = (port: number) => [
     serverBin,
@@ -46,6 +48,10 @@ export async function startHomeServer(options: { uploadLimit?: string } = {}): P
     dataDir,
     '--upload-limit',
     options.uploadLimit ?? '5mb',
+    // Every phone of a test pairs from loopback.
+    '--homes-per-address',
+    '100000',
+    ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
   ];
   let child: ChildProcess | undefined;
   let url = '';

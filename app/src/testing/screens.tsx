@@ -11,7 +11,13 @@ import {
 } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { expect } from 'vitest';
+import { RecordingClipboard } from '../platform/node/clipboard.js';
+import { createNodeQrScanner } from '../platform/node/qr.js';
+import { QrcodeRenderer } from '../platform/shared/qr.js';
 import { Navigator, NavigatorView } from '../ui/navigator.js';
+import type { UiFacilities } from '../ui/ui_facilities.js';
+import { QrCardCamera } from './qr_camera.js';
+import { WebQrScanView } from '../platform/web/qr_scan_view.js';
 
 setupIonicReact({ mode: 'md', animated: false });
 // A loaded machine (the whole suite in parallel) may take a while to answer.
@@ -69,4 +75,14 @@ export async function answerDialog(title: string, choice: string): Promise<void>
 
 export async function shows(text: string | RegExp): Promise<void> {
   await screen.findAllByText(text, undefined, { timeout: 5000 });
+}
+
+/** The screens' platform facilities as they run in Node: real QR codes, a recording clipboard. */
+export function testUi(defaultServerUrl: string, camera = new QrCardCamera()) {
+  return {
+    defaultServerUrl,
+    clipboard: new RecordingClipboard(),
+    qrRenderer: new QrcodeRenderer(),
+    scanView: new WebQrScanView(camera, createNodeQrScanner()),
+  } satisfies UiFacilities;
 }

@@ -1,3 +1,9 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/display.css';
 import './theme.css';
 
 /** The app's one palette; theme.css gives the same colours to Ionic. */

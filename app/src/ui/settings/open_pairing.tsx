@@ -17,17 +17,7 @@ export function openPairing(
     readonly onSwitchRole?: (role: AppRole) => Promise<void>;
   },
 ): Promise<void> {
-  const { ui, ...rest } = options;
   return navigator
-    .push<never>((close) => (
-      <PairingScreen
-        {...rest}
-        defaultServerUrl={ui.defaultServerUrl}
-        copyText={ui.copyText}
-        renderQr={ui.renderQr}
-        scanner={ui.scanner}
-        onBack={() => close()}
-      />
-    ))
+    .push<never>((close) => <PairingScreen {...options} onBack={() => close()} />)
     .then(() => undefined);
 }

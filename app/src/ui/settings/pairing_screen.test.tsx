@@ -10,9 +10,24 @@ import {
   type HomeServer,
 } from '../../testing/home_server.js';
 import { createPhone, type TestPhone } from '../../testing/phone.js';
-import { answerDialog, iconButton, isDisabled, renderScreen, shows, tap } from '../../testing/screens.js';
-import { PairingScreen, kNoCode, kNoRetention, type PairingScreenProps } from './pairing_screen.js';
-import type { QrScanner } from './scan_join_code_screen.js';
+import {
+  answerDialog,
+  iconButton,
+  isDisabled,
+  renderScreen,
+  shows,
+  tap,
+  testUi,
+} from '../../testing/screens.js';
+import { QrCardCamera, drawQrCodes } from '../../testing/qr_camera.js';
+import { createNodeQrScanner } from '../../platform/node/qr.js';
+import {
+  PairingScreen,
+  kNoAddress,
+  kNoCode,
+  kNoRetention,
+  type PairingScreenProps,
+} from './pairing_screen.js';
 
 let server: HomeServer;
 let proxy: FaultProxy;
@@ -46,36 +61,12 @@ async function pairedGuard(): Promise<TestPhone> {
   return guard;
 }
 
-/** A scanner whose camera "sees" whatever the test shows it. */
-function fakeScanner(): QrScanner & { show(codes: string[]): void } {
-  let report: ((codes: readonly string[]) => void) | undefined;
-  return {
-    async start(_video, onCodes) {
-      report = onCodes;
-      return { stop: () => (report = undefined) };
-    },
-    show(codes) {
-      report?.(codes);
-    },
-  };
-}
-
-// The QR image of a test carries its text, so the test can read what a camera would.
-const renderQr = async (text: string): Promise<string> => `data:text/plain,${encodeURIComponent(text)}`;
-
 function open(p: TestPhone, role: AppRole, extra: Partial<PairingScreenProps> = {}) {
-  return renderScreen(
-    <PairingScreen
-      store={p.pairingStore}
-      api={p.pairingApi}
-      role={role}
-      defaultServerUrl={proxy.url}
-      copyText={async () => {}}
-      renderQr={renderQr}
-      scanner={fakeScanner()}
-      {...extra}
-    />,
+  const ui = testUi(proxy.url);
+  const view = renderScreen(
+    <PairingScreen store={p.pairingStore} api={p.pairingApi} role={role} ui={ui} {...extra} />,
   );
+  return Object.assign(view, { ui });
 }
 
 function holdRequests(match: (method: string, url: string) => boolean): { release(): void; held(): number } {
@@ -93,6 +84,15 @@ function holdRequests(match: (method: string, url: string) => boolean): { releas
   };
 }
 
+/** Reads the shown QR picture back, as another phone's camera would. */
+async function scanSvg(url: string): Promise<string[]> {
+  const svg = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+  const size = Number(/viewBox="0 0 (\d+)/.exec(svg)![1]);
+  const modules = new Uint8Array(size * size);
+  for (const [, x, y] of svg.matchAll(/M(\d+) (\d+)h1/g)) modules[Number(y) * size + Number(x)] = 1;
+  return createNodeQrScanner().scan(drawQrCodes([{ size, modules }]));
+}
+
 const shownCode = (): string | undefined => screen.queryByTestId('join-code')?.textContent ?? undefined;
 
 describe('PairingScreen, not paired', () => {
@@ -108,8 +108,9 @@ describe('PairingScreen, not paired', () => {
     await shows('Guarding for this home');
     await waitFor(() => expect(shownCode()).toMatch(/^\w{6}$/));
     const qr = await screen.findByAltText('QR code to join this home');
-    const link = JoinLink.parse(decodeURIComponent(qr.getAttribute('src')!.slice('data:text/plain,'.length)));
-    expect(link).toEqual(new JoinLink({ serverUrl: proxy.url, code: shownCode()! }));
+    expect(await scanSvg(qr.getAttribute('src')!)).toEqual([
+      new JoinLink({ serverUrl: proxy.url, code: shownCode()! }).toUri(),
+    ]);
     await shows('No one is watching yet. Get a join code above to add a phone.');
   });
 
@@ -117,20 +118,45 @@ describe('PairingScreen, not paired', () => {
     const guard = await pairedGuard();
     const code = (await guard.pairingApi.mintJoinCode())!.code;
     const watch = await phone();
-    const scanner = fakeScanner();
-    const view = open(watch, 'watch', { scanner });
+    const camera = new QrCardCamera();
+    const view = open(watch, 'watch', { ui: testUi(proxy.url, camera) });
 
     tap('Scan a QR code');
     await shows("Point the camera at the other phone's screen");
-    scanner.show([new JoinLink({ serverUrl: 'https://elsewhere.example/api', code: 'ZZZ999' }).toUri()]);
+    camera.show([new JoinLink({ serverUrl: 'https://elsewhere.example/api', code: 'ZZZ999' }).toUri()]);
     await answerDialog('This code is for the home server at https://elsewhere.example/api', 'Cancel');
     expect(watch.pairingStore.pairing).toBeUndefined();
 
+    camera.show([]);
     tap('Scan a QR code');
     await waitFor(() => expect(view.navigator.routes.length).toBe(1));
-    scanner.show([new JoinLink({ serverUrl: proxy.url, code }).toUri()]);
+    camera.show([new JoinLink({ serverUrl: proxy.url, code }).toUri()]);
     await shows('Watching this home');
     expect(watch.pairingStore.pairing?.deviceLabel).toBe('My phone');
+  });
+});
+
+describe('PairingScreen, refusals', () => {
+  it("shows the server's refusal of a scanned code and frees the form", async () => {
+    const watch = await phone();
+    const camera = new QrCardCamera();
+    open(watch, 'watch', { ui: testUi(proxy.url, camera) });
+    tap('Scan a QR code');
+    camera.show([new JoinLink({ serverUrl: proxy.url, code: 'WRONG1' }).toUri()]);
+    await shows('That code is wrong or has expired. Ask the other phone for a new one.');
+    expect(isDisabled('Join this home')).toBe(false);
+    expect(watch.pairingStore.pairing).toBeUndefined();
+  });
+
+  it('says so when the new server address does not take this phone', async () => {
+    const guard = await pairedGuard();
+    open(guard, 'guard');
+    await shows('Guarding for this home');
+    proxy.handler = (_req, res) => res.writeHead(401).end();
+    tap('Update server address');
+    await answerDialog('Update server address', 'Save');
+    await shows(kNoAddress);
+    expect(isDisabled('Update server address')).toBe(false);
   });
 });
 
@@ -215,16 +241,17 @@ describe('PairingScreen, paired', () => {
 
   it('says "Code copied" only after the clipboard took the code', async () => {
     const guard = await pairedGuard();
-    const copyText = vi.fn().mockRejectedValueOnce(new Error('not allowed')).mockResolvedValue(undefined);
-    open(guard, 'guard', { copyText });
+    const { ui } = open(guard, 'guard');
+    ui.clipboard.error = new Error('not allowed');
     tap('Get a join code');
     await waitFor(() => expect(shownCode()).toBeDefined());
     fireEvent.click(iconButton('Copy'));
     await shows("Couldn't copy the code: not allowed");
     expect(document.querySelector('ion-toast')).toBeNull();
+    ui.clipboard.error = undefined;
     fireEvent.click(iconButton('Copy'));
     await waitFor(() => expect(document.querySelector('ion-toast')?.message).toBe('Code copied'));
-    expect(copyText).toHaveBeenLastCalledWith(shownCode());
+    expect(ui.clipboard.texts).toEqual([shownCode()]);
   });
 
   it('lists only watching phones, and removes one', async () => {

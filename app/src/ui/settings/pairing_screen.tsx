@@ -10,7 +10,7 @@ import {
   refreshOutline,
   swapHorizontalOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { HomeDevice } from '../../data/home_device.js';
 import { JoinLink } from '../../data/join_link.js';
 import type { PairingStore } from '../../data/pairing.js';
@@ -23,7 +23,10 @@ import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
 import { Page, errorText } from '../page.js';
 import { kPalette } from '../theme.js';
-import { ScanJoinCodeScreen, type QrScanner } from './scan_join_code_screen.js';
+import type { UiFacilities } from '../ui_facilities.js';
+import { qrImageUrl } from './qr_image.js';
+import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
+import type { QrRenderer } from '../../platform/qr.js';
 
 export const kRetentionChoices = [1, 3, 7, 14, 30, 90] as const;
 
@@ -37,27 +40,23 @@ export interface PairingScreenProps {
   readonly store: PairingStore;
   readonly api: PairingApi;
   readonly role: AppRole;
-  /** The server offered first, and joined from a scanned code without asking. */
-  readonly defaultServerUrl: string;
+  /** The default server (offered first, and joined from a scanned code without asking), QR, clipboard. */
+  readonly ui: UiFacilities;
   readonly onLeft?: () => void;
   readonly onSwitchRole?: (role: AppRole) => Promise<void>;
-  readonly copyText: (text: string) => Promise<void>;
-  /** An image address (such as a data URL) of the QR code for `text`. */
-  readonly renderQr: (text: string) => Promise<string>;
-  readonly scanner: QrScanner;
   readonly onBack?: () => void;
 }
 
 /** Home sync: join or create a home, invite the next phone, manage the home's phones and retention. */
 export function PairingScreen(props: PairingScreenProps) {
-  const { store, api, role } = props;
+  const { store, api, role, ui } = props;
   const pairing = useNotifier(store, (s) => s.pairing);
   const navigator = useNavigator();
   const confirm = useConfirm();
   const prompt = usePrompt();
   const mounted = useMounted();
 
-  const [serverText, setServerText] = useState(props.defaultServerUrl);
+  const [serverText, setServerText] = useState(ui.defaultServerUrl);
   const [nameText, setNameText] = useState(role === 'guard' ? 'Front door' : 'My phone');
   const [codeText, setCodeText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -129,13 +128,13 @@ export function PairingScreen(props: PairingScreenProps) {
 
   const _scanQr = async (): Promise<void> => {
     const link = await navigator.push<JoinLink>((close) => (
-      <ScanJoinCodeScreen scanner={props.scanner} close={close} />
+      <ScanJoinCodeScreen scanView={ui.scanView} close={close} />
     ));
     if (link === undefined || !mounted.current) return;
     setServerText(link.serverUrl);
     setCodeText(link.code);
     // A code can name any server: say where it leads before joining one that is not our own.
-    if (normalizeBaseUrl(link.serverUrl) !== normalizeBaseUrl(props.defaultServerUrl)) {
+    if (normalizeBaseUrl(link.serverUrl) !== normalizeBaseUrl(ui.defaultServerUrl)) {
       const yes = await confirm({
         title: 'Join this server?',
         text: `This code is for the home server at ${link.serverUrl}. Join only if you know that server.`,
@@ -244,7 +243,7 @@ export function PairingScreen(props: PairingScreenProps) {
 
   const _copy = async (code: string): Promise<void> => {
     try {
-      await props.copyText(code);
+      await ui.clipboard.writeText(code);
       if (mounted.current) setCopied(true);
     } catch (e) {
       if (mounted.current) setError(`Couldn't copy the code: ${errorText(e)}`);
@@ -337,7 +336,7 @@ export function PairingScreen(props: PairingScreenProps) {
             <_Invite
               serverUrl={pairing.serverUrl}
               code={joinCode.code}
-              renderQr={props.renderQr}
+              qrRenderer={ui.qrRenderer}
               onCopy={() => void _copy(joinCode.code)}
             />
           )}
@@ -504,25 +503,18 @@ function _SetupForm(props: {
 function _Invite(props: {
   readonly serverUrl: string;
   readonly code: string;
-  readonly renderQr: (text: string) => Promise<string>;
+  readonly qrRenderer: QrRenderer;
   readonly onCopy: () => void;
 }) {
-  const [image, setImage] = useState<string | undefined>(undefined);
-  const { serverUrl, code, renderQr } = props;
-  useEffect(() => {
-    let current = true;
-    setImage(undefined);
-    const text = new JoinLink({ serverUrl, code }).toUri();
-    renderQr(text).then(
-      (url) => {
-        if (current) setImage(url);
-      },
-      (e: unknown) => console.error('Quillmont: QR code not drawn', e),
-    );
-    return () => {
-      current = false;
-    };
-  }, [serverUrl, code, renderQr]);
+  const { serverUrl, code, qrRenderer } = props;
+  const image = useMemo(() => {
+    try {
+      return qrImageUrl(qrRenderer.encode(new JoinLink({ serverUrl, code }).toUri()));
+    } catch (e) {
+      console.error('Quillmont: QR code not drawn', e);
+      return undefined;
+    }
+  }, [serverUrl, code, qrRenderer]);
   return (
     <>
       <div

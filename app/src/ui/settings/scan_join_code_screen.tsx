@@ -14,8 +14,11 @@ export interface QrScanSession {
   stop(): void;
 }
 
-/** Reads QR codes from the back camera into a video element, reporting each result's raw texts. */
-export interface QrScanner {
+/**
+ * The platform's QR scanner view: the back camera shown in a video element, each result's raw texts
+ * reported at most every 250 ms.
+ */
+export interface QrScanView {
   /** Rejects with an error whose `code` is a `ScanErrorCode` when the camera cannot be used. */
   start(video: HTMLVideoElement, onCodes: (codes: readonly string[]) => void): Promise<QrScanSession>;
 }
@@ -36,7 +39,7 @@ function scanErrorCode(error: unknown): ScanErrorCode {
 
 /** Shows the camera and closes with the first join link it reads; never talks to the server. */
 export function ScanJoinCodeScreen(props: {
-  readonly scanner: QrScanner;
+  readonly scanView: QrScanView;
   readonly close: CloseRoute<JoinLink>;
 }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -62,7 +65,7 @@ export function ScanJoinCodeScreen(props: {
     let stopped = false;
     const element = video.current;
     if (element === null) return () => {};
-    props.scanner
+    props.scanView
       .start(element, (codes) => _onDetect(codes))
       .then(
         (started) => {
@@ -70,7 +73,9 @@ export function ScanJoinCodeScreen(props: {
           else session = started;
         },
         (e: unknown) => {
-          if (!stopped) setError(scanErrorCode(e));
+          if (stopped) return;
+          console.error('Quillmont: the scanner camera did not open', e);
+          setError(scanErrorCode(e));
         },
       );
     return () => {

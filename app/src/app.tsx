@@ -1,0 +1,255 @@
+// The root view over the boot's bundles: which first screen a boot leads to, the role change that
+// tears the old boot down, the launch alert, and the two startup screens.
+import { IonApp, IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { AlertEvent } from './alert/alert_event.js';
+import { AppSession, type AppBoot, type CoreServices } from './app_services.js';
+import { ChangeNotifier } from './core/observable.js';
+import type { AppRole } from './data/role_store.js';
+import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
+import type { Platform } from './platform/platform.js';
+import { HomeScreen } from './ui/home_screen.js';
+import { useNotifier } from './ui/hooks/use_notifier.js';
+import { Navigator, NavigatorView } from './ui/navigator.js';
+import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
+import { RoleScreen } from './ui/onboarding/role_screen.js';
+import { Page, errorText } from './ui/page.js';
+import { kPalette } from './ui/theme.js';
+import type { UiFacilities } from './ui/ui_facilities.js';
+import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
+
+/** What the view shows of the latest boot that has finished. */
+export type BootView =
+  | { readonly kind: 'booting' }
+  | { readonly kind: 'ready'; readonly boot: AppBoot }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/**
+ * The root state: one session (the boots and the role change), the navigator screens are pushed on,
+ * and what the latest boot produced. Built once per page, outside React, so development re-renders
+ * never start a second boot.
+ */
+export class QuillmontRoot extends ChangeNotifier {
+  readonly navigator = new Navigator();
+  readonly session: AppSession;
+  private _view: BootView = { kind: 'booting' };
+  private _following: Promise<AppBoot> | undefined;
+  private _version = 0;
+  private _launchAlertPending = false;
+  private _launchAlertSeen = false;
+
+  constructor(options: { readonly platform: Platform }) {
+    super();
+    this.session = new AppSession({
+      platform: options.platform,
+      showAlert: (event, core) => this._showAlert(event, core),
+      onChange: () => this._follow(),
+    });
+  }
+
+  /** Changes whenever the view may need drawing again. */
+  get version(): number {
+    return this._version;
+  }
+
+  get view(): BootView {
+    return this._view;
+  }
+
+  /** Starts the first boot; later calls change nothing. */
+  start(): void {
+    this._follow();
+  }
+
+  /** Stores the role and boots again; the old boot's screens go with it. */
+  async setRole(role: AppRole | undefined): Promise<void> {
+    this.navigator.popAll();
+    await this.session.setRole(role);
+  }
+
+  /** Opens the alert whose notification launched the app, once per boot that reported one. */
+  openLaunchAlert(): void {
+    if (!this._launchAlertPending) return;
+    this._launchAlertPending = false;
+    const id = this.session.takePendingAlertId();
+    if (id !== undefined) this.session.openAlert(id);
+  }
+
+  private _follow(): void {
+    const boot = this.session.boot;
+    if (boot !== this._following) {
+      this._following = boot;
+      boot.then(
+        (result) => {
+          if (this._following !== boot) return;
+          this._view = { kind: 'ready', boot: result };
+          // The platform reports the launching notification on every boot; it is opened after the
+          // first only, not again after each role change.
+          if (this._launchAlertSeen) this.session.takePendingAlertId();
+          else this._launchAlertPending = true;
+          this._launchAlertSeen = true;
+          this._changed();
+        },
+        (error: unknown) => {
+          if (this._following !== boot) return;
+          console.error('Quillmont: boot failed', error);
+          this._view = { kind: 'failed', error };
+          this._changed();
+        },
+      );
+    }
+    this._changed();
+  }
+
+  private _changed(): void {
+    this._version++;
+    this.notifyListeners();
+  }
+
+  private _showAlert(event: AlertEvent, _core: CoreServices): void {
+    void this.navigator.push<never>((close) => <_AlertOpened event={event} onBack={() => close()} />);
+  }
+}
+
+/** The app: the boot result view as the navigator's home, in the one theme. */
+export function QuillmontApp(props: {
+  readonly root: QuillmontRoot;
+  readonly ui: UiFacilities;
+  readonly lifecycle?: AppLifecycle;
+}) {
+  const { root, ui, lifecycle } = props;
+  useNotifier(root, (r) => r.version);
+  const view = root.view;
+
+  useEffect(() => root.start(), [root]);
+
+  useEffect(() => {
+    if (lifecycle === undefined) return;
+    const observer: AppLifecycleObserver = {
+      didChangeAppLifecycleState: (state) => {
+        if (state === 'resumed') root.session.resumed();
+      },
+    };
+    lifecycle.addObserver(observer);
+    return () => lifecycle.removeObserver(observer);
+  }, [root, lifecycle]);
+
+  // After the frame that first shows a boot's result, so the navigator is there to push on.
+  useEffect(() => {
+    if (view.kind !== 'ready') return;
+    const frame = requestAnimationFrame(() => root.openLaunchAlert());
+    return () => cancelAnimationFrame(frame);
+  }, [root, view]);
+
+  const setRole = (role: AppRole | undefined): Promise<void> => root.setRole(role);
+  let home;
+  if (view.kind === 'booting') home = <_Booting />;
+  else if (view.kind === 'failed')
+    home = <_StartupFailure error={view.error} onWatch={() => setRole(undefined)} />;
+  else {
+    const { boot } = view;
+    if (boot.role === undefined) home = <RoleScreen onChosen={setRole} />;
+    else if (boot.role === 'watch') home = <WatchHomeScreen core={boot.core} ui={ui} />;
+    else if (root.session.guardJustChosen && boot.core.pairingStore.pairing === undefined) {
+      home = (
+        <ConnectingScreen
+          pairingApi={boot.core.pairingApi}
+          serverUrl={ui.defaultServerUrl}
+          deviceLabel="Front door"
+          onDone={() => root.session.connectingDone()}
+        />
+      );
+    } else {
+      home = (
+        <HomeScreen
+          pairingStore={boot.core.pairingStore}
+          pairingApi={boot.core.pairingApi}
+          ui={ui}
+          onSwitchRole={setRole}
+        />
+      );
+    }
+  }
+  return (
+    <IonApp>
+      <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
+    </IonApp>
+  );
+}
+
+function _Booting() {
+  return (
+    <Page>
+      <div className="q-centred">
+        <IonSpinner name="circular" aria-label="Starting" />
+      </div>
+    </Page>
+  );
+}
+
+function _StartupFailure(props: { readonly error: unknown; readonly onWatch: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const watch = async (): Promise<void> => {
+    setBusy(true);
+    setFailure(undefined);
+    try {
+      await props.onWatch();
+    } catch (e) {
+      setFailure(`Couldn't change the role: ${errorText(e)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Page>
+      <div style={{ padding: 8 }}>
+        <IonIcon icon={alertCircleOutline} style={{ fontSize: 56, color: kPalette.red }} aria-hidden="true" />
+        <h1 className="q-heading">Couldn&apos;t load the face model</h1>
+        <p className="q-grey" style={{ lineHeight: 1.5 }}>
+          Drop a float32 MobileFaceNet .tflite at
+          <br />
+          assets/models/facenet.tflite
+          <br />
+          and restart. See assets/models/README.md.
+        </p>
+        <pre
+          className="q-mono"
+          style={{
+            width: '100%',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            background: kPalette.raised,
+            border: `1px solid ${kPalette.outline}`,
+            borderRadius: 12,
+            padding: 12,
+          }}
+        >
+          {String(props.error)}
+        </pre>
+        <IonButton
+          className="q-outlined"
+          fill="outline"
+          expand="block"
+          disabled={busy}
+          onClick={() => void watch()}
+        >
+          Use this phone for watching instead
+        </IonButton>
+        {failure !== undefined && <p className="q-error-line">{failure}</p>}
+      </div>
+    </Page>
+  );
+}
+
+// The alert detail screens arrive with the alert log; until then a tapped alert shows what it is.
+function _AlertOpened(props: { readonly event: AlertEvent; readonly onBack: () => void }) {
+  const { event } = props;
+  return (
+    <Page title="Alert" onBack={props.onBack}>
+      <p>{event.at.toLocal().toIso8601String().slice(0, 19).replace('T', ' ')}</p>
+      <p className="q-grey">{event.reason ?? event.eventKind}</p>
+    </Page>
+  );
+}

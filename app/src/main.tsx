@@ -1,0 +1,55 @@
+// The browser entry: picks the web platform once, then shows the app over one boot session.
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { QuillmontApp, QuillmontRoot } from './app.js';
+import { WebInstanceLock } from './platform/web/instance_lock.js';
+import { createWebPlatform } from './platform/web/platform.js';
+import { WebQrScanView } from './platform/web/qr_scan_view.js';
+import { kPalette } from './ui/theme.js';
+import type { UiFacilities } from './ui/ui_facilities.js';
+
+function showLine(container: HTMLElement, text: string): void {
+  container.innerHTML = '';
+  const line = document.createElement('p');
+  line.setAttribute('role', 'alert');
+  line.style.cssText = `font: 16px/1.5 Roboto, Arial, sans-serif; color: ${kPalette.text}; padding: 24px; max-width: 640px`;
+  line.textContent = text;
+  container.append(line);
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('index.html has no #root');
+  // Camera, storage keys, notifications and the clipboard exist only on a secure page.
+  if (!window.isSecureContext) {
+    showLine(
+      container,
+      `Quillmont needs a secure page: open it over HTTPS (start the home server with --tls self-signed, or put an HTTPS proxy in front of it), or as http://localhost on the computer running the server. This address, ${location.origin}, is plain http.`,
+    );
+    return;
+  }
+  if (!(await new WebInstanceLock().acquire())) {
+    showLine(
+      container,
+      'Quillmont is already open in another tab of this browser. Use that tab, or close it and reload this one.',
+    );
+    return;
+  }
+  setupIonicReact({ mode: 'md' });
+  const platform = createWebPlatform();
+  const ui: UiFacilities = {
+    defaultServerUrl: `${location.origin}/api`,
+    clipboard: platform.clipboard,
+    qrRenderer: platform.qrRenderer,
+    scanView: new WebQrScanView(platform.camera, platform.qrScanner),
+  };
+  const root = new QuillmontRoot({ platform });
+  createRoot(container).render(
+    <StrictMode>
+      <QuillmontApp root={root} ui={ui} lifecycle={platform.appLifecycle} />
+    </StrictMode>,
+  );
+}
+
+void main();
