@@ -45,6 +45,8 @@ export default tseslint.config(
       '**/.cache/**',
       'app/assets/**',
       'app/public/tflite/**',
+      // `cap sync` copies the web build here.
+      'app/android/app/src/main/assets/public/**',
       'data/**',
     ],
   },

@@ -38,7 +38,11 @@ export default defineConfig({
   publicDir: 'public',
   // The TFLite runtime loads with importScripts, so workers are classic scripts, not modules.
   worker: { format: 'iife' },
-  server: { headers: isolationHeaders },
+  // In development the page's own /api is the home server of `npm start` (port 8080).
+  server: {
+    headers: isolationHeaders,
+    proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
   preview: { headers: isolationHeaders },
   // The app ships as one bundle with Ionic; its size is expected.
   build: { chunkSizeWarningLimit: 4000 },

@@ -192,6 +192,12 @@ describe('the app served by the home server', () => {
   it('keeps the pairing over a reload, and leaves the home', async () => {
     await kitchen.reload();
     await kitchen.getByText('Watching as "Kitchen"').waitFor();
+    // A second tab of the same browser runs nothing beside the first.
+    const secondTab = await kitchen.context().newPage();
+    await secondTab.goto(`${origin}/`);
+    await secondTab.getByText(/^Quillmont is already open in another tab of this browser\./).waitFor();
+    await shot(secondTab, 'second-tab');
+    await secondTab.close();
     await kitchen.getByTitle('Home sync').click();
     await kitchen.getByText('Watching this home').waitFor();
     await button(kitchen, 'Leave this home').click();

@@ -2,7 +2,7 @@
 // codes and the small facilities, each against the real browser API.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -238,9 +238,12 @@ describe('files in the origin private file system', () => {
       };
     });
     expect(steps).toMatchObject({
-      readMissing: { name: 'FileNotFoundError', error: 'No such file or directory: /documents/nothing.txt' },
-      writeNoFolder: { name: 'FileNotFoundError' },
-      renameMissing: { name: 'FileNotFoundError' },
+      readMissing: {
+        name: 'FileNotFoundException',
+        error: 'No such file or directory: /documents/nothing.txt',
+      },
+      writeNoFolder: { name: 'FileNotFoundException' },
+      renameMissing: { name: 'FileNotFoundException' },
       stillThere: { value: 'kept' },
       dotDot: { error: '/documents/keep/../keep/a.txt is not a plain absolute path' },
       relative: { error: 'documents/keep/a.txt is not an absolute path' },
@@ -374,8 +377,20 @@ describe('network', () => {
     await page.context().close();
   });
 
-  it('fails to connect with a clear error when nothing listens or the address is not a WebSocket one', async () => {
+  it('fails to connect with a clear error when nothing listens, nothing answers, or the address is not a WebSocket one', async () => {
     const page = await openPage();
+    // Takes the connection but never answers the upgrade.
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as AddressInfo).port;
+    const unanswered = await page.evaluate(
+      (url) => window.check.websocket.exchange(url, {}, [], 300),
+      `ws://127.0.0.1:${silentPort}/v1/stream?x=1`,
+    );
+    expect(unanswered).toMatchObject({ error: 'The WebSocket upgrade was not answered within 300 ms' });
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
     const refused = await page.evaluate(() =>
       window.check.websocket.exchange('ws://127.0.0.1:9/v1/stream', {}, []),
     );
@@ -413,11 +428,11 @@ describe('network', () => {
     ['a server that never answers', '/never', 300, 'HttpTimeoutException'],
     ['a closed port', 'closed', 5000, 'SocketException'],
     ['a redirect', '/redirect', 5000, 'HttpClientException'],
-    ['a file part that is gone', '/v1/alerts', 5000, 'FileNotFoundError'],
+    ['a file part that is gone', '/v1/alerts', 5000, 'FileNotFoundException'],
   ])('reports %s as its own failure', async (_name, path, timeoutMs, error) => {
     const page = await openPage();
     const url = path === 'closed' ? 'http://127.0.0.1:9/v1/alerts' : `http://${wsOrigin}${path}`;
-    const file = error === 'FileNotFoundError' ? '/gone.jpg' : undefined;
+    const file = error === 'FileNotFoundException' ? '/gone.jpg' : undefined;
     const result = await page.evaluate(
       ({ url, timeoutMs, file }) =>
         window.check.http.send(url, file === undefined ? 'GET' : 'POST', timeoutMs, file),
@@ -617,7 +632,7 @@ describe('small facilities', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Quillmont: alert at 10:02.');
     expect(await page.evaluate(() => window.check.share('no photo', '/documents/missing.jpg'))).toMatchObject(
       {
-        name: 'FileNotFoundError',
+        name: 'FileNotFoundException',
       },
     );
     await context.close();

@@ -148,9 +148,14 @@ async function rssOf(pid: number): Promise<string> {
 async function main(): Promise<void> {
   const serverDir = await mkdtemp(join(tmpdir(), 'quillmont-bench-'));
   const yardstickDir = await mkdtemp(join(tmpdir(), 'quillmont-yardstick-'));
-  const server = spawn(process.execPath, [bin, '--port', '0', '--data-dir', serverDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = spawn(
+    process.execPath,
+    // Every client of the run shares the loopback address: lift the per-address cap.
+    [bin, '--port', '0', '--data-dir', serverDir, '--max-connections-per-address', '10000'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const yardstick = spawn(process.execPath, ['--import', 'tsx', here('./yardstick.ts'), yardstickDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -12,8 +12,10 @@ import type { RouteContext } from './routes/context.js';
 import { homeRoutes } from './routes/homes.js';
 import { chooseProtocol, streamRoutes } from './routes/stream.js';
 import type { SecretSource } from './secrets.js';
-import type { PhotoStore } from './store/photo_store.js';
 import type { Repository } from './store/repository.js';
+import { Semaphore } from './limit.js';
+import type { HomeCreation } from './config.js';
+import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
 
@@ -23,8 +25,9 @@ export interface AppOptions {
   readonly allowedOrigins: readonly string[];
   readonly appDir: string | undefined;
   readonly trustProxy: boolean;
+  /** Serve https with this certificate; plain http without. */
+  readonly tls: { readonly cert: string; readonly key: string } | undefined;
   readonly repository: Repository;
-  readonly photos: PhotoStore;
   readonly clock: ServerClock;
   readonly secrets: SecretSource;
   /** One line per request; never given tokens or bodies. */
@@ -36,6 +39,19 @@ export interface AppOptions {
   /** Wrong join codes one address may send within `joinWindowMs` before it is refused. */
   readonly maxJoinFailures: number;
   readonly joinWindowMs: number;
+  /** Photos being sent at once; each is in memory until its answer is out. */
+  readonly maxPhotoReads: number;
+  /** A connection with no traffic either way for this long is closed. */
+  readonly idleTimeoutMs: number;
+  readonly homeCreation: HomeCreation;
+  /** SHA-256 of the admin token; the token itself is never kept. */
+  readonly adminTokenHash: string | undefined;
+  /** Homes one address may create within `homeWindowMs`. */
+  readonly maxHomesPerAddress: number;
+  readonly homeWindowMs: number;
+  readonly maxConnections: number;
+  /** Not applied behind a trusted proxy, whose address every connection has. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
@@ -93,11 +109,15 @@ export interface QuillmontApp {
 export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const app = Fastify({
     logger: false,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     // Only the proxy right in front is believed: it appends the address it saw, while entries further
     // left are whatever the client chose to send.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: jsonBodyLimit,
     requestTimeout: 60_000,
+    // A client that sends and reads nothing for this long is gone; its socket (and the photo it was
+    // being sent) is let go. Streams are exempt: their sockets leave the HTTP server on upgrade.
+    connectionTimeout: options.idleTimeoutMs,
     return503OnClosing: true,
     // Alert ids may be 128 characters; the router's default cut-off is 100.
     routerOptions: { maxParamLength: 256 },
@@ -116,7 +136,6 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const ctx: RouteContext = {
     repository: options.repository,
-    photos: options.photos,
     clock: options.clock,
     secrets: options.secrets,
     hub,
@@ -125,10 +144,23 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       maxFailures: options.maxJoinFailures,
       windowMs: options.joinWindowMs,
     }),
+    homeLimiter: new AttemptLimiter({
+      clock: options.clock,
+      maxFailures: options.maxHomesPerAddress,
+      windowMs: options.homeWindowMs,
+    }),
+    homeCreation: options.homeCreation,
+    adminTokenHash: options.adminTokenHash,
     joinCodeTtlMs: options.joinCodeTtlMs,
     uploadLimit: options.uploadLimit,
+    photoReads: new Semaphore(options.maxPhotoReads),
     log: options.log,
   };
+
+  limitConnections(app, options.tls !== undefined, {
+    max: options.maxConnections,
+    maxPerAddress: options.trustProxy ? undefined : options.maxConnectionsPerAddress,
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     // The path only: a query could hold anything a client chose to put there.
@@ -207,9 +239,8 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
 
   const sweeper = new RetentionSweep({
     repository: options.repository,
-    photos: options.photos,
     clock: options.clock,
-    limiters: [ctx.joinLimiter],
+    limiters: [ctx.joinLimiter, ctx.homeLimiter],
     errorLog: options.errorLog,
     intervalMs: options.sweepIntervalMs,
   });

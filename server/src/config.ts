@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import type { TlsSetting } from './tls.js';
 
 /** A setting that cannot be used; the message names the flag and says what is wrong. */
 export class ConfigError extends Error {
@@ -105,6 +106,31 @@ const parseBoolean: Parser<boolean> = (text, name) => {
   return fail(name, `"${text}" is not true or false`);
 };
 
+const parseCount =
+  (min: number, max: number): Parser<number> =>
+  (text, name) => {
+    const t = text.trim();
+    if (!/^\d{1,9}$/.test(t) || Number(t) < min || Number(t) > max) {
+      return fail(name, `"${text}" is not a whole number from ${min} to ${max}`);
+    }
+    return Number(t);
+  };
+
+const oneOf =
+  <T extends string>(values: readonly T[]): Parser<T> =>
+  (text, name) => {
+    const t = text.trim().toLowerCase();
+    return (values as readonly string[]).includes(t)
+      ? (t as T)
+      : fail(name, `"${text}" is not one of ${values.join(', ')}`);
+  };
+
+const parseOptionalFile: Parser<string | undefined> = (text) =>
+  text.trim() === '' ? undefined : resolve(text.trim());
+
+export const homeCreationModes = ['open', 'first', 'closed'] as const;
+export type HomeCreation = (typeof homeCreationModes)[number];
+
 /** Origins of the app itself: the Android and iOS shells' local origins and the web dev servers. */
 export const defaultAllowedOrigins =
   'http://localhost,https://localhost,capacitor://localhost,http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173';
@@ -154,12 +180,66 @@ const settings = {
     'take client addresses from X-Forwarded-For (only behind a reverse proxy)',
     parseBoolean,
   ),
+  tlsMode: setting(
+    '--tls',
+    'QUILLMONT_TLS',
+    'off',
+    'off, or self-signed: make and keep a certificate in the data directory',
+    oneOf(['off', 'self-signed'] as const),
+  ),
+  tlsCert: setting(
+    '--tls-cert',
+    'QUILLMONT_TLS_CERT',
+    '',
+    'PEM certificate (chain) file for https',
+    parseOptionalFile,
+  ),
+  tlsKey: setting('--tls-key', 'QUILLMONT_TLS_KEY', '', 'PEM private key file for https', parseOptionalFile),
+  homeCreation: setting(
+    '--home-creation',
+    'QUILLMONT_HOME_CREATION',
+    'open',
+    'open, first (closed once a home exists) or closed; the admin token still creates',
+    oneOf(homeCreationModes),
+  ),
+  homesPerAddress: setting(
+    '--homes-per-address',
+    'QUILLMONT_HOMES_PER_ADDRESS',
+    '5',
+    'homes one address may create in 10 minutes',
+    parseCount(1, 1_000_000),
+  ),
+  adminTokenFile: setting(
+    '--admin-token-file',
+    'QUILLMONT_ADMIN_TOKEN_FILE',
+    '',
+    'file holding a token that may create homes while creation is closed',
+    parseOptionalFile,
+  ),
+  maxConnections: setting(
+    '--max-connections',
+    'QUILLMONT_MAX_CONNECTIONS',
+    '1000',
+    'open connections in all (streams included)',
+    parseCount(1, 1_000_000),
+  ),
+  maxConnectionsPerAddress: setting(
+    '--max-connections-per-address',
+    'QUILLMONT_MAX_CONNECTIONS_PER_ADDRESS',
+    '64',
+    'open connections from one client address (an IPv6 /64)',
+    parseCount(1, 1_000_000),
+  ),
 } as const;
 
 type Settings = typeof settings;
 
+type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
+
 /** The validated settings of one server process. */
-export type ServerConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
+export type ServerConfig = Omit<RawConfig, 'tlsMode' | 'tlsCert' | 'tlsKey'> & {
+  readonly tls: TlsSetting;
+};
 
 export type ConfigRequest =
   { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
@@ -192,14 +272,31 @@ export function parseConfig(
     given.set(key, value);
   }
 
-  const read = <K extends keyof Settings>(key: K): ServerConfig[K] => {
+  const read = <K extends keyof Settings>(key: K): RawConfig[K] => {
     const s = settings[key];
     const fromFlag = given.get(key);
-    if (fromFlag !== undefined) return s.parse(fromFlag, s.flag) as ServerConfig[K];
+    if (fromFlag !== undefined) return s.parse(fromFlag, s.flag) as RawConfig[K];
     const fromEnv = env[s.env];
-    if (fromEnv !== undefined) return s.parse(fromEnv, s.env) as ServerConfig[K];
-    return s.parse(s.defaultText, s.flag) as ServerConfig[K];
+    if (fromEnv !== undefined) return s.parse(fromEnv, s.env) as RawConfig[K];
+    return s.parse(s.defaultText, s.flag) as RawConfig[K];
   };
+
+  const tlsMode = read('tlsMode');
+  const certFile = read('tlsCert');
+  const keyFile = read('tlsKey');
+  let tls: TlsSetting;
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('--tls-cert and --tls-key go together: give both files, or neither');
+  } else if (certFile !== undefined && keyFile !== undefined) {
+    if (tlsMode === 'self-signed') {
+      throw new ConfigError(
+        '--tls self-signed makes its own certificate: leave out --tls-cert and --tls-key',
+      );
+    }
+    tls = { kind: 'files', certFile, keyFile };
+  } else {
+    tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
+  }
 
   return {
     kind: 'run',
@@ -212,6 +309,12 @@ export function parseConfig(
       allowedOrigins: read('allowedOrigins'),
       appDir: read('appDir'),
       trustProxy: read('trustProxy'),
+      tls,
+      homeCreation: read('homeCreation'),
+      homesPerAddress: read('homesPerAddress'),
+      adminTokenFile: read('adminTokenFile'),
+      maxConnections: read('maxConnections'),
+      maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
     },
   };
 }
@@ -219,8 +322,8 @@ export function parseConfig(
 export function usage(): string {
   const lines = ['Usage: quillmont-server [options]', '', 'Options (environment variable, default):'];
   for (const s of Object.values(settings)) {
-    lines.push(`  ${s.flag.padEnd(18)} ${s.help}`);
-    lines.push(`  ${''.padEnd(18)} ${s.env}, default ${s.defaultText === '' ? 'none' : s.defaultText}`);
+    lines.push(`  ${s.flag.padEnd(30)} ${s.help}`);
+    lines.push(`  ${''.padEnd(30)} ${s.env}, default ${s.defaultText === '' ? 'none' : s.defaultText}`);
   }
   return lines.join('\n');
 }

@@ -24,6 +24,9 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   // The first line of output is the address; scripts and tests read it.
   process.stdout.write(`${server.url}\n`);
+  if (server.tlsFingerprint !== undefined) {
+    process.stdout.write(`TLS certificate SHA-256 fingerprint: ${server.tlsFingerprint}\n`);
+  }
 
   await new Promise<void>((resolve) => {
     let stopping = false;

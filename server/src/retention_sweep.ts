@@ -1,17 +1,15 @@
 import type { AttemptLimiter } from './attempt_limiter.js';
 import type { ServerClock } from './clock.js';
-import type { PhotoStore } from './store/photo_store.js';
 import type { Repository } from './store/repository.js';
 
 /**
- * Deletes alerts (and their photos) past their home's retention, and used-up join state: once at start,
+ * Deletes alerts (with their photos, in one step) past their home's retention, and used-up join state: once at start,
  * then on an interval. One sweep at a time, and `close` waits for the one running, since the store must
  * not close under it.
  */
 export class RetentionSweep {
   private readonly _o: {
     readonly repository: Repository;
-    readonly photos: PhotoStore;
     readonly clock: ServerClock;
     readonly limiters: readonly AttemptLimiter[];
     readonly errorLog: (line: string) => void;
@@ -34,14 +32,9 @@ export class RetentionSweep {
   }
 
   private async _sweepOnce(): Promise<void> {
-    const { repository, photos, clock, errorLog } = this._o;
+    const { repository, clock } = this._o;
     const now = clock.now();
-    for (const name of await repository.deleteExpiredAlerts(now)) {
-      // One photo that cannot be removed must not keep the others on disk.
-      await photos
-        .remove(name)
-        .catch((e: unknown) => errorLog(`retention sweep: cannot remove photo ${name}: ${String(e)}`));
-    }
+    await repository.deleteExpiredAlerts(now);
     await repository.deleteExpiredJoinCodes(now);
     for (const limiter of this._o.limiters) limiter.prune();
   }

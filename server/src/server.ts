@@ -1,13 +1,32 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
-import { cryptoSecrets } from './secrets.js';
-import { FilePhotoStore } from './store/photo_store.js';
+import { cryptoSecrets, sha256 } from './secrets.js';
+import { loadTls } from './tls.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
 
 export const minuteMs = 60 * 1000;
+
+const minAdminTokenLength = 16;
+
+/** The admin token's hash; the token is a secret and is never kept, printed or logged. */
+function readAdminToken(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  let token: string;
+  try {
+    token = readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    throw new ConfigError(`--admin-token-file: cannot read ${file} (${(e as NodeJS.ErrnoException).code})`);
+  }
+  if (token.length < minAdminTokenLength || /\s/.test(token)) {
+    throw new ConfigError(
+      `--admin-token-file: the token must be at least ${minAdminTokenLength} characters without spaces`,
+    );
+  }
+  return sha256(token);
+}
 
 /** The one place that turns settings into a running program's parts; tests override only what they must. */
 export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
@@ -23,6 +42,7 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     allowedOrigins: config.allowedOrigins,
     appDir: config.appDir,
     trustProxy: config.trustProxy,
+    tls: undefined,
     clock: systemClock,
     secrets: cryptoSecrets,
     log: (line) => process.stdout.write(`${line}\n`),
@@ -32,23 +52,45 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     joinCodeTtlMs: 10 * minuteMs,
     maxJoinFailures: 5,
     joinWindowMs: 10 * minuteMs,
+    maxPhotoReads: 8,
+    idleTimeoutMs: 60_000,
+    homeCreation: config.homeCreation,
+    adminTokenHash: readAdminToken(config.adminTokenFile),
+    maxHomesPerAddress: config.homesPerAddress,
+    homeWindowMs: 10 * minuteMs,
+    maxConnections: config.maxConnections,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     ...overrides,
     repository:
-      overrides.repository ?? new SqliteRepository({ file: join(config.dataDir, 'quillmont.sqlite') }),
-    photos: overrides.photos ?? new FilePhotoStore({ dir: join(config.dataDir, 'photos') }),
+      overrides.repository ??
+      new SqliteRepository({
+        file: join(config.dataDir, 'quillmont.sqlite'),
+        // Where servers before photos-in-rows kept them; moved in on the first start.
+        legacyPhotoDir: join(config.dataDir, 'photos'),
+      }),
   };
 }
 
 export interface RunningServer extends QuillmontApp {
   /** The API's address, base path included: what a phone is given as its server address. */
   readonly url: string;
+  /** SHA-256 of the certificate served, for a user to compare; undefined for plain http. */
+  readonly tlsFingerprint: string | undefined;
 }
 
 export async function startServer(
   config: ServerConfig,
   overrides: Partial<AppOptions> = {},
 ): Promise<RunningServer> {
-  const options = serverOptions(config, overrides);
+  const base = serverOptions(config, overrides);
+  let tls;
+  try {
+    tls = await loadTls(config.tls, { dataDir: config.dataDir, host: config.host });
+  } catch (e) {
+    await base.repository.close();
+    throw e;
+  }
+  const options = { ...base, tls: overrides.tls ?? tls };
   const app = await buildApp(options);
   try {
     await app.sweep();
@@ -60,5 +102,10 @@ export async function startServer(
   const address = app.fastify.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return { ...app, url: `http://${host}:${port}${config.basePath}` };
+  const scheme = options.tls ? 'https' : 'http';
+  return {
+    ...app,
+    url: `${scheme}://${host}:${port}${config.basePath}`,
+    tlsFingerprint: tls?.fingerprint256,
+  };
 }

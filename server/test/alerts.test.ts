@@ -1,6 +1,7 @@
-import { readdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FilePhotoStore } from '../src/store/photo_store.js';
+import Database from 'better-sqlite3';
+import { SqliteRepository } from '../src/store/sqlite_repository.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   alertFields,
@@ -36,7 +37,15 @@ const feed = async (token: string, query = '?limit=50'): Promise<FeedItem[]> => 
   expect(answer.status).toBe(200);
   return (answer.body as { alerts: FeedItem[] }).alerts;
 };
-const photoFiles = async (): Promise<string[]> => readdir(join(t.dataDir, 'photos')).catch(() => []);
+/** Photos the server keeps, read from its database beside it. */
+async function storedPhotos(dataDir = t.dataDir): Promise<number> {
+  const db = new Database(join(dataDir, 'quillmont.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM alert_photos').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
 
 describe('upload and feed', () => {
   it('stores an upload and lists it with the upload fields, the sender and the photo flag', async () => {
@@ -99,7 +108,7 @@ describe('upload and feed', () => {
     expect(items.map((a) => [a.id, a.reason, a.hasPhoto])).toEqual([
       ['same', 'person_left_before_identity_verified', false],
     ]);
-    expect(await photoFiles()).toEqual([]);
+    expect(await storedPhotos()).toBe(0);
   });
 
   it('serves the photo of an alert whose id has the longest allowed length', async () => {
@@ -184,7 +193,7 @@ describe('upload validation', () => {
     const big = await upload(t.url, guard.deviceToken, alertFields('p2'), jpeg(65 * 1024));
     expect(big.status).toBe(413);
     expect(await feed(watcher.deviceToken)).toEqual([]);
-    expect(await photoFiles()).toEqual([]);
+    expect(await storedPhotos()).toBe(0);
   });
 
   it('refuses an upload without a valid token', async () => {
@@ -207,7 +216,7 @@ describe('upload validation', () => {
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.status).toBeLessThan(500);
     expect((await feed(watcher.deviceToken)).map((a) => [a.id, a.hasPhoto])).toEqual([['kept', true]]);
-    expect(await photoFiles()).toHaveLength(1);
+    expect(await storedPhotos()).toBe(1);
   });
 });
 
@@ -285,34 +294,36 @@ describe('isolation between homes', () => {
 });
 
 describe('retention', () => {
-  it('a photo that cannot be removed does not keep the sweep from the other photos', async () => {
-    class StuckPhotos extends FilePhotoStore {
+  it('a sweep that fails changes nothing, and the next sweep removes every expired alert with its photo', async () => {
+    class FailingOnce extends SqliteRepository {
       private _failed = false;
-      override async remove(name: string): Promise<void> {
+      override async deleteExpiredAlerts(now: number): Promise<number> {
         if (!this._failed) {
           this._failed = true;
-          throw new Error('EACCES: permission denied');
+          throw new Error('SQLITE_IOERR: disk I/O error');
         }
-        return super.remove(name);
+        return super.deleteExpiredAlerts(now);
       }
     }
     const dataDir = await tempDir();
     const s = await startTestServer({
       dataDir,
-      overrides: { photos: new StuckPhotos({ dir: join(dataDir, 'photos') }) },
-    });
+      overrides: { repository: new FailingOnce({ file: join(dataDir, 'quillmont.sqlite') }) },
+    }).catch((e: unknown) => e);
+    // The failure at start stops the start: a server that cannot sweep must not serve.
+    expect(String(s)).toContain('disk I/O error');
+    const again = await startTestServer({ dataDir });
     try {
-      const home = await createHome(s.url);
-      const old = new Date(s.clock.now() - 15 * 24 * 60 * 60 * 1000).toISOString();
+      const home = await createHome(again.url);
+      const old = new Date(again.clock.now() - 15 * 24 * 60 * 60 * 1000).toISOString();
       for (const id of ['old1', 'old2', 'old3']) {
-        await upload(s.url, home.deviceToken, alertFields(id, { at: old }), jpeg());
+        await upload(again.url, home.deviceToken, alertFields(id, { at: old }), jpeg());
       }
-      await s.server.sweep();
-      expect(await readdir(join(dataDir, 'photos'))).toHaveLength(1);
-      expect(s.errors).toHaveLength(1);
-      expect(s.errors[0]).toContain('EACCES');
+      expect(await storedPhotos(dataDir)).toBe(3);
+      await again.server.sweep();
+      expect(await storedPhotos(dataDir)).toBe(0);
     } finally {
-      await s.close();
+      await again.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   });
@@ -322,17 +333,24 @@ describe('retention', () => {
     const released = new Promise<void>((resolve) => (release = resolve));
     let removing!: () => void;
     const removeStarted = new Promise<void>((resolve) => (removing = resolve));
-    class GatedPhotos extends FilePhotoStore {
-      override async remove(name: string): Promise<void> {
-        removing();
-        await released;
-        return super.remove(name);
+    let sweeps = 0;
+    class GatedRepository extends SqliteRepository {
+      override async deleteExpiredAlerts(now: number): Promise<number> {
+        // The sweep at start runs freely; the next one is held while the server stops.
+        if (sweeps++ === 1) {
+          removing();
+          await released;
+        }
+        return super.deleteExpiredAlerts(now);
       }
     }
     const dataDir = await tempDir();
     const s = await startTestServer({
       dataDir,
-      overrides: { photos: new GatedPhotos({ dir: join(dataDir, 'photos') }), sweepIntervalMs: 10 },
+      overrides: {
+        repository: new GatedRepository({ file: join(dataDir, 'quillmont.sqlite') }),
+        sweepIntervalMs: 10,
+      },
     });
     const home = await createHome(s.url);
     const old = new Date(s.clock.now() - 15 * 24 * 60 * 60 * 1000).toISOString();
@@ -354,7 +372,7 @@ describe('retention', () => {
     const recent = new Date(t.clock.now()).toISOString();
     await upload(t.url, guard.deviceToken, alertFields('old', { at: old }), jpeg());
     await upload(t.url, guard.deviceToken, alertFields('recent', { at: recent }), jpeg());
-    expect(await photoFiles()).toHaveLength(2);
+    expect(await storedPhotos()).toBe(2);
 
     await t.server.sweep();
     expect(await feed(watcher.deviceToken)).toHaveLength(2);
@@ -362,7 +380,7 @@ describe('retention', () => {
     t.clock.advance(day + 1);
     await t.server.sweep();
     expect((await feed(watcher.deviceToken)).map((a) => a.id)).toEqual(['recent']);
-    expect(await photoFiles()).toHaveLength(1);
+    expect(await storedPhotos()).toBe(1);
     expect((await call(t.url, 'GET', '/v1/alerts/old/photo', { token: watcher.deviceToken })).status).toBe(
       404,
     );

@@ -11,6 +11,8 @@ interface Started {
   readonly child: ChildProcess;
   readonly url: string;
   readonly exited: Promise<number | null>;
+  /** The line printed after the address. */
+  readonly nextLine: Promise<string>;
 }
 
 /** Starts the real bin and reads the address from its first line. */
@@ -18,11 +20,18 @@ async function startBin(args: readonly string[]): Promise<Started> {
   const child = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const lines = createInterface({ input: child.stdout! });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
+  // Both lines may come in one chunk: listen for the second before the first is handled.
+  const first = new Promise<string>((resolve, reject) => {
+    lines.once('line', (line) => {
+      resolve(line);
+      lines.once('line', (next) => second(next));
+    });
     child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
   });
-  return { child, url, exited };
+  let second!: (line: string) => void;
+  const nextLine = new Promise<string>((resolve) => (second = resolve));
+  const url = await first;
+  return { child, url, exited, nextLine };
 }
 
 async function runBin(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
@@ -63,6 +72,18 @@ describe('the quillmont-server program', () => {
     expect(Buffer.from(await photo.arrayBuffer()).equals(jpeg())).toBe(true);
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+  });
+
+  it('over https prints the certificate fingerprint after the address', async () => {
+    const dataDir = await tempDir();
+    dirs.push(dataDir);
+    const started = await startBin(['--port', '0', '--data-dir', dataDir, '--tls', 'self-signed']);
+    expect(started.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/api$/);
+    expect(await started.nextLine).toMatch(
+      /^TLS certificate SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/,
+    );
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
   });
 
   it.each([

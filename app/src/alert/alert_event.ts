@@ -1,30 +1,6 @@
 import { DateTime, FormatException } from '../core/date_time.js';
 import { JsonNumber, type JsonWritable } from '../core/json.js';
-
-/** An enumeration as a const object: its members, `values` in order, and a `parse` that never fails. */
-type Enumeration<T extends string> = { readonly [K in T]: K } & {
-  readonly values: readonly T[];
-  /** The member whose name equals `value` exactly; anything else gives the fallback. */
-  parse(value: unknown): T;
-};
-
-function enumeration<const T extends string>(
-  names: readonly T[],
-  fallback: (value: unknown) => T,
-): Enumeration<T> {
-  const members = Object.fromEntries(names.map((n) => [n, n])) as { [K in T]: K };
-  const result = {
-    ...members,
-    values: Object.freeze([...names]),
-    parse(value: unknown): T {
-      return typeof value === 'string' && (names as readonly string[]).includes(value)
-        ? (value as T)
-        : fallback(value);
-    },
-  } as Enumeration<T>;
-  Object.freeze(result);
-  return result;
-}
+import { enumeration } from '../core/enumeration.js';
 
 export const SecurityEventKind = enumeration(
   ['unknownPerson', 'identityUnverified', 'spoofSuspected', 'monitoringInterrupted', 'securityAlert'],

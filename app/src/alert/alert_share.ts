@@ -2,16 +2,10 @@ import type { Files } from '../platform/files.js';
 import { ShareStatus, type ShareSheet } from '../platform/share.js';
 import type { AlertEvent } from './alert_event.js';
 import { alertTitle } from './alert_notifier.js';
+import { enumeration } from '../core/enumeration.js';
 
-export const AlertShareResult = {
-  /** The share sheet completed. */
-  shared: 'shared',
-  /** The user closed it without sharing. */
-  dismissed: 'dismissed',
-  /** The share sheet could not be used. */
-  failed: 'failed',
-  values: ['shared', 'dismissed', 'failed'],
-} as const;
+/** The share sheet completed (`shared`), was closed without sharing (`dismissed`) or could not be used. */
+export const AlertShareResult = enumeration(['shared', 'dismissed', 'failed']);
 export type AlertShareResult = (typeof AlertShareResult.values)[number];
 
 function kindLabel(event: AlertEvent): string {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { rect, type Rect } from '../core/geometry.js';
 import { pixelSourceFor, type PixelSource } from '../face/pixel_source.js';
 import { nv21FromRgb, rgbImage } from '../testing/frames.js';
@@ -173,7 +173,7 @@ describe('SnapshotStore files', () => {
         () => store.saveJpeg(jpegBytes(1), name),
         () => store.promote(name, `${root}/victim.jpg`),
       ]) {
-        await expect(attempt()).rejects.toBeInstanceOf(ArgumentError);
+        await expect(attempt()).rejects.toBeInstanceOf(ArgumentException);
       }
       await store.delete(name);
       expect(await readdir(root)).toEqual(['victim.jpg']);

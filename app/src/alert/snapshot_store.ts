@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import type { Rect } from '../core/geometry.js';
 import type { PixelSource } from '../face/pixel_source.js';
 import { roundHalfAwayFromZero } from '../face/rounding.js';
@@ -28,7 +28,7 @@ export class SnapshotStore {
 
   /** The file of the picture named `name`; throws for a name that is not a plain file name. */
   pathFor(name: string): string {
-    if (!isPlainFileName(name)) throw new ArgumentError('name', name, 'Not a plain file name');
+    if (!isPlainFileName(name)) throw new ArgumentException('name', name, 'Not a plain file name');
     return `${this.directory}/${name}.jpg`;
   }
 

@@ -24,8 +24,8 @@ and the camera's diagnostics every few seconds. Ctrl-C presses the guard notific
 enroll runs the guided capture in the terminal (six samples, a liveness check) and stores the
 member where the guard reads it.`;
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
+export class UsageException extends Error {
+  override readonly name = 'UsageException';
 }
 
 export interface GuardArgs {
@@ -56,52 +56,64 @@ const options = {
   help: { type: 'boolean' },
 } as const;
 
-/** Reads the flags; throws a `UsageError` whose message is the one line to print. */
+/** Reads the flags; throws a `UsageException` whose message is the one line to print. */
 export function parseGuardArgs(argv: readonly string[], home: string = homedir()): ParsedArgs {
   let parsed;
   try {
     parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageError(`${(error as Error).message.split('\n')[0]} (see --help)`);
+    throw new UsageException(`${flagProblem(error as Error & { code?: string })} (see --help)`);
   }
   const { values, positionals } = parsed;
   if (values.help === true) return { command: 'help' };
   const [command, ...rest] = positionals;
   if (rest.length > 0 || (command !== undefined && command !== 'enroll')) {
-    throw new UsageError(`unexpected argument '${command === 'enroll' ? rest[0] : command}' (see --help)`);
+    throw new UsageException(
+      `unexpected argument '${command === 'enroll' ? rest[0] : command}' (see --help)`,
+    );
   }
   const camera = nonEmpty(values.camera, '--camera');
-  if (camera === undefined) throw new UsageError('--camera SOURCE is required (see --help)');
+  if (camera === undefined) throw new UsageException('--camera SOURCE is required (see --help)');
   const dataDir = resolve(nonEmpty(values['data-dir'], '--data-dir') ?? join(home, '.quillmont-guard'));
 
   if (command === 'enroll') {
     for (const flag of ['server', 'join', 'once'] as const) {
-      if (values[flag] !== undefined) throw new UsageError(`--${flag} is not used by enroll (see --help)`);
+      if (values[flag] !== undefined)
+        throw new UsageException(`--${flag} is not used by enroll (see --help)`);
     }
     const name = nonEmpty(values.name, '--name')?.trim();
-    if (name === undefined || name === '') throw new UsageError('enroll needs --name NAME (see --help)');
+    if (name === undefined || name === '') throw new UsageException('enroll needs --name NAME (see --help)');
     return { command: 'enroll', camera, name, dataDir };
   }
 
-  if (values.name !== undefined) throw new UsageError('--name is only used by enroll (see --help)');
+  if (values.name !== undefined) throw new UsageException('--name is only used by enroll (see --help)');
   let serverUrl = nonEmpty(values.server, '--server');
   let joinCode = nonEmpty(values.join, '--join');
   const link = joinCode === undefined ? undefined : JoinLink.parse(joinCode);
   if (link !== undefined) {
     if (serverUrl !== undefined && serverUrl !== link.serverUrl) {
-      throw new UsageError('--server differs from the server of the --join link (see --help)');
+      throw new UsageException('--server differs from the server of the --join link (see --help)');
     }
     serverUrl = link.serverUrl;
     joinCode = link.code;
   }
   if (joinCode !== undefined && serverUrl === undefined) {
-    throw new UsageError('--join needs --server URL, or a quillmont://join link (see --help)');
+    throw new UsageException('--join needs --server URL, or a quillmont://join link (see --help)');
   }
   return { command: 'guard', camera, serverUrl, joinCode, dataDir, once: values.once === true };
 }
 
+/** parseArgs explains at length; one short line is enough here. */
+function flagProblem(error: Error & { code?: string }): string {
+  const flag = /'(-[^' ]+)/.exec(error.message)?.[1];
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && flag !== undefined) return `unknown flag ${flag}`;
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && flag !== undefined)
+    return `${flag} needs a value`;
+  return error.message.split('\n')[0] ?? error.message;
+}
+
 function nonEmpty(value: string | undefined, flag: string): string | undefined {
   if (value === undefined) return undefined;
-  if (value.trim() === '') throw new UsageError(`${flag} needs a value (see --help)`);
+  if (value.trim() === '') throw new UsageException(`${flag} needs a value (see --help)`);
   return value;
 }

@@ -20,10 +20,6 @@ export function rect(left: number, top: number, right: number, bottom: number): 
   return { left, top, right, bottom };
 }
 
-export function rectFromLTWH(left: number, top: number, width: number, height: number): Rect {
-  return { left, top, right: left + width, bottom: top + height };
-}
-
 export function rectWidth(r: Rect): number {
   return r.right - r.left;
 }
@@ -34,10 +30,6 @@ export function rectHeight(r: Rect): number {
 
 export function rectArea(r: Rect): number {
   return Math.max(0, rectWidth(r)) * Math.max(0, rectHeight(r));
-}
-
-export function rectCenter(r: Rect): Point {
-  return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
 }
 
 export function rectIsEmpty(r: Rect): boolean {
@@ -54,20 +46,12 @@ export function rectIntersection(a: Rect, b: Rect): Rect {
   };
 }
 
-export function rectsOverlap(a: Rect, b: Rect): boolean {
-  return !rectIsEmpty(rectIntersection(a, b));
-}
-
 /** Intersection over union, 0 for disjoint or degenerate rectangles. */
 export function rectIou(a: Rect, b: Rect): number {
   const inter = rectArea(rectIntersection(a, b));
   if (inter <= 0) return 0;
   const union = rectArea(a) + rectArea(b) - inter;
   return union > 0 ? inter / union : 0;
-}
-
-export function rectContainsPoint(r: Rect, p: Point): boolean {
-  return p.x >= r.left && p.x < r.right && p.y >= r.top && p.y < r.bottom;
 }
 
 export function size(width: number, height: number): Size {

@@ -1,17 +1,9 @@
 import type { SecureStore } from '../platform/secure_store.js';
+import { enumeration } from '../core/enumeration.js';
 
-const kRoles = ['guard', 'watch'] as const;
-export type AppRole = (typeof kRoles)[number];
-
-export const AppRole = {
-  guard: 'guard',
-  watch: 'watch',
-  values: kRoles,
-  /** The role whose name is exactly the text; undefined for anything else. */
-  parse(text: string | null | undefined): AppRole | undefined {
-    return kRoles.find((role) => role === text);
-  },
-} as const;
+/** The phone's role; `parse` gives undefined for anything but a role's exact name. */
+export const AppRole = enumeration(['guard', 'watch']);
+export type AppRole = (typeof AppRole.values)[number];
 
 export const kRoleKey = 'quillmont.role';
 

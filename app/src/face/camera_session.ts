@@ -1,6 +1,6 @@
 // One camera of the phone turned into a paced sequence of frames: at most one analysis at a time,
 // at most one newer frame waiting for it, and nothing faster than the owner's interval.
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { systemClock, type Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import { ChangeNotifier } from '../core/observable.js';
@@ -229,7 +229,7 @@ export class CameraSession extends ChangeNotifier {
 
   async setZoom(level: number): Promise<void> {
     if (!Number.isFinite(level))
-      throw new ArgumentError('level', level, 'zoom level must be a finite number');
+      throw new ArgumentException('level', level, 'zoom level must be a finite number');
     this._zoom = level;
     await this._applyZoom();
   }

@@ -33,7 +33,7 @@ export class EmbedderWorkerException extends Error {
 }
 
 /** The worker's start message. */
-export interface _WorkerBoot {
+interface _WorkerBoot {
   readonly replyPort: MessagePortLike;
   readonly modelBytes: Uint8Array;
   readonly threads: number;
@@ -204,7 +204,7 @@ export interface EmbedderWorkerRuntime {
 }
 
 /** The worker thread's entry. */
-export async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRuntime): Promise<void> {
+async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRuntime): Promise<void> {
   const reply = boot.replyPort;
   const end = (): void => {
     reply.close();

@@ -1,6 +1,6 @@
 // The face embedding model: loads it onto its worker, checks its tensors against what the rest of the
 // system feeds it, and turns preprocessed faces into unit-length embeddings.
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import type { Clock } from '../core/clock.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { WorkerLauncher } from '../platform/worker.js';
@@ -132,7 +132,7 @@ export class FaceEmbedder {
     const wanted = this.inputSize * this.inputSize * 3;
     if (buffer.length !== wanted) {
       return Promise.reject(
-        new ArgumentError(
+        new ArgumentException(
           'buffer',
           buffer.length,
           `input has ${buffer.length} floats, model wants ${wanted}`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { rect } from '../core/geometry.js';
 import { AlignmentTransform } from './face_alignment.js';
 import { InputNormalization, preprocessFace } from './face_preprocessor.js';
@@ -142,7 +142,7 @@ describe('preprocessFace with per-image standardisation', () => {
         AlignmentTransform.fromBoundingBox(box, 112),
         standardised,
       );
-    expect(call).toThrow(ArgumentError);
+    expect(call).toThrow(ArgumentException);
     expect(call).toThrow(`buffer holds ${length} floats, input size 112 needs 37632`);
   });
 });

@@ -1,16 +1,16 @@
 // Fills the model input from the frame along an alignment transform, scaled as the model was trained.
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import type { AlignmentTransform } from './face_alignment.js';
 import type { PixelSource } from './pixel_source.js';
+import { enumeration } from '../core/enumeration.js';
 
 /** How the model wants its input scaled; part of the model's contract. */
-export const InputNormalization = {
-  /** (value − 127.5) / 128 per channel, RGB: what MobileFaceNet-style models were trained on. */
-  fixedScale: 'fixedScale',
-  /** One mean and one deviation over the whole crop, for a model trained that way. */
-  perImageStandardization: 'perImageStandardization',
-  values: ['fixedScale', 'perImageStandardization'],
-} as const;
+/**
+ * `fixedScale`: (value − 127.5) / 128 per channel, RGB, what MobileFaceNet-style models were trained
+ * on. `perImageStandardization`: one mean and one deviation over the whole crop, for a model trained
+ * that way.
+ */
+export const InputNormalization = enumeration(['fixedScale', 'perImageStandardization']);
 export type InputNormalization = (typeof InputNormalization.values)[number];
 
 /**
@@ -30,14 +30,14 @@ export function preprocessFace(
   // A short buffer would silently drop the tail of the crop; a long one would be standardised
   // with stale floats from an earlier face.
   if (buffer.length !== expected) {
-    throw new ArgumentError(
+    throw new ArgumentException(
       'buffer',
       buffer.length,
       `buffer holds ${buffer.length} floats, input size ${inputSize} needs ${expected}`,
     );
   }
   if (!InputNormalization.values.includes(normalization)) {
-    throw new ArgumentError('normalization', normalization, 'unknown input normalization');
+    throw new ArgumentException('normalization', normalization, 'unknown input normalization');
   }
   const fixed = normalization === InputNormalization.fixedScale;
   // Pixel centres are whole coordinates, so the frame reaches half a pixel beyond the outer ones.

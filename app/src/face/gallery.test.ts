@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { DateTime } from '../core/date_time.js';
 import { Member } from '../data/member.js';
 import { Gallery, GalleryMatch } from './gallery.js';
@@ -32,7 +32,7 @@ describe('similarity', () => {
 
   it('refuses embeddings of different lengths', () => {
     expect(() => cosineSimilarity([1, 0], [1, 0, 0])).toThrow('embedding length mismatch: 2 vs 3');
-    expect(() => cosineSimilarity([1], [])).toThrow(ArgumentError);
+    expect(() => cosineSimilarity([1], [])).toThrow(ArgumentException);
   });
 
   it.each([

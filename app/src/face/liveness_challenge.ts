@@ -3,13 +3,9 @@
 import type { DateTime } from '../core/date_time.js';
 import type { SecureRandom } from '../platform/random.js';
 import type { FaceSignalFields } from './enrollment_validation.js';
+import { enumeration } from '../core/enumeration.js';
 
-export const LivenessAction = {
-  turnHead: 'turnHead',
-  nod: 'nod',
-  blink: 'blink',
-  values: ['turnHead', 'nod', 'blink'],
-} as const;
+export const LivenessAction = enumeration(['turnHead', 'nod', 'blink']);
 export type LivenessAction = (typeof LivenessAction.values)[number];
 
 const prompts: Readonly<Record<LivenessAction, string>> = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { MetricSeries, PipelineMetrics } from './performance_metrics.js';
 
 function series(samples: number[], capacity = 256): MetricSeries {
@@ -33,9 +33,9 @@ describe('MetricSeries', () => {
         return e;
       }
     })();
-    expect(error).toBeInstanceOf(ArgumentError);
-    expect((error as ArgumentError).argumentName).toBe('percent');
-    expect((error as ArgumentError).message).toBe('must be 0..100');
+    expect(error).toBeInstanceOf(ArgumentException);
+    expect((error as ArgumentException).argumentName).toBe('percent');
+    expect((error as ArgumentException).message).toBe('must be 0..100');
   });
 
   it('answers p50, p95 and max, all 0 when empty', () => {
@@ -68,7 +68,7 @@ describe('MetricSeries', () => {
   });
 
   it.each([0, -1, 2.5])('refuses a capacity of %d', (capacity) => {
-    expect(() => new MetricSeries({ capacity })).toThrow(ArgumentError);
+    expect(() => new MetricSeries({ capacity })).toThrow(ArgumentException);
   });
 });
 

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 
 /** A ring of the latest integer samples (milliseconds) with percentiles. */
 export class MetricSeries {
@@ -8,7 +8,7 @@ export class MetricSeries {
 
   constructor(fields: { readonly capacity: number }) {
     if (!Number.isInteger(fields.capacity) || fields.capacity < 1) {
-      throw new ArgumentError('capacity', fields.capacity, 'must be a whole number of at least 1');
+      throw new ArgumentException('capacity', fields.capacity, 'must be a whole number of at least 1');
     }
     this.capacity = fields.capacity;
   }
@@ -35,7 +35,7 @@ export class MetricSeries {
   percentile(percent: number): number {
     if (this._samples.length === 0) return 0;
     if (!(percent >= 0 && percent <= 100)) {
-      throw new ArgumentError('percent', percent, 'must be 0..100');
+      throw new ArgumentException('percent', percent, 'must be 0..100');
     }
     const sorted = [...this._samples].sort((a, b) => a - b);
     // The index is never negative, so rounding half up is rounding half away from zero.

@@ -4,6 +4,7 @@ import type { PadAssessment } from '../pad/pad_contract.js';
 import type { FaceImageQuality } from './face_quality.js';
 import type { PixelSource } from './pixel_source.js';
 import { roundHalfAwayFromZero } from './rounding.js';
+import { enumeration } from '../core/enumeration.js';
 
 /** The track's evidence confirms an enrolled member. */
 export interface KnownFace {
@@ -102,11 +103,8 @@ export class FaceObservation {
   }
 }
 
-export const PresenceCoverage = {
-  /** Presence rests on face detection alone. */
-  faceOnlyDegraded: 'faceOnlyDegraded',
-  values: ['faceOnlyDegraded'],
-} as const;
+/** `faceOnlyDegraded`: presence rests on face detection alone. */
+export const PresenceCoverage = enumeration(['faceOnlyDegraded']);
 export type PresenceCoverage = (typeof PresenceCoverage.values)[number];
 
 export interface FrameResultFields {

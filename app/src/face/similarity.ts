@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 
 /**
  * The dot product of two embeddings of equal length. Embeddings are unit vectors, so this is
@@ -6,7 +6,7 @@ import { ArgumentError } from '../core/argument_error.js';
  */
 export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (a.length !== b.length) {
-    throw new ArgumentError('b', b.length, `embedding length mismatch: ${a.length} vs ${b.length}`);
+    throw new ArgumentException('b', b.length, `embedding length mismatch: ${a.length} vs ${b.length}`);
   }
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += (a[i] as number) * (b[i] as number);

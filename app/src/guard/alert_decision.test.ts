@@ -14,7 +14,7 @@ import {
 } from '../face/recognition_result.js';
 import { PadAssessment } from '../pad/pad_contract.js';
 import { createPhone, until, type TestPhone } from '../testing/phone.js';
-import { AlertDecision, _unverifiedReason } from './alert_decision.js';
+import { AlertDecision, unverifiedReason } from './alert_decision.js';
 
 // A grey frame is enough: the pictures are only cut, never recognised, here.
 const pixels: PixelSource = { width: 320, height: 240, rgbAtSubpixel: () => 0x808080 };
@@ -272,7 +272,7 @@ describe('AlertDecision encounters', () => {
       await r.run(frame(face(3, { verdict })));
       expect(r.events()[0]).toMatchObject(expected);
     }
-    expect(_unverifiedReason(face(1, { verdict: UnusableFace('too far away') }), true)).toBe(
+    expect(unverifiedReason(face(1, { verdict: UnusableFace('too far away') }), true)).toBe(
       'person_left_before_identity_verified',
     );
   });

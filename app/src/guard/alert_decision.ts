@@ -52,13 +52,13 @@ export function interruptionReason(health: string): string {
 }
 
 /** Ranks observations for an encounter's best one. */
-export function _rank(observation: FaceObservation): number {
+function _rank(observation: FaceObservation): number {
   return observation.quality !== undefined
     ? observation.quality.evidenceScore
     : observation.pixelWidth / 10000;
 }
 
-export function _unverifiedReason(observation: FaceObservation, departed: boolean): string {
+export function unverifiedReason(observation: FaceObservation, departed: boolean): string {
   if (departed) return kPersonLeftReason;
   if (observation.verdict.kind === 'UnusableFace')
     return `quality_${observation.verdict.reason.replace(/\s/g, '_')}`;
@@ -181,7 +181,7 @@ export class AlertDecision {
         encounter,
         observation,
         now,
-        _unverifiedReason(observation, false),
+        unverifiedReason(observation, false),
         result,
       );
       if (generation !== this._generation()) return;

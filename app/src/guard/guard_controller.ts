@@ -36,6 +36,7 @@ import {
   type GuardMonitorHost,
   type HealthSnapshot,
 } from './guard_watchdog.js';
+import { consoleDevLog } from '../core/dev_log.js';
 
 export interface GuardControllerOptions {
   readonly alertLog: AlertLog;
@@ -107,7 +108,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     super();
     this._o = options;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((message) => console.error(message));
+    this._log = options.log ?? ((message) => consoleDevLog.error(message));
     this._lens = options.lens;
     this._foreground = options.lifecycle.state === AppLifecycleState.resumed;
     this._createSession =

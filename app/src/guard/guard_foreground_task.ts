@@ -75,7 +75,7 @@ export function startGuardTaskCallback(context: ForegroundTaskContext): void {
 }
 
 /** Turns a press of Stop into a message to the app; does nothing else. */
-export class _GuardTaskHandler implements TaskHandler {
+class _GuardTaskHandler implements TaskHandler {
   constructor(private readonly _context: ForegroundTaskContext) {}
 
   onStart(): void {}

@@ -1,11 +1,9 @@
 // The presentation-attack contract. No analyzer here reaches a live-or-attack decision; every
 // assessment is inconclusive and its reason says why.
 import type { Rect } from '../core/geometry.js';
+import { enumeration } from '../core/enumeration.js';
 
-export const PadDecision = {
-  inconclusive: 'inconclusive',
-  values: ['inconclusive'],
-} as const;
+export const PadDecision = enumeration(['inconclusive']);
 export type PadDecision = (typeof PadDecision.values)[number];
 
 /** The reasons an assessment carries, as they travel with alerts. */

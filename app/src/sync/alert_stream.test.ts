@@ -8,7 +8,7 @@ import { InProcessForegroundService } from '../platform/node/foreground_service.
 import { NodeHttpClient } from '../platform/node/http.js';
 import { NodeWebSocketConnector } from '../platform/node/websocket.js';
 import type { SecureStore } from '../platform/secure_store.js';
-import { AlertStream, _streamUri, type AlertSocket, type AlertSocketConnect } from './alert_stream.js';
+import { AlertStream, streamUri, type AlertSocket, type AlertSocketConnect } from './alert_stream.js';
 import { ApiClient } from './api_client.js';
 import { startHomeServer, type HomeServer } from '../testing/home_server.js';
 import { createPhone, until } from '../testing/phone.js';
@@ -46,7 +46,7 @@ describe('stream address', () => {
     ['http://8.8.8.8/api', undefined],
     ['nonsense', undefined],
   ])('%s → %s', async (base, expected) => {
-    expect(_streamUri(await clientOn(base))?.toString()).toBe(expected);
+    expect(streamUri(await clientOn(base))?.toString()).toBe(expected);
   });
 });
 

@@ -17,15 +17,9 @@ import {
   stopWatchForegroundService,
 } from './watch_foreground_task.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
+import { enumeration } from '../core/enumeration.js';
 
-export const StreamState = {
-  idle: 'idle',
-  connecting: 'connecting',
-  connected: 'connected',
-  waiting: 'waiting',
-  refused: 'refused',
-  values: ['idle', 'connecting', 'connected', 'waiting', 'refused'],
-} as const;
+export const StreamState = enumeration(['idle', 'connecting', 'connected', 'waiting', 'refused']);
 export type StreamState = (typeof StreamState.values)[number];
 
 export const kInitialBackoffMs = 1000;
@@ -45,12 +39,12 @@ export type AlertSocketConnect = (
 ) => Promise<AlertSocket>;
 
 /** Opens a socket on the platform's WebSocket client. */
-export function _openWebSocket(connector: WebSocketConnector): AlertSocketConnect {
+function _openWebSocket(connector: WebSocketConnector): AlertSocketConnect {
   return async (uri, headers) => connector.connect(uri.toString(), headers);
 }
 
 /** ws(s)://<base>/v1/stream, or undefined when the base address cannot be used. */
-export function _streamUri(client: ApiClient): URL | undefined {
+export function streamUri(client: ApiClient): URL | undefined {
   try {
     client.assertTransportIsSafe();
     const url = new URL(client.baseUrl);
@@ -206,7 +200,7 @@ export class AlertStream extends ChangeNotifier {
       this._setState(StreamState.idle);
       return;
     }
-    const uri = _streamUri(this._client);
+    const uri = streamUri(this._client);
     if (uri === undefined) {
       this._setState(StreamState.refused);
       return;

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AlertEvent } from '../alert/alert_event.js';
 import { isJsonObject, parseJson } from '../core/json.js';
-import { _eventFrom } from './alert_sync.js';
+import { eventFromFeedItem } from './alert_sync.js';
 import {
   startFaultProxy,
   startHomeServer,
@@ -21,7 +21,7 @@ describe('feed item decoding', () => {
   const base = '"id":"1_2","at":"2026-12-01T10:00:00.000Z"';
 
   it('reads a full item in local time', () => {
-    const event = _eventFrom(
+    const event = eventFromFeedItem(
       item(
         `{${base},"schemaVersion":3.9,"eventKind":"identityUnverified","identityStatus":"member","authenticityStatus":"inconclusive","qualityStatus":"usable","reason":"r","encounterId":"e","matchedMember":"Ann","modelVersion":"m","configVersion":"c","padBundleVersion":"p","score":1,"padScore":0.5,"qualityScore":0.25,"pixelWidth":120.7,"trackingId":4.0,"fromDevice":"Front door","hasPhoto":true,"openedAt":"2026-12-01T10:01:00Z","openedBy":"Kitchen"}`,
       ),
@@ -67,7 +67,7 @@ describe('feed item decoding', () => {
     ],
     ['a text hasPhoto', `{${base},"hasPhoto":"true"}`, { id: '1_2' }],
   ])('reads %s', (_name, text, expected) => {
-    expect(_eventFrom(item(text))).toMatchObject(expected);
+    expect(eventFromFeedItem(item(text))).toMatchObject(expected);
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe('feed item decoding', () => {
     ['no at', '{"id":"a"}'],
     ['an at that is no date', '{"id":"a","at":"yesterday"}'],
   ])('skips an item with %s', (_name, text) => {
-    expect(_eventFrom(item(text))).toBeUndefined();
+    expect(eventFromFeedItem(item(text))).toBeUndefined();
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('feed item decoding', () => {
     ['a text trackingId', `{${base},"trackingId":"4"}`],
     ['a numeric fromDevice', `{${base},"fromDevice":1}`],
   ])('fails on %s', (_name, text) => {
-    expect(() => _eventFrom(item(text))).toThrow();
+    expect(() => eventFromFeedItem(item(text))).toThrow();
   });
 });
 

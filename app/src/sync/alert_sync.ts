@@ -29,7 +29,7 @@ export class FeedFormatException extends Error {
  * The event a feed item describes, or undefined when its id or time is unusable. A value of
  * the wrong kind throws `FeedFormatException`.
  */
-export function _eventFrom(item: JsonObject): AlertEvent | undefined {
+export function eventFromFeedItem(item: JsonObject): AlertEvent | undefined {
   const id = field(item, 'id');
   const atText = field(item, 'at');
   if (typeof id !== 'string' || typeof atText !== 'string') return undefined;
@@ -197,7 +197,7 @@ export class AlertSync {
     for (let i = alerts.length - 1; i >= 0; i--) {
       const item = alerts[i];
       if (!isJsonObject(item)) continue;
-      const event = _eventFrom(item);
+      const event = eventFromFeedItem(item);
       if (event === undefined || forgotten.has(event.id)) continue;
       const known = this._log.byId(event.id);
       if (known !== undefined) {

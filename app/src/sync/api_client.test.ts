@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { Pairing, PairingStore } from '../data/pairing.js';
 import type { HttpClient } from '../platform/http.js';
 import type { SecureStore } from '../platform/secure_store.js';
@@ -32,7 +32,7 @@ function safety(url: string): string {
     assertBaseUrlIsSafe(url);
     return 'ok';
   } catch (error) {
-    if (!(error instanceof ArgumentError)) throw error;
+    if (!(error instanceof ArgumentException)) throw error;
     expect(error.argumentName).toBe('baseUrl');
     expect(error.invalidValue).toBe(url);
     return error.message;

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { Credentials, type PairingStore } from '../data/pairing.js';
 import type { HttpClient } from '../platform/http.js';
 
@@ -60,12 +60,12 @@ function whatwgUrl(text: string): URL | undefined {
 }
 
 /**
- * Accepts https to any host and plain http to a private host; raises `ArgumentError` for
+ * Accepts https to any host and plain http to a private host; raises `ArgumentException` for
  * `baseUrl` otherwise.
  */
 export function assertBaseUrlIsSafe(url: string): void {
   const fail = (message: string): never => {
-    throw new ArgumentError('baseUrl', url, message);
+    throw new ArgumentException('baseUrl', url, message);
   };
   const lexical = lexicalUrl(url);
   if (lexical === undefined || lexical.host === '') return fail(kNotUsableAddress);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, systemClock } from '../core/clock.js';
 import { AlertEvent, DeliveryState } from '../alert/alert_event.js';
 import { Pairing } from '../data/pairing.js';
-import { _defaultRetryDelay } from './delivery_queue.js';
+import { defaultRetryDelay } from './delivery_queue.js';
 import {
   startFaultProxy,
   startHomeServer,
@@ -86,7 +86,7 @@ describe('DeliveryQueue on loopback', () => {
   }
 
   it('has the retry delays of 2, 4, 8, 16, 32 and 60 seconds', () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 9].map(_defaultRetryDelay)).toEqual([
+    expect([0, 1, 2, 3, 4, 5, 6, 9].map(defaultRetryDelay)).toEqual([
       2000, 2000, 4000, 8000, 16000, 32000, 60000, 60000,
     ]);
   });

@@ -11,7 +11,7 @@ export const kMaxAlertsPerHour = 20;
 const kHourMs = 3_600_000;
 
 /** 2^n seconds for n = attempts clamped to 1..6, at most 60 seconds. */
-export function _defaultRetryDelay(attempts: number): number {
+export function defaultRetryDelay(attempts: number): number {
   const n = Math.min(6, Math.max(1, attempts));
   return Math.min(60_000, 2 ** n * 1000);
 }
@@ -60,7 +60,7 @@ export class DeliveryQueue {
     this._devLog = options.devLog ?? consoleDevLog;
     this.maxAttempts = options.maxAttempts ?? kMaxDeliveryAttempts;
     this.maxPerHour = options.maxPerHour ?? kMaxAlertsPerHour;
-    this._retryDelay = options.retryDelay ?? _defaultRetryDelay;
+    this._retryDelay = options.retryDelay ?? defaultRetryDelay;
   }
 
   get currentHomeId(): string | undefined {

@@ -1,4 +1,4 @@
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core/json.js';
 import { HomeDevice } from '../data/home_device.js';
@@ -134,7 +134,7 @@ export class PairingApi {
     try {
       assertBaseUrlIsSafe(baseUrl);
     } catch (error) {
-      if (error instanceof ArgumentError) return PairingFailed(error.message);
+      if (error instanceof ArgumentException) return PairingFailed(error.message);
       throw error;
     }
     try {
@@ -296,7 +296,7 @@ export class PairingApi {
 }
 
 /** The message for a refused pairing, from the server's error code. */
-export function _reasonFor(response: HttpResponse): string {
+function _reasonFor(response: HttpResponse): string {
   const code = _errorCode(response);
   return refusalMessages.get(code) ?? `The server refused (${response.status}).`;
 }

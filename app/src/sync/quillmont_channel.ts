@@ -1,5 +1,5 @@
 import { photoFieldName, uploadFieldNames, type UploadFieldName } from '@quillmont/protocol';
-import { ArgumentError } from '../core/argument_error.js';
+import { ArgumentException } from '../core/argument_exception.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import {
   Permanent,
@@ -54,7 +54,7 @@ export class QuillmontChannel implements AlertChannel {
     try {
       client.assertTransportIsSafe();
     } catch (error) {
-      if (error instanceof ArgumentError) {
+      if (error instanceof ArgumentException) {
         return Permanent(client.redact(`Server address rejected: ${error.message}`));
       }
       throw error;

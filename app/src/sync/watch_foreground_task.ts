@@ -62,7 +62,7 @@ export function startWatchTaskCallback(context: ForegroundTaskContext): void {
 }
 
 /** Turns a press of Stop into a message to the app; does nothing else. */
-export class _WatchTaskHandler implements TaskHandler {
+class _WatchTaskHandler implements TaskHandler {
   constructor(private readonly _context: ForegroundTaskContext) {}
 
   onStart(): void {}

@@ -48,6 +48,9 @@ export async function startHomeServer(
     dataDir,
     '--upload-limit',
     options.uploadLimit ?? '5mb',
+    // Every phone of a test pairs from loopback.
+    '--homes-per-address',
+    '100000',
     ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
   ];
   let child: ChildProcess | undefined;

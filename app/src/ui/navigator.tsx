@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/observable.js';
 import { useNotifier } from './hooks/use_notifier.js';
 
@@ -52,6 +52,10 @@ export class Navigator extends ChangeNotifier {
   }
 }
 
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 
 export function useNavigator(): Navigator {
@@ -62,9 +66,19 @@ export function useNavigator(): Navigator {
 
 /** The root view with the pushed screens stacked over it; only the top one is visible. */
 export function NavigatorView(props: { readonly navigator: Navigator; readonly children: ReactNode }) {
-  const routes = useNotifier(props.navigator, (n) => n.routes);
+  const { navigator } = props;
+  const routes = useNotifier(navigator, (n) => n.routes);
+  // Android's back button closes the top screen; on the root view it does what the system does.
+  useEffect(() => {
+    const onBack = (event: Event): void => {
+      const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      detail.register(10, (next) => (navigator.routes.length > 0 ? navigator.pop() : next()));
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
   return (
-    <NavigatorContext.Provider value={props.navigator}>
+    <NavigatorContext.Provider value={navigator}>
       <div className="q-stack-layer" hidden={routes.length > 0}>
         {props.children}
       </div>

@@ -1,4 +1,5 @@
 import { maxFeedLength, photoFieldName } from '@quillmont/protocol';
+import { finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import {
   AlertIdParams,
@@ -14,6 +15,9 @@ import type { AlertRecord } from '../store/repository.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
 
 export { maxFeedLength };
+
+/** How far a guard phone's clock may run ahead of the server's. */
+export const maxClockAheadMs = 24 * 60 * 60 * 1000;
 
 const isJpeg = (b: Buffer): boolean => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
@@ -54,7 +58,7 @@ function feedItem(a: AlertRecord): FeedItem {
   const item: Record<string, unknown> = {};
   for (const name of alertFieldNames) item[name] = a.fields[name] ?? null;
   item.fromDevice = a.fromDevice ?? null;
-  item.hasPhoto = a.photo !== undefined;
+  item.hasPhoto = a.hasPhoto;
   item.openedAt = a.openedAt === undefined ? null : isoTime(a.openedAt);
   item.openedBy = a.openedBy ?? null;
   return item as FeedItem;
@@ -70,6 +74,15 @@ export function alertRoutes(ctx: RouteContext) {
       async (request, reply) => {
         const device = deviceOf(request);
         const { fields, atMs } = readAlertFields(request.body);
+        const receivedAt = ctx.clock.now();
+        // An alert dated ahead would top the feed, hiding newer ones, until its date came.
+        if (atMs > receivedAt + maxClockAheadMs) {
+          throw new ApiError(
+            400,
+            'at_in_future',
+            "at: more than a day ahead of the server's clock; check the phone's date and time",
+          );
+        }
         const photo = request.body.photo;
         if (photo !== undefined && !(Buffer.isBuffer(photo) && isJpeg(photo))) {
           throw new ApiError(400, 'photo_not_jpeg', 'the photo must be a JPEG file');
@@ -77,22 +90,16 @@ export function alertRoutes(ctx: RouteContext) {
         // A retry after a lost answer: the alert is there already, and stays as it was.
         if (await ctx.repository.getAlert(device.homeId, fields.id))
           return reply.code(200).send({ id: fields.id });
-        const photoName = photo === undefined ? undefined : await ctx.photos.save(photo);
-        let added = false;
-        try {
-          added = await ctx.repository.addAlert({
-            homeId: device.homeId,
-            fields,
-            atMs,
-            fromDevice: device.label,
-            photo: photoName,
-            openedAt: undefined,
-            openedBy: undefined,
-            receivedAt: ctx.clock.now(),
-          });
-        } finally {
-          if (!added && photoName !== undefined) await ctx.photos.remove(photoName);
-        }
+        const added = await ctx.repository.addAlert({
+          homeId: device.homeId,
+          fields,
+          atMs,
+          fromDevice: device.label,
+          photo,
+          openedAt: undefined,
+          openedBy: undefined,
+          receivedAt,
+        });
         if (!added) return reply.code(200).send({ id: fields.id });
         ctx.hub.publishAlert(device.homeId);
         return reply.code(201).send({ id: fields.id });
@@ -116,13 +123,21 @@ export function alertRoutes(ctx: RouteContext) {
       { onRequest, schema: { params: AlertIdParams } },
       async (request, reply) => {
         const device = deviceOf(request);
-        const alert = await ctx.repository.getAlert(device.homeId, request.params.id);
-        const bytes = alert?.photo === undefined ? undefined : await ctx.photos.read(alert.photo);
-        if (bytes === undefined) throw new ApiError(404, 'not_found', 'no photo for this alert');
-        return reply
-          .header('content-type', 'image/jpeg')
-          .header('cache-control', 'private, max-age=86400')
-          .send(bytes);
+        // A photo is held in memory until its answer is sent; slow readers must not pile them up.
+        const release = await ctx.photoReads.acquire();
+        try {
+          const bytes = await ctx.repository.getAlertPhoto(device.homeId, request.params.id);
+          if (bytes === undefined) throw new ApiError(404, 'not_found', 'no photo for this alert');
+          // Also when the reader went away before this point: its 'close' has already passed.
+          finished(reply.raw, release);
+          return reply
+            .header('content-type', 'image/jpeg')
+            .header('cache-control', 'private, max-age=86400')
+            .send(bytes);
+        } catch (e) {
+          release();
+          throw e;
+        }
       },
     );
 

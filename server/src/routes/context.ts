@@ -10,8 +10,9 @@ import type {
 import { ApiError } from '../api_error.js';
 import type { AttemptLimiter } from '../attempt_limiter.js';
 import type { ServerClock } from '../clock.js';
+import type { HomeCreation } from '../config.js';
+import type { Semaphore } from '../limit.js';
 import { sameDigest, sha256, type SecretSource } from '../secrets.js';
-import type { PhotoStore } from '../store/photo_store.js';
 import type { DeviceRecord, Repository } from '../store/repository.js';
 import type { StreamHub } from '../stream_hub.js';
 
@@ -27,13 +28,19 @@ export type Api = FastifyInstance<
 /** What the routes work with; built once per server. */
 export interface RouteContext {
   readonly repository: Repository;
-  readonly photos: PhotoStore;
   readonly clock: ServerClock;
   readonly secrets: SecretSource;
   readonly hub: StreamHub;
   readonly joinLimiter: AttemptLimiter;
+  /** Homes created per address. */
+  readonly homeLimiter: AttemptLimiter;
+  readonly homeCreation: HomeCreation;
+  /** SHA-256 of the token that may create homes whatever `homeCreation` says. */
+  readonly adminTokenHash: string | undefined;
   readonly joinCodeTtlMs: number;
   readonly uploadLimit: number;
+  /** Photo answers being sent at once. */
+  readonly photoReads: Semaphore;
   readonly log: (line: string) => void;
 }
 

@@ -1,10 +1,11 @@
 import { CreateHomeBody, JoinHomeBody, SettingsBody } from '@quillmont/protocol/schemas';
+import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error.js';
 import { clientKey } from '../attempt_limiter.js';
 import { isoTime } from '../clock.js';
-import { normalizeJoinCode, sha256 } from '../secrets.js';
+import { normalizeJoinCode, sameDigest, sha256 } from '../secrets.js';
 import { JoinCodeTakenError, type DeviceRecord, type DeviceRole } from '../store/repository.js';
-import { deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
+import { bearerToken, deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
 
 export const defaultRetentionDays = 14;
 
@@ -58,20 +59,50 @@ async function mintJoinCode(
 export function homeRoutes(ctx: RouteContext) {
   return async (app: Api): Promise<void> => {
     const onRequest = requireDevice(ctx);
-    app.post('/v1/homes', { schema: { body: CreateHomeBody } }, async (request, reply) => {
-      const body = request.body;
-      const { token, device } = newDevice(ctx, body);
-      const retentionDays = body.retentionDays ?? defaultRetentionDays;
-      const homeId = ctx.secrets.homeId();
-      await ctx.repository.createHome(
-        { id: homeId, retentionDays, createdAt: ctx.clock.now() },
-        { ...device, homeId },
-      );
-      const code = await mintJoinCode(ctx, homeId);
-      return reply
-        .code(201)
-        .send({ homeId, deviceId: device.id, deviceToken: token, retentionDays, ...code });
-    });
+    // Who may create a home: checked before the body is read, and counted per address like join codes.
+    const isAdmin = (request: FastifyRequest): boolean => {
+      const bearer = bearerToken(request.headers.authorization);
+      const admin = ctx.adminTokenHash;
+      return admin !== undefined && bearer !== undefined && sameDigest(sha256(bearer), admin);
+    };
+    const closedError = () =>
+      new ApiError(403, 'home_creation_closed', 'this server takes no new homes; ask its owner');
+    const mayCreate = async (request: FastifyRequest): Promise<void> => {
+      if (isAdmin(request)) return;
+      const closed =
+        ctx.homeCreation === 'closed' || (ctx.homeCreation === 'first' && (await ctx.repository.hasHomes()));
+      if (closed) throw closedError();
+      const address = clientKey(request.ip);
+      if (ctx.homeLimiter.isBlocked(address)) {
+        throw new ApiError(
+          429,
+          'too_many_attempts',
+          'too many homes created from this address; wait ten minutes',
+        );
+      }
+      ctx.homeLimiter.recordFailure(address);
+    };
+
+    app.post(
+      '/v1/homes',
+      { schema: { body: CreateHomeBody }, preValidation: mayCreate },
+      async (request, reply) => {
+        const body = request.body;
+        const { token, device } = newDevice(ctx, body);
+        const retentionDays = body.retentionDays ?? defaultRetentionDays;
+        const homeId = ctx.secrets.homeId();
+        const created = await ctx.repository.createHome(
+          { id: homeId, retentionDays, createdAt: ctx.clock.now() },
+          { ...device, homeId },
+          { onlyIfFirst: ctx.homeCreation === 'first' && !isAdmin(request) },
+        );
+        if (!created) throw closedError();
+        const code = await mintJoinCode(ctx, homeId);
+        return reply
+          .code(201)
+          .send({ homeId, deviceId: device.id, deviceToken: token, retentionDays, ...code });
+      },
+    );
 
     const joinLimit = async (request: { ip: string }): Promise<void> => {
       if (ctx.joinLimiter.isBlocked(clientKey(request.ip))) {

@@ -33,14 +33,19 @@ export interface JoinCodeRecord {
 export interface AlertRecord {
   readonly homeId: string;
   readonly fields: AlertFields;
-  /** `at` in milliseconds, for ordering and retention. */
+  /** `at` in milliseconds, for ordering. */
   readonly atMs: number;
   readonly fromDevice: string | undefined;
-  /** Name of the photo in the photo store. */
-  readonly photo: string | undefined;
+  readonly hasPhoto: boolean;
   readonly openedAt: number | undefined;
   readonly openedBy: string | undefined;
+  /** When this server took the alert: with `at`, what retention counts from. */
   readonly receivedAt: number;
+}
+
+/** An alert to add, with its photo's bytes, kept with the alert in the same atomic step. */
+export interface NewAlert extends Omit<AlertRecord, 'hasPhoto'> {
+  readonly photo: Buffer | undefined;
 }
 
 export interface Opening {
@@ -53,8 +58,17 @@ export interface Opening {
  * atomic step, so a store with concurrent writers (PostgreSQL) can implement it with a transaction.
  */
 export interface Repository {
-  createHome(home: HomeRecord, device: DeviceRecord): Promise<void>;
+  /**
+   * Adds the home with its first device. With `onlyIfFirst`, adds nothing and gives false when any home
+   * exists: checked and written in one step, so two phones racing for a fresh server make one home.
+   */
+  createHome(
+    home: HomeRecord,
+    device: DeviceRecord,
+    options?: { readonly onlyIfFirst?: boolean },
+  ): Promise<boolean>;
   getHome(homeId: string): Promise<HomeRecord | undefined>;
+  hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;
 
   /** Fails with `JoinCodeTakenError` when an unexpired code has the same hash. */
@@ -75,15 +89,24 @@ export interface Repository {
   /** Gives false when the home holds no such (unremoved) device. */
   revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean>;
 
-  /** Gives false, changing nothing, when the home already holds an alert with this id. */
-  addAlert(alert: AlertRecord): Promise<boolean>;
+  /**
+   * Gives false, changing nothing, when the home already holds an alert with this id. Once it resolves,
+   * the alert and its photo survive a crash or a power cut: the caller may acknowledge it.
+   */
+  addAlert(alert: NewAlert): Promise<boolean>;
   getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined>;
+  /** The photo's bytes, or undefined when the alert or its photo is not there. */
+  getAlertPhoto(homeId: string, alertId: string): Promise<Buffer | undefined>;
   /** Newest first by `at`, then by arrival. */
   listAlerts(homeId: string, limit: number): Promise<readonly AlertRecord[]>;
   /** Records the opening unless one exists; gives the opening that stands, or undefined for no alert. */
   markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined>;
-  /** Deletes each home's alerts older than its retention and gives the photos they held. */
-  deleteExpiredAlerts(now: number): Promise<readonly string[]>;
+  /**
+   * Deletes, with their photos and in one step, each home's alerts older than its retention, counted
+   * from `at` or from the time received, whichever is earlier (so a phone's clock cannot keep an alert);
+   * gives how many.
+   */
+  deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;
 
   close(): Promise<void>;

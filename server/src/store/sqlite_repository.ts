@@ -1,3 +1,5 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { AlertFields } from '../alert_fields.js';
 import {
@@ -7,15 +9,25 @@ import {
   type DeviceRole,
   type HomeRecord,
   type JoinCodeRecord,
+  type NewAlert,
   type Opening,
   type Repository,
 } from './repository.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
+/** A schema step: SQL, and what must move along with it (files into rows). */
+interface Migration {
+  readonly sql: string;
+  readonly after?: (db: Database.Database, legacyPhotoDir: string | undefined) => void;
+}
+
+const photoNamePattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
+
 // Each entry moves the schema one version on; applied in a transaction, recorded in user_version.
-const migrations: readonly string[] = [
-  `CREATE TABLE homes (
+export const migrations: readonly Migration[] = [
+  {
+    sql: `CREATE TABLE homes (
      id TEXT PRIMARY KEY,
      retention_days INTEGER NOT NULL,
      created_at INTEGER NOT NULL
@@ -50,6 +62,37 @@ const migrations: readonly string[] = [
      UNIQUE (home_id, id)
    );
    CREATE INDEX alerts_by_time ON alerts(home_id, at_ms DESC, seq DESC);`,
+  },
+  {
+    // Photos move from files into their own table, in the same transaction as their alert: an
+    // acknowledged upload is then one durable commit, and a deleted alert takes its photo along.
+    sql: `CREATE TABLE alert_photos (
+            alert_seq INTEGER PRIMARY KEY REFERENCES alerts(seq) ON DELETE CASCADE,
+            jpeg BLOB NOT NULL
+          );
+          ALTER TABLE alerts ADD COLUMN has_photo INTEGER NOT NULL DEFAULT 0;`,
+    after: (db, legacyPhotoDir) => {
+      const rows = db.prepare<[], { seq: number; photo: string }>(
+        'SELECT seq, photo FROM alerts WHERE photo IS NOT NULL',
+      );
+      const insert = db.prepare('INSERT INTO alert_photos (alert_seq, jpeg) VALUES (?, ?)');
+      const mark = db.prepare('UPDATE alerts SET has_photo = 1 WHERE seq = ?');
+      for (const row of rows.all()) {
+        if (legacyPhotoDir === undefined || !photoNamePattern.test(row.photo)) continue;
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(join(legacyPhotoDir, row.photo));
+        } catch (e) {
+          // A photo already gone stays gone; the alert keeps its fields.
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+          throw e;
+        }
+        insert.run(row.seq, bytes);
+        mark.run(row.seq);
+      }
+      db.exec('ALTER TABLE alerts DROP COLUMN photo');
+    },
+  },
 ];
 
 interface HomeRow {
@@ -72,7 +115,7 @@ interface AlertRow {
   at_ms: number;
   fields: string;
   from_device: string | null;
-  photo: string | null;
+  has_photo: number;
   opened_at: number | null;
   opened_by: string | null;
   received_at: number;
@@ -98,27 +141,50 @@ const alert = (r: AlertRow): AlertRecord => ({
   fields: JSON.parse(r.fields) as AlertFields,
   atMs: r.at_ms,
   fromDevice: r.from_device ?? undefined,
-  photo: r.photo ?? undefined,
+  hasPhoto: r.has_photo === 1,
   openedAt: r.opened_at ?? undefined,
   openedBy: r.opened_by ?? undefined,
   receivedAt: r.received_at,
 });
 
-/** The embedded store: one SQLite file (or ":memory:"), one connection, synchronous statements. */
+interface PendingAlert {
+  readonly alert: NewAlert;
+  readonly resolve: (added: boolean) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * The embedded store: one SQLite file (or ":memory:"), one connection, synchronous statements. Every
+ * commit is flushed to disk before it returns (`synchronous = FULL`); uploads that arrive together share
+ * one commit, so durability costs one flush per batch rather than one per alert.
+ */
 export class SqliteRepository implements Repository {
   private readonly _db: Database.Database;
   private readonly _s;
+  private _pending: PendingAlert[] = [];
 
-  constructor(options: { readonly file: string }) {
+  /**
+   * `legacyPhotoDir`: where an older server kept photos as files; they move into the database on the
+   * first start and the directory is removed.
+   */
+  constructor(options: { readonly file: string; readonly legacyPhotoDir?: string }) {
     this._db = new Database(options.file);
     this._db.pragma('journal_mode = WAL');
+    // WAL's default (NORMAL) may lose the last commits in a power cut; an acknowledged alert must not be.
+    this._db.pragma('synchronous = FULL');
+    // Deleted photos are overwritten, not left in free pages: retention is a privacy promise.
+    this._db.pragma('secure_delete = ON');
     this._db.pragma('foreign_keys = ON');
     this._db.pragma('busy_timeout = 5000');
-    this._migrate();
+    this._migrate(options.legacyPhotoDir);
+    // Files left after a migration that crashed before it could remove them are all in rows now.
+    if (options.legacyPhotoDir !== undefined)
+      rmSync(options.legacyPhotoDir, { recursive: true, force: true });
     const db = this._db;
     this._s = {
       insertHome: db.prepare('INSERT INTO homes (id, retention_days, created_at) VALUES (?, ?, ?)'),
       getHome: db.prepare<[string], HomeRow>('SELECT * FROM homes WHERE id = ?'),
+      anyHome: db.prepare<[], { one: number }>('SELECT 1 AS one FROM homes LIMIT 1'),
       setRetention: db.prepare('UPDATE homes SET retention_days = ? WHERE id = ?'),
       insertDevice: db.prepare(
         `INSERT INTO devices (id, home_id, role, label, device_model, token_hash, created_at)
@@ -137,33 +203,40 @@ export class SqliteRepository implements Repository {
         'DELETE FROM join_codes WHERE code_hash = ? RETURNING home_id, expires_at',
       ),
       dropExpiredCodes: db.prepare('DELETE FROM join_codes WHERE expires_at <= ?'),
-      insertAlert: db.prepare(
-        `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, photo, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (home_id, id) DO NOTHING`,
+      insertAlert: db.prepare<unknown[], { seq: number }>(
+        `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, has_photo, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (home_id, id) DO NOTHING RETURNING seq`,
       ),
+      insertPhoto: db.prepare('INSERT INTO alert_photos (alert_seq, jpeg) VALUES (?, ?)'),
       getAlert: db.prepare<[string, string], AlertRow>('SELECT * FROM alerts WHERE home_id = ? AND id = ?'),
+      getPhoto: db.prepare<[string, string], { jpeg: Buffer }>(
+        `SELECT p.jpeg FROM alerts a JOIN alert_photos p ON p.alert_seq = a.seq
+         WHERE a.home_id = ? AND a.id = ?`,
+      ),
       listAlerts: db.prepare<[string, number], AlertRow>(
         'SELECT * FROM alerts WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?',
       ),
       open: db.prepare(
         'UPDATE alerts SET opened_at = ?, opened_by = ? WHERE home_id = ? AND id = ? AND opened_at IS NULL',
       ),
-      expired: db.prepare<[number], { seq: number; photo: string | null }>(
-        `SELECT a.seq, a.photo FROM alerts a JOIN homes h ON h.id = a.home_id
-         WHERE a.at_ms < ? - h.retention_days * ${dayMs}`,
+      deleteExpired: db.prepare<[number]>(
+        `DELETE FROM alerts WHERE seq IN (
+           SELECT a.seq FROM alerts a JOIN homes h ON h.id = a.home_id
+           WHERE min(a.at_ms, a.received_at) < ? - h.retention_days * ${dayMs})`,
       ),
-      deleteAlert: db.prepare('DELETE FROM alerts WHERE seq = ?'),
     };
   }
 
-  private _migrate(): void {
+  private _migrate(legacyPhotoDir: string | undefined): void {
     const version = this._db.pragma('user_version', { simple: true }) as number;
     if (version > migrations.length) {
       throw new Error(`the database was written by a newer server (schema ${version}); refusing to open it`);
     }
     for (let v = version; v < migrations.length; v++) {
+      const step = migrations[v]!;
       this._db.transaction(() => {
-        this._db.exec(migrations[v]!);
+        this._db.exec(step.sql);
+        step.after?.(this._db, legacyPhotoDir);
         this._db.pragma(`user_version = ${v + 1}`);
       })();
     }
@@ -181,16 +254,26 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  async createHome(h: HomeRecord, d: DeviceRecord): Promise<void> {
-    this._db.transaction(() => {
+  async createHome(
+    h: HomeRecord,
+    d: DeviceRecord,
+    options: { readonly onlyIfFirst?: boolean } = {},
+  ): Promise<boolean> {
+    return this._db.transaction(() => {
+      if (options.onlyIfFirst && this._s.anyHome.get() !== undefined) return false;
       this._s.insertHome.run(h.id, h.retentionDays, h.createdAt);
       this._addDevice(d);
+      return true;
     })();
   }
 
   async getHome(homeId: string): Promise<HomeRecord | undefined> {
     const row = this._s.getHome.get(homeId);
     return row && home(row);
+  }
+
+  async hasHomes(): Promise<boolean> {
+    return this._s.anyHome.get() !== undefined;
   }
 
   async setRetentionDays(homeId: string, days: number): Promise<void> {
@@ -237,22 +320,68 @@ export class SqliteRepository implements Repository {
     return this._s.revokeDevice.run(now, homeId, deviceId).changes === 1;
   }
 
-  async addAlert(a: AlertRecord): Promise<boolean> {
-    const result = this._s.insertAlert.run(
+  addAlert(alert: NewAlert): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      // Uploads whose bodies finished in the same turn of the event loop go into one commit.
+      if (this._pending.length === 0) setImmediate(() => this._commitPending());
+      this._pending.push({ alert, resolve, reject });
+    });
+  }
+
+  private _insertAlert(a: NewAlert): boolean {
+    const row = this._s.insertAlert.get(
       a.homeId,
       a.fields.id,
       a.atMs,
       JSON.stringify(a.fields),
       a.fromDevice ?? null,
-      a.photo ?? null,
+      a.photo === undefined ? 0 : 1,
       a.receivedAt,
     );
-    return result.changes === 1;
+    if (row === undefined) return false;
+    if (a.photo !== undefined) this._s.insertPhoto.run(row.seq, a.photo);
+    return true;
+  }
+
+  private _commitPending(): void {
+    const batch = this._pending;
+    this._pending = [];
+    if (batch.length === 0) return;
+    if (!this._db.open) {
+      for (const p of batch) p.reject(new Error('the store is closed'));
+      return;
+    }
+    // Each alert in its own savepoint: one that fails does not take the others down with it.
+    const one = this._db.transaction((a: NewAlert) => this._insertAlert(a));
+    const outcomes: ({ added: boolean } | { error: unknown })[] = [];
+    try {
+      this._db.transaction(() => {
+        for (const p of batch) {
+          try {
+            outcomes.push({ added: one(p.alert) });
+          } catch (error) {
+            outcomes.push({ error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const p of batch) p.reject(error);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const o = outcomes[i]!;
+      if ('error' in o) p.reject(o.error);
+      else p.resolve(o.added);
+    });
   }
 
   async getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined> {
     const row = this._s.getAlert.get(homeId, alertId);
     return row && alert(row);
+  }
+
+  async getAlertPhoto(homeId: string, alertId: string): Promise<Buffer | undefined> {
+    return this._s.getPhoto.get(homeId, alertId)?.jpeg;
   }
 
   async listAlerts(homeId: string, limit: number): Promise<readonly AlertRecord[]> {
@@ -268,12 +397,8 @@ export class SqliteRepository implements Repository {
     })();
   }
 
-  async deleteExpiredAlerts(now: number): Promise<readonly string[]> {
-    return this._db.transaction(() => {
-      const rows = this._s.expired.all(now);
-      for (const r of rows) this._s.deleteAlert.run(r.seq);
-      return rows.flatMap((r) => (r.photo === null ? [] : [r.photo]));
-    })();
+  async deleteExpiredAlerts(now: number): Promise<number> {
+    return this._s.deleteExpired.run(now).changes;
   }
 
   async deleteExpiredJoinCodes(now: number): Promise<void> {
@@ -281,6 +406,8 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    // Alerts still waiting for their commit are written, not dropped.
+    if (this._pending.length > 0 && this._db.open) this._commitPending();
     if (this._db.open) this._db.close();
   }
 }

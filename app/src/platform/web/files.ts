@@ -1,8 +1,8 @@
 import type { Files, WriteOptions } from '../files.js';
 
 /** A missing file or folder, with the code the Node file system gives it. */
-export class FileNotFoundError extends Error {
-  override readonly name = 'FileNotFoundError';
+export class FileNotFoundException extends Error {
+  override readonly name = 'FileNotFoundException';
   readonly code = 'ENOENT';
   constructor(readonly path: string) {
     super(`No such file or directory: ${path}`);
@@ -62,7 +62,7 @@ export class WebFiles implements Files {
       await this._file(path);
       return true;
     } catch (error) {
-      if (error instanceof FileNotFoundError) return false;
+      if (error instanceof FileNotFoundException) return false;
       throw error;
     }
   }
@@ -77,7 +77,7 @@ export class WebFiles implements Files {
       await this._file(path);
       await parent.removeEntry(name);
     } catch (error) {
-      if (!(error instanceof FileNotFoundError) && !isNotFound(error)) throw error;
+      if (!(error instanceof FileNotFoundException) && !isNotFound(error)) throw error;
     }
   }
 
@@ -94,7 +94,7 @@ export class WebFiles implements Files {
     try {
       handle = await this._directory(partsOf(directory), directory);
     } catch (error) {
-      if (error instanceof FileNotFoundError) return [];
+      if (error instanceof FileNotFoundException) return [];
       throw error;
     }
     const names: string[] = [];
@@ -117,7 +117,7 @@ export class WebFiles implements Files {
       const parent = await this._directory(parts, path);
       await parent.removeEntry(name, { recursive: true });
     } catch (error) {
-      if (!(error instanceof FileNotFoundError) && !isNotFound(error)) throw error;
+      if (!(error instanceof FileNotFoundException) && !isNotFound(error)) throw error;
     }
   }
 
@@ -127,7 +127,7 @@ export class WebFiles implements Files {
       try {
         directory = await directory.getDirectoryHandle(part);
       } catch (error) {
-        throw isNotFound(error) ? new FileNotFoundError(path) : error;
+        throw isNotFound(error) ? new FileNotFoundException(path) : error;
       }
     }
     return directory;
@@ -146,7 +146,7 @@ export class WebFiles implements Files {
       return await parent.getFileHandle(name);
     } catch (error) {
       // A folder of that name is no file either.
-      if (isNotFound(error) || isTypeMismatch(error)) throw new FileNotFoundError(path);
+      if (isNotFound(error) || isTypeMismatch(error)) throw new FileNotFoundException(path);
       throw error;
     }
   }

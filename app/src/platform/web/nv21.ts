@@ -34,6 +34,7 @@ export function isRawPixelFormat(format: string | null | undefined): format is R
 export function toNv21(frame: RawFrame): Nv21Frame {
   const { width, height } = frame;
   const stride = width + (width % 2);
+  // Chroma planes hold ceil(width / 2) samples a row, which is exactly half the even stride.
   const chromaWidth = stride / 2;
   const chromaHeight = Math.ceil(height / 2);
   const out = new Uint8Array(stride * (height + chromaHeight));
@@ -43,15 +44,14 @@ export function toNv21(frame: RawFrame): Nv21Frame {
     case 'I420A': {
       const [y, u, v] = planes(frame, 3) as [RawPlaneLayout, RawPlaneLayout, RawPlaneLayout];
       copyRows(frame.data, y, out, 0, stride, width, height);
-      const cw = Math.ceil(width / 2);
+      const data = frame.data;
       for (let row = 0; row < chromaHeight; row++) {
         const uRow = u.offset + row * u.stride;
         const vRow = v.offset + row * v.stride;
-        const outRow = vu + row * stride;
-        for (let i = 0; i < chromaWidth; i++) {
-          const from = Math.min(i, cw - 1);
-          out[outRow + 2 * i] = frame.data[vRow + from] ?? 128;
-          out[outRow + 2 * i + 1] = frame.data[uRow + from] ?? 128;
+        let at = vu + row * stride;
+        for (let i = 0; i < chromaWidth; i++, at += 2) {
+          out[at] = data[vRow + i]!;
+          out[at + 1] = data[uRow + i]!;
         }
       }
       break;
@@ -59,14 +59,13 @@ export function toNv21(frame: RawFrame): Nv21Frame {
     case 'NV12': {
       const [y, uv] = planes(frame, 2) as [RawPlaneLayout, RawPlaneLayout];
       copyRows(frame.data, y, out, 0, stride, width, height);
-      const cw = Math.ceil(width / 2);
+      const data = frame.data;
       for (let row = 0; row < chromaHeight; row++) {
-        const inRow = uv.offset + row * uv.stride;
-        const outRow = vu + row * stride;
-        for (let i = 0; i < chromaWidth; i++) {
-          const from = inRow + 2 * Math.min(i, cw - 1);
-          out[outRow + 2 * i] = frame.data[from + 1] ?? 128;
-          out[outRow + 2 * i + 1] = frame.data[from] ?? 128;
+        let from = uv.offset + row * uv.stride;
+        let at = vu + row * stride;
+        for (let i = 0; i < chromaWidth; i++, at += 2, from += 2) {
+          out[at] = data[from + 1]!;
+          out[at + 1] = data[from]!;
         }
       }
       break;

@@ -21,7 +21,13 @@ import {
 } from '../../testing/screens.js';
 import { QrCardCamera, drawQrCodes } from '../../testing/qr_camera.js';
 import { createNodeQrScanner } from '../../platform/node/qr.js';
-import { PairingScreen, kNoCode, kNoRetention, type PairingScreenProps } from './pairing_screen.js';
+import {
+  PairingScreen,
+  kNoAddress,
+  kNoCode,
+  kNoRetention,
+  type PairingScreenProps,
+} from './pairing_screen.js';
 
 let server: HomeServer;
 let proxy: FaultProxy;
@@ -127,6 +133,30 @@ describe('PairingScreen, not paired', () => {
     camera.show([new JoinLink({ serverUrl: proxy.url, code }).toUri()]);
     await shows('Watching this home');
     expect(watch.pairingStore.pairing?.deviceLabel).toBe('My phone');
+  });
+});
+
+describe('PairingScreen, refusals', () => {
+  it("shows the server's refusal of a scanned code and frees the form", async () => {
+    const watch = await phone();
+    const camera = new QrCardCamera();
+    open(watch, 'watch', { ui: testUi(proxy.url, camera) });
+    tap('Scan a QR code');
+    camera.show([new JoinLink({ serverUrl: proxy.url, code: 'WRONG1' }).toUri()]);
+    await shows('That code is wrong or has expired. Ask the other phone for a new one.');
+    expect(isDisabled('Join this home')).toBe(false);
+    expect(watch.pairingStore.pairing).toBeUndefined();
+  });
+
+  it('says so when the new server address does not take this phone', async () => {
+    const guard = await pairedGuard();
+    open(guard, 'guard');
+    await shows('Guarding for this home');
+    proxy.handler = (_req, res) => res.writeHead(401).end();
+    tap('Update server address');
+    await answerDialog('Update server address', 'Save');
+    await shows(kNoAddress);
+    expect(isDisabled('Update server address')).toBe(false);
   });
 });
 

@@ -95,10 +95,6 @@ export function eyeOpenness(mesh: ArrayLike<number>): EyeOpenness {
   };
 }
 
-export function eyeAspectRatios(mesh: ArrayLike<number>): EyeOpenness {
-  return { left: aspectRatio(mesh, leftEyeRatio), right: aspectRatio(mesh, rightEyeRatio) };
-}
-
 function centroid(mesh: ArrayLike<number>, idx: readonly number[]): Point2 {
   let x = 0;
   let y = 0;

@@ -91,7 +91,9 @@ describe('worker face detector', () => {
     w.reply({ kind: 'faces', id: 1, faces: [] });
     const [a, b] = await Promise.allSettled([first, second]);
     expect(a).toEqual({ status: 'fulfilled', value: [] });
-    expect(b.status === 'rejected' && String(b.reason)).toBe('FaceDetectorWorkerError: image holds 6 bytes');
+    expect(b.status === 'rejected' && String(b.reason)).toBe(
+      'FaceDetectorWorkerException: image holds 6 bytes',
+    );
     await d.close();
     expect(w.terminated()).toBe(true);
   });
@@ -191,7 +193,7 @@ describe('worker face detector time limits', () => {
     const next = d.processImage(image);
     await until(() => w.processes().length >= 2);
     await clock.advance(1);
-    expect(String(await late)).toBe('FaceDetectorWorkerError: face detection timed out after 10000ms');
+    expect(String(await late)).toBe('FaceDetectorWorkerException: face detection timed out after 10000ms');
     w.reply({ kind: 'faces', id: 1, faces: [] });
     w.reply({ kind: 'faces', id: 2, faces: [] });
     await expect(next).resolves.toEqual([]);
@@ -208,7 +210,7 @@ describe('worker face detector time limits', () => {
     expect(w.terminated()).toBe(false);
     await clock.advance(1);
     expect(String(await waiting)).toBe(
-      'FaceDetectorWorkerError: face detector worker did not load its models within 20s',
+      'FaceDetectorWorkerException: face detector worker did not load its models within 20s',
     );
     expect(w.terminated()).toBe(true);
     await expect(d.processImage(image)).rejects.toThrow('did not load its models within 20s');

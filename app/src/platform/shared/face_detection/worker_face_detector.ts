@@ -16,13 +16,13 @@ import { Completer, WorkerRpc, type RpcInbound } from '../../../core/worker_rpc.
 import type { DetectorBoot, DetectorModelBytes, DetectorRequest } from './detector_protocol.js';
 import { isDetectorReply } from './detector_protocol.js';
 
-export class FaceDetectorWorkerError extends Error {
+export class FaceDetectorWorkerException extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FaceDetectorWorkerError';
+    this.name = 'FaceDetectorWorkerException';
   }
   override toString(): string {
-    return `FaceDetectorWorkerError: ${this.message}`;
+    return `FaceDetectorWorkerException: ${this.message}`;
   }
 }
 
@@ -70,7 +70,7 @@ class SharedDetectorWorker {
     this._rpc = new WorkerRpc({
       clock,
       read: readReply,
-      error: (text) => new FaceDetectorWorkerError(text),
+      error: (text) => new FaceDetectorWorkerException(text),
       firstId: 1,
     });
     this._worker = launcher.launch({ name: 'face-detector' });
@@ -160,14 +160,14 @@ class SharedDetectorWorker {
 
   /** The first failure stays the worker's failure; every waiting call fails with it. */
   private _fail(text: string): void {
-    this._failure ??= new FaceDetectorWorkerError(text);
+    this._failure ??= new FaceDetectorWorkerException(text);
     this._rpc.failAll(this._failure.message);
   }
 
   private async _close(): Promise<void> {
     const closed = 'face detector is closed';
     this._rpc.failAll(closed);
-    this._failure ??= new FaceDetectorWorkerError(closed);
+    this._failure ??= new FaceDetectorWorkerException(closed);
     this._port.postMessage({ kind: 'close' } satisfies DetectorRequest);
     this._port.close();
     await this._worker.terminate();
@@ -206,7 +206,7 @@ class WorkerFaceDetector implements FaceDetector {
   }
 
   private async _close(): Promise<void> {
-    this._closed = new FaceDetectorWorkerError('face detector is closed');
+    this._closed = new FaceDetectorWorkerException('face detector is closed');
     for (const call of this._pending) call.fail(this._closed);
     await this._worker.release(this._session);
   }

@@ -1,12 +1,12 @@
 /** An invalid argument: which one, the value given and what was wrong with it. */
-export class ArgumentError extends Error {
+export class ArgumentException extends Error {
   constructor(
     readonly argumentName: string,
     readonly invalidValue: unknown,
     message: string,
   ) {
     super(message);
-    this.name = 'ArgumentError';
+    this.name = 'ArgumentException';
   }
 
   override toString(): string {
