@@ -11,7 +11,7 @@ import type { AppRole } from './data/role_store.js';
 import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
 import type { Platform } from './platform/platform.js';
 import { HomeScreen } from './ui/home_screen.js';
-import type { GuardScreenFacilities, GuardServices } from './ui/guard_facilities.js';
+import type { GuardScreenFacilities } from './ui/guard_facilities.js';
 import { useNotifier } from './ui/hooks/use_notifier.js';
 import { AlertDetailScreen, type AlertScreenFacilities } from './ui/live/alert_detail_screen.js';
 import { Navigator, NavigatorView } from './ui/navigator.js';
@@ -175,9 +175,7 @@ export function QuillmontApp(props: {
         />
       );
     } else {
-      home = (
-        <HomeScreen services={boot.app as GuardServices} facilities={facilities} onSwitchRole={setRole} />
-      );
+      home = <HomeScreen services={boot.app!} facilities={facilities} onSwitchRole={setRole} />;
     }
   }
   return (

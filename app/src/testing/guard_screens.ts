@@ -31,7 +31,7 @@ import { NodeDeviceHealthChannel } from '../platform/node/device_health.js';
 import { InProcessForegroundService } from '../platform/node/foreground_service.js';
 import { InProcessWakeLock } from '../platform/node/wake_lock.js';
 import type { SecureRandom } from '../platform/random.js';
-import type { GuardScreenFacilities, GuardServices } from '../ui/guard_facilities.js';
+import type { GuardScreenFacilities } from '../ui/guard_facilities.js';
 import type { UiFacilities } from '../ui/ui_facilities.js';
 import { createPhone, type TestPhone } from './phone.js';
 import { testUi } from './screens.js';
@@ -98,7 +98,7 @@ export interface GuardRig {
   readonly contacts: ContactStore;
   readonly controller: GuardController;
   readonly enrollment: ScriptedEnrollment;
-  readonly services: GuardServices;
+  readonly services: AppServices;
   readonly facilities: GuardScreenFacilities;
   /** The faces the next analyses report. */
   readonly scene: { faces: FaceObservation[]; frameSize: { width: number; height: number } };
@@ -176,14 +176,14 @@ export async function createGuardRig(
     inspectEnrollmentFrame: enrollment.inspectEnrollmentFrame.bind(enrollment),
     embedCandidate: enrollment.embedCandidate.bind(enrollment),
   } as unknown as FacePipeline;
-  const app: AppServices = {
+  const services: AppServices = {
     core: coreOf(phone, options.notificationsEnabled ?? true),
     pipeline,
     memberRepository: members,
     homeIdStore: new HomeIdStore({ store: phone.secure }),
     contactStore: contacts,
+    guardController: controller,
   };
-  const services: GuardServices = { ...app, guardController: controller };
   const ui: UiFacilities = { ...testUi('http://127.0.0.1:9/api'), ...options.ui };
   const facilities: GuardScreenFacilities = {
     ui,

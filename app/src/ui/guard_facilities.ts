@@ -1,5 +1,3 @@
-import type { AppServices } from '../app_services.js';
-import type { GuardController } from '../guard/guard_controller.js';
 import type { Clock } from '../core/clock.js';
 import type { AppLifecycle } from '../platform/app_lifecycle.js';
 import type { Camera } from '../platform/camera.js';
@@ -19,6 +17,3 @@ export interface GuardScreenFacilities {
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
 }
-
-/** The guard's bundle as the screens read it. */
-export type GuardServices = AppServices & { readonly guardController: GuardController };

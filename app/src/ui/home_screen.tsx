@@ -16,7 +16,8 @@ import { GuardHealth } from '../guard/guard_watchdog.js';
 import type { CameraLensDirection } from '../platform/camera.js';
 import { useConfirm } from './dialogs.js';
 import { EnrollmentScreen } from './enrollment/enrollment_screen.js';
-import type { GuardScreenFacilities, GuardServices } from './guard_facilities.js';
+import type { AppServices } from '../app_services.js';
+import type { GuardScreenFacilities } from './guard_facilities.js';
 import { useLifetime } from './hooks/use_lifetime.js';
 import { useMounted } from './hooks/use_mounted.js';
 import { useNotifier } from './hooks/use_notifier.js';
@@ -74,7 +75,7 @@ export function pausingGuard(
 
 /** The guard phone's home: its members, guarding, the live view, alerts, contact and pairing. */
 export function HomeScreen(props: {
-  readonly services: GuardServices;
+  readonly services: AppServices;
   readonly facilities: GuardScreenFacilities;
   readonly onSwitchRole: (role: AppRole) => Promise<void>;
 }) {
@@ -261,7 +262,7 @@ export function HomeScreen(props: {
   );
 }
 
-function _AlertsButton(props: { readonly services: GuardServices; readonly onOpen: () => void }) {
+function _AlertsButton(props: { readonly services: AppServices; readonly onOpen: () => void }) {
   const count = useNotifier(props.services.core.alertLog, (log) => log.events.length);
   return (
     <IonButton title="Alerts" onClick={props.onOpen}>

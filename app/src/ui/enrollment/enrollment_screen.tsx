@@ -7,7 +7,8 @@ import type { LivenessChallenge } from '../../face/liveness_challenge.js';
 import type { AppLifecycleObserver } from '../../platform/app_lifecycle.js';
 import type { SecureRandom } from '../../platform/random.js';
 import { CameraPreview } from '../camera_preview.js';
-import type { GuardScreenFacilities, GuardServices } from '../guard_facilities.js';
+import type { AppServices } from '../../app_services.js';
+import type { GuardScreenFacilities } from '../guard_facilities.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useRedraw } from '../hooks/use_redraw.js';
 import { Page } from '../page.js';
@@ -27,7 +28,7 @@ function logFailure(what: string): (error: unknown) => void {
  * guard opening it next finds it free.
  */
 export function EnrollmentScreen(props: {
-  readonly services: GuardServices;
+  readonly services: AppServices;
   readonly homeId: string;
   readonly createSession: (onFrame: FrameHandler) => CameraSession;
   readonly facilities: GuardScreenFacilities;

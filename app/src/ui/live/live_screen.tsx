@@ -5,7 +5,7 @@ import { rectWidth } from '../../core/geometry.js';
 import type { FaceObservation, FrameResult } from '../../face/recognition_result.js';
 import type { GuardController } from '../../guard/guard_controller.js';
 import { CameraPreview, previewBoxOf, type CameraPreviewView } from '../camera_preview.js';
-import type { GuardServices } from '../guard_facilities.js';
+import type { AppServices } from '../../app_services.js';
 import { useRedraw } from '../hooks/use_redraw.js';
 import { Page } from '../page.js';
 import { kPalette } from '../theme.js';
@@ -46,7 +46,7 @@ function similarityOf(face: FaceObservation | undefined): string {
 }
 
 /** The diagnostic lines of the verdict panel. */
-export function diagnosticLines(services: GuardServices): string[] {
+export function diagnosticLines(services: AppServices): string[] {
   const controller = services.guardController;
   const result = controller.lastResult;
   const session = controller.session;
@@ -73,7 +73,7 @@ export function diagnosticLines(services: GuardServices): string[] {
 
 /** What the guard sees while guarding: the camera, a box per face, the verdict and its figures. */
 export function LiveScreen(props: {
-  readonly services: GuardServices;
+  readonly services: AppServices;
   readonly title: string;
   readonly preview: CameraPreviewView | undefined;
   readonly onBack: () => void;
@@ -164,7 +164,7 @@ function _Actions(props: { readonly controller: GuardController }) {
   );
 }
 
-function _VerdictPanel(props: { readonly services: GuardServices }) {
+function _VerdictPanel(props: { readonly services: AppServices }) {
   const { services } = props;
   const controller = services.guardController;
   const face = primaryFace(controller.lastResult);
