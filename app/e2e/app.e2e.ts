@@ -95,11 +95,14 @@ describe('the app served by the home server', () => {
     await guard.getByText('Looking for your home server…').waitFor({ timeout: 60_000 });
     await shot(guard, 'guard-connecting');
     releaseProbe();
-    await guard.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
-    expect(await guard.getByText(/Home sync: paired as "Front door"/).count()).toBe(1);
+    // Nobody is enrolled yet, so the guard opens enrollment by itself; this phone has no camera.
+    await guard.locator('ion-title:visible', { hasText: 'Enroll a member' }).waitFor({ timeout: 60_000 });
+    await guard.getByTitle('Back').last().click();
+    await guard.getByText('Nobody enrolled yet.').waitFor();
+    await guard.getByRole('button', { name: /Home sync\s*Paired/ }).waitFor();
     await shot(guard, 'guard-home');
 
-    await guard.getByTitle('Home sync').click();
+    await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
     await guard.getByText('Guarding for this home').waitFor();
     expect(await guard.getByText(`${origin}/api`).count()).toBe(1);
     await button(guard, 'Get a join code').click();

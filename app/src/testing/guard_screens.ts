@@ -13,9 +13,10 @@ import type { FrameInput } from '../face/camera_input.js';
 import type { EnrollmentPipeline } from '../face/enrollment_flow.js';
 import {
   CaptureSucceeded,
+  EnrollmentCandidate,
   EnrollmentInspection,
+  FaceSignal,
   type CaptureOutcome,
-  type EnrollmentCandidate,
 } from '../face/enrollment_validation.js';
 import type { FacePipeline } from '../face/face_pipeline.js';
 import type { Gallery } from '../face/gallery.js';
@@ -26,6 +27,7 @@ import { TrackEvidenceStore } from '../face/track_evidence.js';
 import { GuardController } from '../guard/guard_controller.js';
 import { initGuardForegroundTask } from '../guard/guard_foreground_task.js';
 import type { CameraDescription } from '../platform/camera.js';
+import type { DetectedFace } from '../platform/face_detector.js';
 import { InProcessAppLifecycle } from '../platform/node/app_lifecycle.js';
 import { NodeDeviceHealthChannel } from '../platform/node/device_health.js';
 import { InProcessForegroundService } from '../platform/node/foreground_service.js';
@@ -34,10 +36,13 @@ import type { SecureRandom } from '../platform/random.js';
 import type { GuardScreenFacilities } from '../ui/guard_facilities.js';
 import type { UiFacilities } from '../ui/ui_facilities.js';
 import { createPhone, type TestPhone } from './phone.js';
+import { frameInputOf, nv21FromRgb, testPicture } from './frames.js';
 import { testUi } from './screens.js';
 import { ScriptedCamera } from './scripted_camera.js';
 
 export const kTestHomeId = 'home-1';
+
+const kTinyFrame: FrameInput = frameInputOf(nv21FromRgb(testPicture(64, 48), 64, 48, 0));
 
 export function coreOf(p: TestPhone, notificationsEnabled = true): CoreServices {
   return {
@@ -76,6 +81,31 @@ export function embeddingOf(i: number): number[] {
 export class ScriptedEnrollment implements EnrollmentPipeline {
   readonly inspections: EnrollmentInspection[] = [];
   readonly outcomes: CaptureOutcome[] = [];
+
+  /** The next frame shows one usable face `width` pixels wide, turned `yaw` degrees. */
+  face(width = 150, yaw = 0): this {
+    const face: DetectedFace = {
+      boundingBox: { left: 10, top: 10, right: 10 + width, bottom: 10 + width },
+      trackingId: 1,
+      headEulerAngleY: yaw,
+      headEulerAngleX: 0,
+      leftEyeOpenProbability: 0.9,
+      rightEyeOpenProbability: 0.9,
+      landmarks: {},
+    };
+    const signal = new FaceSignal({
+      centerX: 85,
+      centerY: 85,
+      width,
+      yaw,
+      pitch: 0,
+      leftEyeOpen: 0.9,
+      rightEyeOpen: 0.9,
+    });
+    const candidate = new EnrollmentCandidate({ frame: kTinyFrame, face, pixelWidth: width, rank: 0.5 });
+    this.inspections.push(new EnrollmentInspection({ candidate, signal }));
+    return this;
+  }
 
   async inspectEnrollmentFrame(): Promise<EnrollmentInspection> {
     return (

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraReverseOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { FrameHandler, CameraSession } from '../../face/camera_session.js';
@@ -133,17 +133,30 @@ export function EnrollmentScreen(props: {
         )}
       </div>
       <div className="ion-padding">
-        <IonInput
-          className="q-field"
-          fill="solid"
-          labelPlacement="stacked"
-          label="Name"
-          value={flow.name}
-          autocapitalize="words"
-          onIonInput={(e) => {
-            flow.name = String(e.detail.value ?? '');
-          }}
-        />
+        <label className="q-name-field">
+          <span className="q-grey" style={{ fontSize: 12 }}>
+            Name
+          </span>
+          <input
+            type="text"
+            autoCapitalize="words"
+            autoComplete="off"
+            defaultValue={flow.name}
+            onInput={(e) => {
+              flow.name = e.currentTarget.value;
+            }}
+            style={{
+              display: 'block',
+              width: '100%',
+              padding: '10px 12px',
+              borderRadius: 8,
+              border: `1px solid ${kPalette.outline}`,
+              background: kPalette.raised,
+              color: kPalette.text,
+              fontSize: 16,
+            }}
+          />
+        </label>
         <SampleDots count={count} />
         <BurstProgress progress={flow.burstProgress} embedding={flow.embedding} />
         {prompt !== undefined && (

@@ -80,12 +80,12 @@ export function WatchHomeScreen(props: {
           </IonButton>
         </CentredPanel>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        <>
           <div style={{ padding: '0 12px' }}>
             <_WatchingBanner core={core} label={pairing.deviceLabel} />
           </div>
           <AlertLogList core={core} facilities={props.alerts} emptyText={kWatchEmptyText} />
-        </div>
+        </>
       )}
     </Page>
   );
