@@ -99,6 +99,14 @@ describe('the app served by the home server', () => {
     expect(await guard.getByText(/Home sync: paired as "Front door"/).count()).toBe(1);
     await shot(guard, 'guard-home');
 
+    // The browser's Back closes a screen of the app instead of leaving it.
+    await guard.getByTitle('Home sync').click();
+    await guard.getByText('Guarding for this home').waitFor();
+    await guard.goBack();
+    await guard.getByText('Guarding for this home').waitFor({ state: 'detached' });
+    expect(await guard.getByText('This phone guards the door').isVisible()).toBe(true);
+    expect(new URL(guard.url()).origin).toBe(origin);
+
     await guard.getByTitle('Home sync').click();
     await guard.getByText('Guarding for this home').waitFor();
     expect(await guard.getByText(`${origin}/api`).count()).toBe(1);
