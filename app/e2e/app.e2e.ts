@@ -128,6 +128,14 @@ describe('the app served by the home server', () => {
     expect(await kitchen.getByLabel('Server address').inputValue()).toBe(`${origin}/api`);
     await kitchen.getByLabel('Name for this phone').fill('Kitchen');
     await kitchen.getByLabel('Join code').fill(code);
+    // An address the phone must not use is refused with a reason, and what was typed stays.
+    await kitchen.getByLabel('Server address').fill('ftp://example.org/api');
+    await button(kitchen, 'Join this home').click();
+    await kitchen.locator('.q-error-line').waitFor();
+    expect(await kitchen.locator('.q-error-line').textContent()).toMatch(/\S/);
+    expect(await kitchen.getByLabel('Join code').inputValue()).toBe(code);
+    await shot(kitchen, 'watch-setup-error');
+    await kitchen.getByLabel('Server address').fill(`${origin}/api`);
     await shot(kitchen, 'watch-setup-form');
     await button(kitchen, 'Join this home').click();
     await kitchen.getByText('Watching this home').waitFor();
