@@ -20,7 +20,24 @@ declare global {
       name: string,
       runs: number,
     ): Promise<{ samplesMs?: number[]; isolated?: boolean; error?: string }>;
+    /**
+     * After `runs` analyses as in `benchAnalyse`, the memory Chromium attributes to the page and to
+     * each of its workers (JavaScript with its WebAssembly memory), in bytes.
+     */
+    benchMemory(
+      name: string,
+      runs: number,
+    ): Promise<{ total?: number; workers?: { url: string; bytes: number }[]; error?: string }>;
   }
+}
+
+/** Chromium's own measure; only cross-origin isolated pages have it. */
+interface MemoryMeasurement {
+  readonly bytes: number;
+  readonly breakdown: readonly {
+    readonly bytes: number;
+    readonly attribution: readonly { readonly url: string; readonly scope: string }[];
+  }[];
 }
 
 async function sampleFrame(name: string): Promise<FrameInput> {
@@ -73,6 +90,30 @@ window.benchAnalyse = async (name, runs) => {
         samplesMs.push(performance.now() - start);
       }
       return { samplesMs, isolated: globalThis.crossOriginIsolated };
+    });
+  } catch (error) {
+    return { error: String(error) };
+  }
+};
+
+window.benchMemory = async (name, runs) => {
+  try {
+    const frame = await sampleFrame(name);
+    const measure = (
+      performance as unknown as { measureUserAgentSpecificMemory?: () => Promise<MemoryMeasurement> }
+    ).measureUserAgentSpecificMemory;
+    if (measure === undefined)
+      throw new Error('this page cannot measure its memory (not cross-origin isolated)');
+    return await withPipeline(async (pipeline) => {
+      const gallery = oneMemberGallery(await enrolledEmbedding(pipeline, frame));
+      for (let i = 0; i < runs; i++) await pipeline.analyse(frame, gallery);
+      const result = await measure.call(performance);
+      const workers = result.breakdown.flatMap((entry) =>
+        entry.attribution
+          .filter((a) => a.scope === 'DedicatedWorkerGlobalScope')
+          .map((a) => ({ url: a.url, bytes: entry.bytes })),
+      );
+      return { total: result.bytes, workers };
     });
   } catch (error) {
     return { error: String(error) };

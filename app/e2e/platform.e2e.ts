@@ -2,7 +2,7 @@
 // codes and the small facilities, each against the real browser API.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -377,8 +377,20 @@ describe('network', () => {
     await page.context().close();
   });
 
-  it('fails to connect with a clear error when nothing listens or the address is not a WebSocket one', async () => {
+  it('fails to connect with a clear error when nothing listens, nothing answers, or the address is not a WebSocket one', async () => {
     const page = await openPage();
+    // Takes the connection but never answers the upgrade.
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as AddressInfo).port;
+    const unanswered = await page.evaluate(
+      (url) => window.check.websocket.exchange(url, {}, [], 300),
+      `ws://127.0.0.1:${silentPort}/v1/stream?x=1`,
+    );
+    expect(unanswered).toMatchObject({ error: 'The WebSocket upgrade was not answered within 300 ms' });
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
     const refused = await page.evaluate(() =>
       window.check.websocket.exchange('ws://127.0.0.1:9/v1/stream', {}, []),
     );

@@ -318,12 +318,9 @@ const check = {
   },
   websocket: {
     /** Connects, sends `send`, gathers what arrives until the socket ends, then reports. */
-    exchange: (url: string, headers: Record<string, string>, send: string[]) =>
+    exchange: (url: string, headers: Record<string, string>, send: string[], handshakeTimeoutMs = 5000) =>
       answer(async () => {
-        const connection = await new WebWebSocketConnector({ handshakeTimeoutMs: 5000 }).connect(
-          url,
-          headers,
-        );
+        const connection = await new WebWebSocketConnector({ handshakeTimeoutMs }).connect(url, headers);
         const messages: WebSocketMessage[] = [];
         const ended = new Promise<string>((resolve) => {
           connection.listen({

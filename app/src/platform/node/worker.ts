@@ -14,6 +14,11 @@ function errorReport(error: unknown): { message: string; stack: string } {
     : { message: String(error), stack: '' };
 }
 
+// A worker's heap holds its runtime's code and small per-call buffers; the large data (models,
+// tensors) lives in WebAssembly memory. V8's default young generation, sized for a main thread,
+// only makes each worker hold tens of megabytes of garbage between collections.
+const resourceLimits = { maxYoungGenerationSizeMb: 4 };
+
 /** Starts workers that run the module at `entry` (a file URL of a .ts or .js module). */
 export function nodeWorkerLauncher(entry: URL): WorkerLauncher {
   return {
@@ -23,8 +28,9 @@ export function nodeWorkerLauncher(entry: URL): WorkerLauncher {
         ? new Worker(new URL('./worker_boot.mjs', import.meta.url), {
             name,
             workerData: { entry: entry.href },
+            resourceLimits,
           })
-        : new Worker(entry, { name });
+        : new Worker(entry, { name, resourceLimits });
       return {
         postMessage(message, transfer) {
           worker.postMessage(message, transfer as unknown as readonly TransferListItem[]);
