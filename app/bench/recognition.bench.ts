@@ -14,7 +14,7 @@ import { Member } from '../src/data/member.js';
 import { FrameInput } from '../src/face/camera_input.js';
 import { faceModelVersion } from '../src/face/face_embedder.js';
 import { alignmentFor } from '../src/face/face_alignment.js';
-import { FacePipeline } from '../src/face/face_pipeline.js';
+import type { FacePipeline } from '../src/face/face_pipeline.js';
 import { InputNormalization, preprocessFace } from '../src/face/face_preprocessor.js';
 import { assessFaceImageQuality } from '../src/face/face_quality.js';
 import { Gallery } from '../src/face/gallery.js';
@@ -23,7 +23,7 @@ import { cosineSimilarity } from '../src/face/similarity.js';
 import { cameraImageFrom, decodeJpegRgb, nv21FromRgb } from '../src/testing/frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { appPadAnalyzer, createFaceAnalysis } from '../src/app_services.js';
+import { createFaceAnalysis } from '../src/app_services.js';
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
 import { encodePng } from './png.js';
@@ -417,7 +417,10 @@ export async function run(): Promise<void> {
   fs.mkdirSync(outDirectory, { recursive: true });
   for (const old of fs.readdirSync(outDirectory)) fs.rmSync(path.join(outDirectory, old));
 
-  const analysis = await createFaceAnalysis(createNodePlatform());
+  // The pipeline's tracks age on a fake clock, so encounters are judged as the guard's 3 s would.
+  const clock = new FakeClock();
+  const analysis = await createFaceAnalysis(createNodePlatform(), { clock });
+  const pipeline = analysis.pipeline;
   const detector = nodeFaceDetectorFactory().create({
     enableClassification: false,
     enableLandmarks: true,
@@ -425,13 +428,6 @@ export async function run(): Promise<void> {
     enableTracking: false,
     minFaceSize: 0.02,
     performanceMode: 'fast',
-  });
-  const clock = new FakeClock();
-  const pipeline = new FacePipeline({
-    embedder: analysis.embedder,
-    padAnalyzer: appPadAnalyzer(),
-    detectorFactory: nodeFaceDetectorFactory(),
-    clock,
   });
   try {
     const detect = (frame: FrameInput) => detector.processImage(frame.detectorInput);
@@ -589,7 +585,6 @@ export async function run(): Promise<void> {
     say(`report and crops in ${path.relative(process.cwd(), outDirectory)}`);
   } finally {
     await detector.close();
-    await pipeline.dispose();
     await analysis.dispose();
   }
 }

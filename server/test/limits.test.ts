@@ -103,6 +103,14 @@ describe('home creation', () => {
     expect(t.logs.join('\n')).not.toContain(adminToken);
   });
 
+  it('with --home-creation first, phones racing for a fresh server make one home', async () => {
+    t = await startTestServer({ args: ['--trust-proxy', '--home-creation', 'first'] });
+    const answers = await Promise.all(
+      ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4', '192.0.2.5'].map((a) => create(t!.url, a)),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 403, 403, 403, 403]);
+  });
+
   it.each([
     ['short', 'too-short', 'at least 16 characters'],
     ['missing', undefined, 'cannot read'],

@@ -60,15 +60,18 @@ export function homeRoutes(ctx: RouteContext) {
   return async (app: Api): Promise<void> => {
     const onRequest = requireDevice(ctx);
     // Who may create a home: checked before the body is read, and counted per address like join codes.
-    const mayCreate = async (request: FastifyRequest): Promise<void> => {
+    const isAdmin = (request: FastifyRequest): boolean => {
       const bearer = bearerToken(request.headers.authorization);
       const admin = ctx.adminTokenHash;
-      if (admin !== undefined && bearer !== undefined && sameDigest(sha256(bearer), admin)) return;
+      return admin !== undefined && bearer !== undefined && sameDigest(sha256(bearer), admin);
+    };
+    const closedError = () =>
+      new ApiError(403, 'home_creation_closed', 'this server takes no new homes; ask its owner');
+    const mayCreate = async (request: FastifyRequest): Promise<void> => {
+      if (isAdmin(request)) return;
       const closed =
         ctx.homeCreation === 'closed' || (ctx.homeCreation === 'first' && (await ctx.repository.hasHomes()));
-      if (closed) {
-        throw new ApiError(403, 'home_creation_closed', 'this server takes no new homes; ask its owner');
-      }
+      if (closed) throw closedError();
       const address = clientKey(request.ip);
       if (ctx.homeLimiter.isBlocked(address)) {
         throw new ApiError(
@@ -88,10 +91,12 @@ export function homeRoutes(ctx: RouteContext) {
         const { token, device } = newDevice(ctx, body);
         const retentionDays = body.retentionDays ?? defaultRetentionDays;
         const homeId = ctx.secrets.homeId();
-        await ctx.repository.createHome(
+        const created = await ctx.repository.createHome(
           { id: homeId, retentionDays, createdAt: ctx.clock.now() },
           { ...device, homeId },
+          { onlyIfFirst: ctx.homeCreation === 'first' && !isAdmin(request) },
         );
+        if (!created) throw closedError();
         const code = await mintJoinCode(ctx, homeId);
         return reply
           .code(201)

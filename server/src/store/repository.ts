@@ -58,7 +58,15 @@ export interface Opening {
  * atomic step, so a store with concurrent writers (PostgreSQL) can implement it with a transaction.
  */
 export interface Repository {
-  createHome(home: HomeRecord, device: DeviceRecord): Promise<void>;
+  /**
+   * Adds the home with its first device. With `onlyIfFirst`, adds nothing and gives false when any home
+   * exists: checked and written in one step, so two phones racing for a fresh server make one home.
+   */
+  createHome(
+    home: HomeRecord,
+    device: DeviceRecord,
+    options?: { readonly onlyIfFirst?: boolean },
+  ): Promise<boolean>;
   getHome(homeId: string): Promise<HomeRecord | undefined>;
   hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;

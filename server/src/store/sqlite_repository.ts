@@ -254,10 +254,16 @@ export class SqliteRepository implements Repository {
     );
   }
 
-  async createHome(h: HomeRecord, d: DeviceRecord): Promise<void> {
-    this._db.transaction(() => {
+  async createHome(
+    h: HomeRecord,
+    d: DeviceRecord,
+    options: { readonly onlyIfFirst?: boolean } = {},
+  ): Promise<boolean> {
+    return this._db.transaction(() => {
+      if (options.onlyIfFirst && this._s.anyHome.get() !== undefined) return false;
       this._s.insertHome.run(h.id, h.retentionDays, h.createdAt);
       this._addDevice(d);
+      return true;
     })();
   }
 
