@@ -14,7 +14,7 @@ import { HomeScreen } from './ui/home_screen.js';
 import type { GuardScreenFacilities } from './ui/guard_facilities.js';
 import { useNotifier } from './ui/hooks/use_notifier.js';
 import { AlertDetailScreen, type AlertScreenFacilities } from './ui/live/alert_detail_screen.js';
-import { Navigator, NavigatorView } from './ui/navigator.js';
+import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.js';
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
 import { Page, errorText } from './ui/page.js';
@@ -34,7 +34,7 @@ export type BootView =
  * never start a second boot.
  */
 export class QuillmontRoot extends ChangeNotifier {
-  readonly navigator = new Navigator();
+  readonly navigator: Navigator;
   readonly session: AppSession;
   readonly platform: Platform;
   private _view: BootView = { kind: 'booting' };
@@ -43,9 +43,10 @@ export class QuillmontRoot extends ChangeNotifier {
   private _launchAlertPending = false;
   private _launchAlertSeen = false;
 
-  constructor(options: { readonly platform: Platform }) {
+  constructor(options: { readonly platform: Platform; readonly history?: NavigatorHistory }) {
     super();
     this.platform = options.platform;
+    this.navigator = new Navigator({ history: options.history });
     this.session = new AppSession({
       platform: options.platform,
       showAlert: (event, core) => this._showAlert(event, core),

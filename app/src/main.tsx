@@ -10,6 +10,7 @@ import { WebInstanceLock } from './platform/web/instance_lock.js';
 import { WebCameraPreviewView } from './platform/web/camera_preview_view.js';
 import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
+import { browserHistory } from './ui/navigator.js';
 import { kPalette } from './ui/theme.js';
 import type { UiFacilities } from './ui/ui_facilities.js';
 
@@ -53,7 +54,7 @@ async function main(): Promise<void> {
     cameraPreview: new WebCameraPreviewView(),
     pageOnly: true,
   };
-  const root = new QuillmontRoot({ platform });
+  const root = new QuillmontRoot({ platform, history: browserHistory() });
   createRoot(container).render(
     <StrictMode>
       <QuillmontApp root={root} ui={ui} lifecycle={platform.appLifecycle} />

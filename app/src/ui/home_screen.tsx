@@ -109,6 +109,7 @@ export function HomeScreen(props: {
     if (id === undefined) return;
     await guardController.stop();
     if (!mounted.current) return;
+    let released: Promise<void> = Promise.resolve();
     await navigator.push<void>((close) => (
       <EnrollmentScreen
         services={services}
@@ -118,8 +119,11 @@ export function HomeScreen(props: {
         }
         facilities={facilities}
         onClose={() => close()}
+        onCameraReleased={(done) => (released = done)}
       />
     ));
+    // The guard opens the camera only once enrollment has let go of it.
+    await released;
     const after = await _load();
     if (after !== undefined && after.members.length > 0) await guardController.start(id);
   };

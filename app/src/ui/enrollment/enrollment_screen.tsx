@@ -33,6 +33,8 @@ export function EnrollmentScreen(props: {
   readonly createSession: (onFrame: FrameHandler) => CameraSession;
   readonly facilities: GuardScreenFacilities;
   readonly onClose: () => void;
+  /** Told of the camera's shutdown however the screen closes (its Back, the browser's, a role change). */
+  readonly onCameraReleased?: (released: Promise<void>) => void;
   /** Tests choose the challenge's action. */
   readonly newChallenge?: (random: SecureRandom) => LivenessChallenge;
 }) {
@@ -69,6 +71,7 @@ export function EnrollmentScreen(props: {
         keepAwake(false);
         await session.shutdown().catch(logFailure('shutting the camera'));
       })();
+      props.onCameraReleased?.(closing);
       return closing;
     };
     return { flow, session, observer, keepAwake, close };
