@@ -109,7 +109,9 @@ export function HomeScreen(props: {
     if (id === undefined) return;
     await guardController.stop();
     if (!mounted.current) return;
-    let released: Promise<void> = Promise.resolve();
+    // However enrollment closes, it says when its camera is shut; the guard opens its own only then.
+    let release!: (done: Promise<void>) => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await navigator.push<void>((close) => (
       <EnrollmentScreen
         services={services}
@@ -119,10 +121,9 @@ export function HomeScreen(props: {
         }
         facilities={facilities}
         onClose={() => close()}
-        onCameraReleased={(done) => (released = done)}
+        onCameraReleased={release}
       />
     ));
-    // The guard opens the camera only once enrollment has let go of it.
     await released;
     const after = await _load();
     if (after !== undefined && after.members.length > 0) await guardController.start(id);
