@@ -244,6 +244,33 @@ describe('the app served by the home server', () => {
     await page.getByText('How will you use this phone?').waitFor();
   });
 
+  it("runs on another address of the home network over HTTPS with the server's own certificate", async () => {
+    const secure = await startHomeServer({ appDir: path.join(workDir, 'dist'), selfSignedTls: true });
+    try {
+      const port = new URL(secure.url).port;
+      const remote = await chromium.launch({
+        executablePath: findChromium(),
+        args: [`--host-resolver-rules=MAP home.quillmont.test 127.0.0.1`],
+      });
+      extraBrowsers.push(remote);
+      // The phone's user accepted the certificate after checking its fingerprint.
+      const context = await remote.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 412, height: 860 },
+      });
+      const page = await context.newPage();
+      const address = `https://home.quillmont.test:${port}`;
+      await page.goto(`${address}/`);
+      await chooseRole(page, /^Use as a security camera\./, 'https-guard');
+      await page.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
+      await page.getByTitle('Home sync').click();
+      await page.getByText(`${address}/api`).waitFor();
+      await shot(page, 'https-guard-pairing');
+    } finally {
+      await secure.dispose();
+    }
+  });
+
   it('tells a page on a plain-http address that is not this computer to use HTTPS', async () => {
     const port = new URL(server.url).port;
     const remote = await chromium.launch({
