@@ -59,6 +59,15 @@ const button = (page: Page, text: string | RegExp): Locator =>
   page.locator('ion-button:visible', { hasText: text }).first();
 const disabled = (locator: Locator) => locator.evaluate((el) => (el as HTMLIonButtonElement).disabled);
 
+/** Waits until the dialog titled `title` has finished opening. */
+async function dialogShown(page: Page, title: string): Promise<void> {
+  await page.getByText(title).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
 async function answerDialog(page: Page, choice: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: choice }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -188,7 +197,7 @@ describe('the app served by the home server', () => {
     await guard.getByText('My phone').waitFor();
     await shot(guard, 'guard-watchers');
     await guard.getByTitle('Remove My phone').click();
-    await guard.getByText('Remove this phone?').waitFor();
+    await dialogShown(guard, 'Remove this phone?');
     await shot(guard, 'guard-remove-dialog');
     await answerDialog(guard, 'Remove');
     await guard.getByText('My phone').waitFor({ state: 'detached' });
@@ -221,7 +230,7 @@ describe('the app served by the home server', () => {
     await kitchen.getByTitle('Home sync').click();
     await kitchen.getByText('Watching this home').waitFor();
     await button(kitchen, 'Leave this home').click();
-    await kitchen.getByText('Leave this home?').waitFor();
+    await dialogShown(kitchen, 'Leave this home?');
     await shot(kitchen, 'watch-leave-dialog');
     await answerDialog(kitchen, 'Leave');
     await kitchen.getByText("Join your family's home").waitFor();
@@ -246,6 +255,33 @@ describe('the app served by the home server', () => {
     await shot(page, 'startup-failure');
     await button(page, 'Use this phone for watching instead').click();
     await page.getByText('How will you use this phone?').waitFor();
+  });
+
+  it("runs on another address of the home network over HTTPS with the server's own certificate", async () => {
+    const secure = await startHomeServer({ appDir: path.join(workDir, 'dist'), selfSignedTls: true });
+    try {
+      const port = new URL(secure.url).port;
+      const remote = await chromium.launch({
+        executablePath: findChromium(),
+        args: [`--host-resolver-rules=MAP home.quillmont.test 127.0.0.1`],
+      });
+      extraBrowsers.push(remote);
+      // The phone's user accepted the certificate after checking its fingerprint.
+      const context = await remote.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 412, height: 860 },
+      });
+      const page = await context.newPage();
+      const address = `https://home.quillmont.test:${port}`;
+      await page.goto(`${address}/`);
+      await chooseRole(page, /^Use as a security camera\./, 'https-guard');
+      await page.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
+      await page.getByTitle('Home sync').click();
+      await page.getByText(`${address}/api`).waitFor();
+      await shot(page, 'https-guard-pairing');
+    } finally {
+      await secure.dispose();
+    }
   });
 
   it('tells a page on a plain-http address that is not this computer to use HTTPS', async () => {
