@@ -195,7 +195,7 @@ function _VerdictPanel(props: { readonly services: AppServices }) {
       <pre
         data-testid="diagnostics"
         className="q-mono"
-        style={{ fontSize: 11, margin: '8px 0 0', whiteSpace: 'pre' }}
+        style={{ fontSize: 11, margin: '8px 0 0', whiteSpace: 'pre', overflowX: 'auto' }}
       >
         {diagnosticLines(services).join('\n')}
       </pre>
