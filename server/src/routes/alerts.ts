@@ -1,17 +1,11 @@
 import { maxFeedLength, photoFieldName } from '@quillmont/protocol';
 import { finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import {
-  AlertIdParams,
-  FeedQuery,
-  FeedResponse,
-  UploadBody,
-  type FeedItem,
-} from '@quillmont/protocol/schemas';
-import { alertFieldNames, readAlertFields } from '../alert_fields.js';
+import { AlertIdParams, FeedQuery, UploadBody } from '@quillmont/protocol/schemas';
+import { readAlertFields } from '../alert_fields.js';
 import { ApiError } from '../api_error.js';
 import { isoTime } from '../clock.js';
-import type { AlertRecord } from '../store/repository.js';
+import { feedJson } from '../feed_json.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
 
 export { maxFeedLength };
@@ -54,16 +48,6 @@ async function formBody(request: FastifyRequest): Promise<void> {
   request.body = body;
 }
 
-function feedItem(a: AlertRecord): FeedItem {
-  const item: Record<string, unknown> = {};
-  for (const name of alertFieldNames) item[name] = a.fields[name] ?? null;
-  item.fromDevice = a.fromDevice ?? null;
-  item.hasPhoto = a.hasPhoto;
-  item.openedAt = a.openedAt === undefined ? null : isoTime(a.openedAt);
-  item.openedBy = a.openedBy ?? null;
-  return item as FeedItem;
-}
-
 export function alertRoutes(ctx: RouteContext) {
   return async (app: Api): Promise<void> => {
     const onRequest = requireDevice(ctx);
@@ -87,9 +71,6 @@ export function alertRoutes(ctx: RouteContext) {
         if (photo !== undefined && !(Buffer.isBuffer(photo) && isJpeg(photo))) {
           throw new ApiError(400, 'photo_not_jpeg', 'the photo must be a JPEG file');
         }
-        // A retry after a lost answer: the alert is there already, and stays as it was.
-        if (await ctx.repository.getAlert(device.homeId, fields.id))
-          return reply.code(200).send({ id: fields.id });
         const added = await ctx.repository.addAlert({
           homeId: device.homeId,
           fields,
@@ -100,23 +81,20 @@ export function alertRoutes(ctx: RouteContext) {
           openedBy: undefined,
           receivedAt,
         });
+        // A retry after a lost answer: the alert is there already, and stays as it was.
         if (!added) return reply.code(200).send({ id: fields.id });
         ctx.hub.publishAlert(device.homeId);
         return reply.code(201).send({ id: fields.id });
       },
     );
 
-    app.get(
-      '/v1/alerts',
-      { onRequest, schema: { querystring: FeedQuery, response: { 200: FeedResponse } } },
-      async (request) => {
-        const device = deviceOf(request);
-        const limit = Math.min(Number(request.query.limit ?? maxFeedLength), maxFeedLength);
-        const home = await ctx.repository.getHome(device.homeId);
-        const alerts = await ctx.repository.listAlerts(device.homeId, limit);
-        return { retentionDays: home?.retentionDays ?? null, alerts: alerts.map(feedItem) };
-      },
-    );
+    app.get('/v1/alerts', { onRequest, schema: { querystring: FeedQuery } }, async (request, reply) => {
+      const device = deviceOf(request);
+      const limit = Math.min(Number(request.query.limit ?? maxFeedLength), maxFeedLength);
+      const page = await ctx.repository.feed(device.homeId, limit);
+      // A FeedResponse, written from the stored texts.
+      return reply.type('application/json; charset=utf-8').send(feedJson(page));
+    });
 
     app.get(
       '/v1/alerts/:id/photo',

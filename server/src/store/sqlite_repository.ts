@@ -1,12 +1,14 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { AlertFields } from '../alert_fields.js';
+import { fieldsFromStoredJson, storedFieldsJson } from './fields_json.js';
 import {
   JoinCodeTakenError,
   type AlertRecord,
   type DeviceRecord,
   type DeviceRole,
+  type FeedPage,
+  type FeedRow,
   type HomeRecord,
   type JoinCodeRecord,
   type NewAlert,
@@ -93,6 +95,15 @@ export const migrations: readonly Migration[] = [
       db.exec('ALTER TABLE alerts DROP COLUMN photo');
     },
   },
+  {
+    // Fields are kept in the form a feed item starts with (every field, null where absent).
+    sql: '',
+    after: (db) => {
+      const rows = db.prepare<[], { seq: number; fields: string }>('SELECT seq, fields FROM alerts');
+      const update = db.prepare('UPDATE alerts SET fields = ? WHERE seq = ?');
+      for (const row of rows.all()) update.run(storedFieldsJson(fieldsFromStoredJson(row.fields)), row.seq);
+    },
+  },
 ];
 
 interface HomeRow {
@@ -138,7 +149,7 @@ const device = (r: DeviceRow): DeviceRecord => ({
 });
 const alert = (r: AlertRow): AlertRecord => ({
   homeId: r.home_id,
-  fields: JSON.parse(r.fields) as AlertFields,
+  fields: fieldsFromStoredJson(r.fields),
   atMs: r.at_ms,
   fromDevice: r.from_device ?? undefined,
   hasPhoto: r.has_photo === 1,
@@ -213,9 +224,13 @@ export class SqliteRepository implements Repository {
         `SELECT p.jpeg FROM alerts a JOIN alert_photos p ON p.alert_seq = a.seq
          WHERE a.home_id = ? AND a.id = ?`,
       ),
-      listAlerts: db.prepare<[string, number], AlertRow>(
-        'SELECT * FROM alerts WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?',
-      ),
+      // Rows as arrays, only what a feed item needs: the feed is the read every watch repeats.
+      feed: db
+        .prepare<[string, number], [string, string | null, number, number | null, string | null]>(
+          `SELECT fields, from_device, has_photo, opened_at, opened_by FROM alerts
+           WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?`,
+        )
+        .raw(true),
       open: db.prepare(
         'UPDATE alerts SET opened_at = ?, opened_by = ? WHERE home_id = ? AND id = ? AND opened_at IS NULL',
       ),
@@ -333,7 +348,7 @@ export class SqliteRepository implements Repository {
       a.homeId,
       a.fields.id,
       a.atMs,
-      JSON.stringify(a.fields),
+      storedFieldsJson(a.fields),
       a.fromDevice ?? null,
       a.photo === undefined ? 0 : 1,
       a.receivedAt,
@@ -384,8 +399,18 @@ export class SqliteRepository implements Repository {
     return this._s.getPhoto.get(homeId, alertId)?.jpeg;
   }
 
-  async listAlerts(homeId: string, limit: number): Promise<readonly AlertRecord[]> {
-    return this._s.listAlerts.all(homeId, limit).map(alert);
+  async feed(homeId: string, limit: number): Promise<FeedPage> {
+    const retention = this._s.getHome.get(homeId)?.retention_days;
+    const items = this._s.feed
+      .all(homeId, limit)
+      .map(([fieldsJson, fromDevice, hasPhoto, openedAt, openedBy]): FeedRow => ({
+        fieldsJson,
+        fromDevice: fromDevice ?? undefined,
+        hasPhoto: hasPhoto === 1,
+        openedAt: openedAt ?? undefined,
+        openedBy: openedBy ?? undefined,
+      }));
+    return { retentionDays: retention, items };
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {
