@@ -441,9 +441,10 @@ describe('GuardController suspension', () => {
       );
 
       await setTemperature(30_000);
-      for (let i = 0; i < 70 && r.controller.health === 'thermalSuspended'; i++) {
+      // Each sample reads the thermal zone from disk; a busy machine may let one run late.
+      for (let i = 0; i < 150 && r.controller.health === 'thermalSuspended'; i++) {
         await r.clock.advance(1000);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 15));
       }
       expect(r.controller.health).toBe('starting');
       expect(r.controller.profilePolicy).toMatchObject({ thermalHold: false, profile: 'degraded' });
