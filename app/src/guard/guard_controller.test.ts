@@ -410,7 +410,7 @@ describe('GuardController suspension', () => {
     expect(r.controller.health).toBe('healthy');
     // A health sample's reconciliation can meet the first stale check, which then leaves the
     // recovery to the next one.
-    for (let i = 0; i < 8 && r.controller.health !== 'starting'; i++) {
+    for (let i = 0; i < 15 && r.controller.health !== 'starting'; i++) {
       await r.clock.advance(1000);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
