@@ -8,10 +8,10 @@ import {
   UploadBody,
   type FeedItem,
 } from '@quillmont/protocol/schemas';
-import { alertFieldNames, readAlertFields } from '../alert_fields.js';
+import { readAlertFields } from '../alert_fields.js';
 import { ApiError } from '../api_error.js';
 import { isoTime } from '../clock.js';
-import type { AlertRecord } from '../store/repository.js';
+import type { FeedEntry } from '../store/repository.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
 
 export { maxFeedLength };
@@ -54,14 +54,13 @@ async function formBody(request: FastifyRequest): Promise<void> {
   request.body = body;
 }
 
-function feedItem(a: AlertRecord): FeedItem {
-  const item: Record<string, unknown> = {};
-  for (const name of alertFieldNames) item[name] = a.fields[name] ?? null;
-  item.fromDevice = a.fromDevice ?? null;
-  item.hasPhoto = a.hasPhoto;
-  item.openedAt = a.openedAt === undefined ? null : isoTime(a.openedAt);
-  item.openedBy = a.openedBy ?? null;
-  return item as FeedItem;
+/** A feed item's JSON text: the stored upload fields as they are, then what the server adds. */
+function feedItemJson(e: FeedEntry): string {
+  const openedAt = e.openedAt === undefined ? 'null' : `"${isoTime(e.openedAt)}"`;
+  return (
+    `{${e.fieldsJson.slice(1, -1)},"fromDevice":${JSON.stringify(e.fromDevice ?? null)},` +
+    `"hasPhoto":${e.hasPhoto},"openedAt":${openedAt},"openedBy":${JSON.stringify(e.openedBy ?? null)}}`
+  );
 }
 
 export function alertRoutes(ctx: RouteContext) {
@@ -106,17 +105,18 @@ export function alertRoutes(ctx: RouteContext) {
       },
     );
 
-    app.get(
-      '/v1/alerts',
-      { onRequest, schema: { querystring: FeedQuery, response: { 200: FeedResponse } } },
-      async (request) => {
-        const device = deviceOf(request);
-        const limit = Math.min(Number(request.query.limit ?? maxFeedLength), maxFeedLength);
-        const home = await ctx.repository.getHome(device.homeId);
-        const alerts = await ctx.repository.listAlerts(device.homeId, limit);
-        return { retentionDays: home?.retentionDays ?? null, alerts: alerts.map(feedItem) };
-      },
-    );
+    app.get('/v1/alerts', { onRequest, schema: { querystring: FeedQuery } }, async (request, reply) => {
+      const device = deviceOf(request);
+      const limit = Math.min(Number(request.query.limit ?? maxFeedLength), maxFeedLength);
+      const home = await ctx.repository.getHome(device.homeId);
+      const alerts = await ctx.repository.listAlerts(device.homeId, limit);
+      // Written as text from the stored fields: the feed is the hot read, and its shape is FeedResponse.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          `{"retentionDays":${home?.retentionDays ?? 'null'},"alerts":[${alerts.map(feedItemJson).join(',')}]}`,
+        );
+    });
 
     app.get(
       '/v1/alerts/:id/photo',

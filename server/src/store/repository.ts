@@ -48,6 +48,16 @@ export interface NewAlert extends Omit<AlertRecord, 'hasPhoto'> {
   readonly photo: Buffer | undefined;
 }
 
+/** An alert as the feed lists it. */
+export interface FeedEntry {
+  /** The upload fields as a JSON object text: every upload key, in the upload's order, absent ones null. */
+  readonly fieldsJson: string;
+  readonly fromDevice: string | undefined;
+  readonly hasPhoto: boolean;
+  readonly openedAt: number | undefined;
+  readonly openedBy: string | undefined;
+}
+
 export interface Opening {
   readonly openedAt: number;
   readonly openedBy: string | undefined;
@@ -97,8 +107,8 @@ export interface Repository {
   getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined>;
   /** The photo's bytes, or undefined when the alert or its photo is not there. */
   getAlertPhoto(homeId: string, alertId: string): Promise<Buffer | undefined>;
-  /** Newest first by `at`, then by arrival. */
-  listAlerts(homeId: string, limit: number): Promise<readonly AlertRecord[]>;
+  /** Newest first by `at`, then by arrival; the fields as the feed sends them, not read again. */
+  listAlerts(homeId: string, limit: number): Promise<readonly FeedEntry[]>;
   /** Records the opening unless one exists; gives the opening that stands, or undefined for no alert. */
   markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined>;
   /**

@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { uploadFieldNames } from '@quillmont/protocol';
 import Database from 'better-sqlite3';
 import type { AlertFields } from '../alert_fields.js';
 import {
@@ -8,6 +9,7 @@ import {
   type DeviceRecord,
   type DeviceRole,
   type HomeRecord,
+  type FeedEntry,
   type JoinCodeRecord,
   type NewAlert,
   type Opening,
@@ -93,6 +95,15 @@ export const migrations: readonly Migration[] = [
       db.exec('ALTER TABLE alerts DROP COLUMN photo');
     },
   },
+  {
+    // Fields are kept in the form the feed sends, so a feed read does not parse and write them again.
+    sql: '',
+    after: (db) => {
+      const rows = db.prepare<[], { seq: number; fields: string }>('SELECT seq, fields FROM alerts');
+      const update = db.prepare('UPDATE alerts SET fields = ? WHERE seq = ?');
+      for (const row of rows.all()) update.run(fieldsJson(JSON.parse(row.fields) as AlertFields), row.seq);
+    },
+  },
 ];
 
 interface HomeRow {
@@ -136,9 +147,29 @@ const device = (r: DeviceRow): DeviceRecord => ({
   createdAt: r.created_at,
   revokedAt: r.revoked_at ?? undefined,
 });
+/** The stored form of the fields: every upload key in order, absent ones null, so the feed sends it as is. */
+export function fieldsJson(fields: AlertFields): string {
+  const all: Record<string, unknown> = {};
+  for (const name of uploadFieldNames) all[name] = fields[name] ?? null;
+  return JSON.stringify(all);
+}
+
+function readFields(text: string): AlertFields {
+  const all = JSON.parse(text) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(all).filter(([, v]) => v !== null)) as unknown as AlertFields;
+}
+
+const feedEntry = (r: AlertRow): FeedEntry => ({
+  fieldsJson: r.fields,
+  fromDevice: r.from_device ?? undefined,
+  hasPhoto: r.has_photo === 1,
+  openedAt: r.opened_at ?? undefined,
+  openedBy: r.opened_by ?? undefined,
+});
+
 const alert = (r: AlertRow): AlertRecord => ({
   homeId: r.home_id,
-  fields: JSON.parse(r.fields) as AlertFields,
+  fields: readFields(r.fields),
   atMs: r.at_ms,
   fromDevice: r.from_device ?? undefined,
   hasPhoto: r.has_photo === 1,
@@ -333,7 +364,7 @@ export class SqliteRepository implements Repository {
       a.homeId,
       a.fields.id,
       a.atMs,
-      JSON.stringify(a.fields),
+      fieldsJson(a.fields),
       a.fromDevice ?? null,
       a.photo === undefined ? 0 : 1,
       a.receivedAt,
@@ -384,8 +415,8 @@ export class SqliteRepository implements Repository {
     return this._s.getPhoto.get(homeId, alertId)?.jpeg;
   }
 
-  async listAlerts(homeId: string, limit: number): Promise<readonly AlertRecord[]> {
-    return this._s.listAlerts.all(homeId, limit).map(alert);
+  async listAlerts(homeId: string, limit: number): Promise<readonly FeedEntry[]> {
+    return this._s.listAlerts.all(homeId, limit).map(feedEntry);
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {
