@@ -92,8 +92,10 @@ describe('bootstrap', () => {
       'memberRepository',
       'homeIdStore',
       'contactStore',
+      'guardController',
     ]);
     expect(boot.app!.core).toBe(boot.core);
+    expect(boot.app!.guardController.running).toBe(false);
     const embedder = boot.app!.pipeline.embedder;
     await boot.dispose();
     await expect(embedder.embed(new Float32Array(112 * 112 * 3))).rejects.toThrow();

@@ -17,6 +17,8 @@ import { RoleStore, type AppRole } from './data/role_store.js';
 import { FaceEmbedder } from './face/face_embedder.js';
 import { FacePipeline } from './face/face_pipeline.js';
 import { UnavailablePadAnalyzer, type PadAnalyzer } from './pad/pad_contract.js';
+import { GuardController } from './guard/guard_controller.js';
+import { initGuardForegroundTask } from './guard/guard_foreground_task.js';
 import { RangeGatedPadAnalyzer } from './pad/range_gated_pad.js';
 import { joinPath } from './platform/files.js';
 import type { Platform } from './platform/platform.js';
@@ -53,7 +55,7 @@ export interface AppServices {
   readonly memberRepository: SecureStorageMemberRepository;
   readonly homeIdStore: HomeIdStore;
   readonly contactStore: ContactStore;
-  // The guard controller joins here once it exists (see the guard boot below).
+  readonly guardController: GuardController;
 }
 
 /** The services the bundles are built from that screens never take; for tests and diagnostics. */
@@ -277,7 +279,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
 
   // 15.
   if (role === 'guard') {
-    const { app, embedder } = await bootGuard(platform, core, clock);
+    const { app, embedder } = await bootGuard(platform, core, parts, clock);
     // Sends what an earlier run left unsent, such as an alert a crash left unqueued.
     void deliveryQueue
       .drain()
@@ -299,12 +301,14 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
 async function bootGuard(
   platform: Platform,
   core: CoreServices,
+  parts: BootParts,
   clock: Clock,
 ): Promise<{ app: AppServices; embedder: FaceEmbedder }> {
   // 1. A model that cannot be loaded fails the whole boot.
   const embedder = await loadFaceEmbedder(platform, clock);
   try {
-    // 2. The guard foreground service is configured here once it exists.
+    // 2.
+    initGuardForegroundTask(platform.foregroundService);
 
     // 3.
     const memberRepository = new SecureStorageMemberRepository({ store: platform.secureStore });
@@ -314,18 +318,40 @@ async function bootGuard(
 
     // 6. The lens the guard starts with; the guard controller takes it.
     const cameraPreference = new CameraPreference({ store: platform.secureStore });
-    await cameraPreference.read();
+    const lens = await cameraPreference.read();
 
     // 7.
     const homeIdStore = new HomeIdStore({ store: platform.secureStore });
     const contactStore = new ContactStore({ store: platform.secureStore });
 
-    // 8. The guard controller is built here once it exists, from the alert log, the pipeline's
-    // analyse and resetTracking, the camera preference and its lens, the delivery queue, the member
-    // repository, the notifier in use, a setter of the pipeline's maxFacesPerFrame and the snapshots.
+    // 8.
+    const guardController = new GuardController({
+      alertLog: core.alertLog,
+      analyse: (frame, gallery) => pipeline.analyse(frame, gallery),
+      cameraPreference,
+      deliveryQueue: core.deliveryQueue,
+      lens,
+      memberRepository,
+      notifier: parts.notifier,
+      resetTracking: () => pipeline.resetTracking(),
+      setMaxFacesPerFrame: (count) => {
+        pipeline.maxFacesPerFrame = count;
+      },
+      snapshots: parts.snapshotStore,
+      camera: platform.camera,
+      files: platform.files,
+      wakeLock: platform.wakeLock,
+      lifecycle: platform.appLifecycle,
+      foregroundService: platform.foregroundService,
+      deviceHealth: platform.deviceHealth,
+      clock,
+    });
 
     // 9.
-    return { app: { core, pipeline, memberRepository, homeIdStore, contactStore }, embedder };
+    return {
+      app: { core, pipeline, memberRepository, homeIdStore, contactStore, guardController },
+      embedder,
+    };
   } catch (error) {
     await embedder.dispose();
     throw error;
@@ -341,6 +367,7 @@ function disposeBoot(
   const face = disposeOnce(app?.pipeline, embedder);
   return () => {
     disposing ??= (async () => {
+      await app?.guardController.close();
       await core.alertStream.stop();
       core.deliveryQueue.dispose();
       core.alertStream.dispose();

@@ -1,8 +1,11 @@
-// The browser entry: picks the web platform once, then shows the app over one boot session.
+// The entry of the browser and the Android app: picks the runtime's platform once, then shows the app
+// over one boot session.
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuillmontApp, QuillmontRoot } from './app.js';
+import { kDefaultServerUrl } from './core/environment.js';
+import { createAndroidPlatform, isAndroidApp } from './platform/android/platform.js';
 import { WebInstanceLock } from './platform/web/instance_lock.js';
 import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
@@ -37,9 +40,12 @@ async function main(): Promise<void> {
     return;
   }
   setupIonicReact({ mode: 'md' });
-  const platform = createWebPlatform();
+  // Decided once: inside the Android app the phone's own facilities replace the page's.
+  const android = isAndroidApp();
+  const platform = android ? createAndroidPlatform(createWebPlatform()) : createWebPlatform();
   const ui: UiFacilities = {
-    defaultServerUrl: `${location.origin}/api`,
+    // The Android app has no server of its own origin; the web app is served by its home server.
+    defaultServerUrl: android ? kDefaultServerUrl : `${location.origin}/api`,
     clipboard: platform.clipboard,
     qrRenderer: platform.qrRenderer,
     scanView: new WebQrScanView(platform.camera, platform.qrScanner),

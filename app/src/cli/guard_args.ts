@@ -62,7 +62,7 @@ export function parseGuardArgs(argv: readonly string[], home: string = homedir()
   try {
     parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new UsageException(`${(error as Error).message.split('\n')[0]} (see --help)`);
+    throw new UsageException(`${flagProblem(error as Error & { code?: string })} (see --help)`);
   }
   const { values, positionals } = parsed;
   if (values.help === true) return { command: 'help' };
@@ -101,6 +101,15 @@ export function parseGuardArgs(argv: readonly string[], home: string = homedir()
     throw new UsageException('--join needs --server URL, or a quillmont://join link (see --help)');
   }
   return { command: 'guard', camera, serverUrl, joinCode, dataDir, once: values.once === true };
+}
+
+/** parseArgs explains at length; one short line is enough here. */
+function flagProblem(error: Error & { code?: string }): string {
+  const flag = /'(-[^' ]+)/.exec(error.message)?.[1];
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' && flag !== undefined) return `unknown flag ${flag}`;
+  if (error.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && flag !== undefined)
+    return `${flag} needs a value`;
+  return error.message.split('\n')[0] ?? error.message;
 }
 
 function nonEmpty(value: string | undefined, flag: string): string | undefined {

@@ -703,5 +703,6 @@ describe('createAndroidPlatform', () => {
     expect(platform.files).toBeInstanceOf(AndroidFiles);
     expect(platform.http).toBeInstanceOf(AndroidHttpClient);
     expect(platform.qrScanner).toBeInstanceOf(AndroidQrScanner);
+    expect(platform.appLifecycle).toBeInstanceOf(AndroidAppLifecycle);
   });
 });

@@ -18,19 +18,12 @@ export function isAndroidApp(): boolean {
   return Capacitor.getPlatform() === 'android';
 }
 
-/** The facilities Android serves natively, beyond the WebView's; built once at start. */
-export interface AndroidFacilities {
-  readonly wakeLock: AndroidWakeLock;
-  readonly lifecycle: AndroidAppLifecycle;
-  readonly clipboard: AndroidClipboard;
-  readonly qrScanner: AndroidQrScanner;
-}
-
 /**
  * The Android platform: the WebView's own bundle (camera, TFLite and detector workers, assets, random
- * numbers, JPEG) with every facility that needs the phone itself served by a Capacitor plugin.
+ * numbers, JPEG, QR rendering) with every facility that needs the phone itself served by a Capacitor
+ * plugin.
  */
-export function createAndroidPlatform(webView: Platform): Platform & AndroidFacilities {
+export function createAndroidPlatform(webView: Platform): Platform {
   const files = new AndroidFiles();
   return {
     ...webView,
@@ -43,7 +36,7 @@ export function createAndroidPlatform(webView: Platform): Platform & AndroidFaci
     deviceHealth: new AndroidDeviceHealthChannel(),
     share: new AndroidShareSheet(),
     wakeLock: new AndroidWakeLock(),
-    lifecycle: new AndroidAppLifecycle(),
+    appLifecycle: new AndroidAppLifecycle(),
     clipboard: new AndroidClipboard(),
     qrScanner: new AndroidQrScanner({ files }),
   };

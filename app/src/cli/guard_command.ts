@@ -1,0 +1,253 @@
+// The guard as a terminal command: the one boot on the Node platform with the role guard, pairing,
+// guarding, and a line for every security event and delivery state. Composition root, so it may
+// build the Node implementations.
+import { mkdir, rm, stat } from 'node:fs/promises';
+import type { AlertEvent } from '../alert/alert_event.js';
+import { bootstrap, type AppBoot } from '../app_services.js';
+import { systemClock, type Clock } from '../core/clock.js';
+import { RoleStore } from '../data/role_store.js';
+import { cameraOpenOptions } from '../face/camera_session.js';
+import type { GuardController } from '../guard/guard_controller.js';
+import { kGuardStopButtonId } from '../guard/guard_foreground_task.js';
+import { CameraException, type Camera } from '../platform/camera.js';
+import { cameraSourceOf, NodeCamera } from '../platform/node/ffmpeg_camera.js';
+import { createNodePlatform, type NodePlatform } from '../platform/node/platform.js';
+import { pressStopOnSignals, type SignalSource } from '../platform/node/stop_signals.js';
+import {
+  kGuardUsage,
+  parseGuardArgs,
+  UsageException,
+  type EnrollArgs,
+  type GuardArgs,
+} from './guard_args.js';
+import { runTerminalEnrollment, type LineInput } from './terminal_enrollment.js';
+
+/** Exit code of a usage mistake or of a camera, server or data directory that cannot be used. */
+export const kExitUsage = 2;
+export const kDiagnosticsEveryMs = 5000;
+export const kGuardDeviceLabel = 'Front door';
+
+export interface CommandIo {
+  out(line: string): void;
+  err(line: string): void;
+  /** Lines typed in the terminal (enrollment). */
+  readonly input?: LineInput;
+  /** The process's signals; SIGINT and SIGTERM press the guard notification's Stop. */
+  readonly signals?: SignalSource;
+  readonly clock?: Clock;
+}
+
+/** A failure to report in one line with exit code 2. */
+export class CommandException extends Error {
+  override readonly name = 'CommandException';
+}
+
+export async function runGuardCommand(argv: readonly string[], io: CommandIo): Promise<number> {
+  try {
+    const args = parseGuardArgs(argv);
+    if (args.command === 'help') {
+      io.out(kGuardUsage);
+      return 0;
+    }
+    return args.command === 'enroll' ? await enroll(args, io) : await guard(args, io);
+  } catch (error) {
+    if (error instanceof UsageException || error instanceof CommandException) {
+      io.err(`quillmont-guard: ${error.message}`);
+      return kExitUsage;
+    }
+    throw error;
+  }
+}
+
+/** Opens the camera once and closes it, so that a missing source is reported before anything is written. */
+export async function openCamera(argument: string, loop: boolean): Promise<Camera> {
+  const source = await cameraSourceOf(argument, { loop });
+  const camera = new NodeCamera({ source, lensDirection: 'front' });
+  const [description] = await camera.availableCameras();
+  if (description === undefined) throw new CommandException(`camera not found: ${argument}`);
+  const probe = camera.createController(description, cameraOpenOptions);
+  try {
+    await probe.initialize();
+  } catch (error) {
+    const reason = error instanceof CameraException ? (error.description ?? error.code) : String(error);
+    throw new CommandException(`camera not usable: ${argument} (${reason})`);
+  } finally {
+    await probe.dispose();
+  }
+  return camera;
+}
+
+/**
+ * Builds the platform and boots as a guard. When the data directory is new and something fails
+ * before the run is set up, the directory is removed again, so nothing half-written is left.
+ */
+async function bootGuard(
+  dataDir: string,
+  camera: Camera,
+  clock: Clock,
+  setUp: (boot: AppBoot, platform: NodePlatform) => Promise<void>,
+): Promise<{ boot: AppBoot; platform: NodePlatform }> {
+  const existed = await stat(dataDir).then(
+    () => true,
+    () => false,
+  );
+  let boot: AppBoot | undefined;
+  try {
+    await mkdir(dataDir, { recursive: true });
+    const platform = createNodePlatform({ dataDir, camera, clock, log: () => {} });
+    await new RoleStore({ store: platform.secureStore }).write('guard');
+    boot = await bootstrap(platform, { clock });
+    await setUp(boot, platform);
+    return { boot, platform };
+  } catch (error) {
+    await boot?.dispose().catch(() => undefined);
+    if (!existed) await rm(dataDir, { recursive: true, force: true });
+    if (error instanceof CommandException) throw error;
+    throw new CommandException(
+      `could not start the guard: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
+  const clock = io.clock ?? systemClock;
+  const camera = await openCamera(args.camera, !args.once);
+  const { boot, platform } = await bootGuard(args.dataDir, camera, clock, (b) => pair(args, b, io));
+  const app = boot.app!;
+  const controller = app.guardController;
+  const stopPrinting = printEvents(boot, io);
+  const diagnostics = clock.periodic(kDiagnosticsEveryMs, () => io.out(diagnosticsLine(controller)));
+  const stopped = new Promise<void>((resolve) => {
+    const check = () => {
+      if (!controller.running && controller.health === 'stopped') {
+        controller.removeListener(check);
+        resolve();
+      }
+    };
+    controller.addListener(check);
+  });
+  let forced = false;
+  const removeSignals = pressStopOnSignals(platform.foregroundService, kGuardStopButtonId, {
+    source: io.signals,
+    onUnanswered: () => {
+      forced = true;
+      void controller.stop();
+    },
+  });
+  try {
+    const homeId = await app.homeIdStore.read();
+    try {
+      await controller.start(homeId);
+    } catch {
+      throw new CommandException(controller.error ?? 'guarding could not start');
+    }
+    io.out(`guarding home ${homeId}: ${controller.operatingStatus} (Ctrl-C to stop)`);
+    await stopped;
+    io.out(forced ? 'stopped' : 'stopped by the guard notification');
+    return 0;
+  } finally {
+    removeSignals();
+    diagnostics.cancel();
+    stopPrinting();
+    await boot.dispose();
+  }
+}
+
+/** Creates a home or joins one when the guard is not paired yet. */
+async function pair(args: GuardArgs, boot: AppBoot, io: CommandIo): Promise<void> {
+  const core = boot.core;
+  const pairing = core.pairingStore.pairing;
+  if (pairing !== undefined) {
+    if (
+      args.serverUrl !== undefined &&
+      args.serverUrl.replace(/\/+$/, '') !== pairing.serverUrl.replace(/\/+$/, '')
+    ) {
+      io.out(`already paired with ${pairing.serverUrl}; --server ${args.serverUrl} is not used`);
+    }
+    io.out(`paired with home ${pairing.homeId} at ${pairing.serverUrl}`);
+    return;
+  }
+  const serverUrl = args.serverUrl;
+  if (serverUrl === undefined) {
+    io.out('not paired with a home server: alerts stay on this guard');
+    return;
+  }
+  if (!(await core.pairingApi.probeServer(serverUrl))) {
+    throw new CommandException(`home server unreachable: ${serverUrl}`);
+  }
+  const outcome =
+    args.joinCode === undefined
+      ? await core.pairingApi.createHome(kGuardDeviceLabel, 'guard', serverUrl)
+      : await core.pairingApi.joinHome(args.joinCode, kGuardDeviceLabel, 'guard', serverUrl);
+  if (outcome.kind === 'PairingFailed') throw new CommandException(`pairing failed: ${outcome.message}`);
+  const paired = core.pairingStore.pairing;
+  io.out(`paired with home ${paired?.homeId ?? '?'} at ${paired?.serverUrl ?? serverUrl}`);
+  if (outcome.joinCode !== undefined) io.out(`join code: ${outcome.joinCode}`);
+}
+
+/** One line per new event and one per change of its delivery state. */
+function printEvents(boot: AppBoot, io: CommandIo): () => void {
+  const log = boot.core.alertLog;
+  const printed = new Map<string, string>();
+  for (const event of log.events) printed.set(event.id, deliveryText(event));
+  const onChange = () => {
+    for (const event of [...log.events].reverse()) {
+      const delivery = deliveryText(event);
+      const before = printed.get(event.id);
+      if (before === undefined) io.out(eventLine(event));
+      // A new event's "none" says nothing the event line did not.
+      if (before !== delivery && !(before === undefined && event.delivery === 'none')) {
+        io.out(`delivery ${event.id} ${delivery}`);
+      }
+      printed.set(event.id, delivery);
+    }
+  };
+  log.addListener(onChange);
+  return () => log.removeListener(onChange);
+}
+
+export function eventLine(event: AlertEvent): string {
+  const parts = [
+    `event ${event.id}`,
+    event.eventKind,
+    `identity=${event.identityStatus}`,
+    ...(event.matchedMember === undefined ? [] : [`member=${JSON.stringify(event.matchedMember)}`]),
+    `reason=${event.reason ?? '-'}`,
+    `encounter=${event.encounterId ?? '-'}`,
+    `snapshot=${event.snapshotPath ?? '-'}`,
+  ];
+  return parts.join(' ');
+}
+
+function deliveryText(event: AlertEvent): string {
+  const attempts = event.deliveryAttempts > 0 ? ` attempts=${event.deliveryAttempts}` : '';
+  const error = event.deliveryError === undefined ? '' : ` error=${JSON.stringify(event.deliveryError)}`;
+  return `${event.delivery}${attempts}${error}`;
+}
+
+export function diagnosticsLine(controller: GuardController): string {
+  const session = controller.session;
+  const camera = session === undefined ? 'camera not started' : session.diagnostics.split('\n').join(' | ');
+  return `diagnostics: health=${controller.health} profile=${controller.profilePolicy.profile} | ${camera}`;
+}
+
+async function enroll(args: EnrollArgs, io: CommandIo): Promise<number> {
+  const clock = io.clock ?? systemClock;
+  const camera = await openCamera(args.camera, true);
+  const { boot, platform } = await bootGuard(args.dataDir, camera, clock, async () => {});
+  try {
+    const input = io.input;
+    if (input === undefined) throw new CommandException('enroll needs a terminal to read from');
+    const saved = await runTerminalEnrollment({
+      app: boot.app!,
+      platform,
+      name: args.name,
+      input,
+      io,
+      clock,
+    });
+    return saved ? 0 : 1;
+  } finally {
+    await boot.dispose();
+  }
+}
