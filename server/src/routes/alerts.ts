@@ -1,13 +1,7 @@
 import { maxFeedLength, photoFieldName } from '@quillmont/protocol';
 import { finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
-import {
-  AlertIdParams,
-  FeedQuery,
-  FeedResponse,
-  UploadBody,
-  type FeedItem,
-} from '@quillmont/protocol/schemas';
+import { AlertIdParams, FeedQuery, UploadBody } from '@quillmont/protocol/schemas';
 import { readAlertFields } from '../alert_fields.js';
 import { ApiError } from '../api_error.js';
 import { isoTime } from '../clock.js';
