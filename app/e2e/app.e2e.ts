@@ -99,6 +99,14 @@ describe('the app served by the home server', () => {
     expect(await guard.getByText(/Home sync: paired as "Front door"/).count()).toBe(1);
     await shot(guard, 'guard-home');
 
+    // The browser's Back closes a screen of the app instead of leaving it.
+    await guard.getByTitle('Home sync').click();
+    await guard.getByText('Guarding for this home').waitFor();
+    await guard.goBack();
+    await guard.getByText('Guarding for this home').waitFor({ state: 'detached' });
+    expect(await guard.getByText('This phone guards the door').isVisible()).toBe(true);
+    expect(new URL(guard.url()).origin).toBe(origin);
+
     await guard.getByTitle('Home sync').click();
     await guard.getByText('Guarding for this home').waitFor();
     expect(await guard.getByText(`${origin}/api`).count()).toBe(1);
@@ -120,6 +128,14 @@ describe('the app served by the home server', () => {
     expect(await kitchen.getByLabel('Server address').inputValue()).toBe(`${origin}/api`);
     await kitchen.getByLabel('Name for this phone').fill('Kitchen');
     await kitchen.getByLabel('Join code').fill(code);
+    // An address the phone must not use is refused with a reason, and what was typed stays.
+    await kitchen.getByLabel('Server address').fill('ftp://example.org/api');
+    await button(kitchen, 'Join this home').click();
+    await kitchen.locator('.q-error-line').waitFor();
+    expect(await kitchen.locator('.q-error-line').textContent()).toMatch(/\S/);
+    expect(await kitchen.getByLabel('Join code').inputValue()).toBe(code);
+    await shot(kitchen, 'watch-setup-error');
+    await kitchen.getByLabel('Server address').fill(`${origin}/api`);
     await shot(kitchen, 'watch-setup-form');
     await button(kitchen, 'Join this home').click();
     await kitchen.getByText('Watching this home').waitFor();
@@ -226,6 +242,33 @@ describe('the app served by the home server', () => {
     await shot(page, 'startup-failure');
     await button(page, 'Use this phone for watching instead').click();
     await page.getByText('How will you use this phone?').waitFor();
+  });
+
+  it("runs on another address of the home network over HTTPS with the server's own certificate", async () => {
+    const secure = await startHomeServer({ appDir: path.join(workDir, 'dist'), selfSignedTls: true });
+    try {
+      const port = new URL(secure.url).port;
+      const remote = await chromium.launch({
+        executablePath: findChromium(),
+        args: [`--host-resolver-rules=MAP home.quillmont.test 127.0.0.1`],
+      });
+      extraBrowsers.push(remote);
+      // The phone's user accepted the certificate after checking its fingerprint.
+      const context = await remote.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 412, height: 860 },
+      });
+      const page = await context.newPage();
+      const address = `https://home.quillmont.test:${port}`;
+      await page.goto(`${address}/`);
+      await chooseRole(page, /^Use as a security camera\./, 'https-guard');
+      await page.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
+      await page.getByTitle('Home sync').click();
+      await page.getByText(`${address}/api`).waitFor();
+      await shot(page, 'https-guard-pairing');
+    } finally {
+      await secure.dispose();
+    }
   });
 
   it('tells a page on a plain-http address that is not this computer to use HTTPS', async () => {

@@ -11,7 +11,7 @@ import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycl
 import type { Platform } from './platform/platform.js';
 import { HomeScreen } from './ui/home_screen.js';
 import { useNotifier } from './ui/hooks/use_notifier.js';
-import { Navigator, NavigatorView } from './ui/navigator.js';
+import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.js';
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
 import { Page, errorText } from './ui/page.js';
@@ -31,7 +31,7 @@ export type BootView =
  * never start a second boot.
  */
 export class QuillmontRoot extends ChangeNotifier {
-  readonly navigator = new Navigator();
+  readonly navigator: Navigator;
   readonly session: AppSession;
   private _view: BootView = { kind: 'booting' };
   private _following: Promise<AppBoot> | undefined;
@@ -39,8 +39,9 @@ export class QuillmontRoot extends ChangeNotifier {
   private _launchAlertPending = false;
   private _launchAlertSeen = false;
 
-  constructor(options: { readonly platform: Platform }) {
+  constructor(options: { readonly platform: Platform; readonly history?: NavigatorHistory }) {
     super();
+    this.navigator = new Navigator({ history: options.history });
     this.session = new AppSession({
       platform: options.platform,
       showAlert: (event, core) => this._showAlert(event, core),

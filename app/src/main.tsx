@@ -9,6 +9,7 @@ import { createAndroidPlatform, isAndroidApp } from './platform/android/platform
 import { WebInstanceLock } from './platform/web/instance_lock.js';
 import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
+import { browserHistory } from './ui/navigator.js';
 import { kPalette } from './ui/theme.js';
 import type { UiFacilities } from './ui/ui_facilities.js';
 
@@ -50,7 +51,7 @@ async function main(): Promise<void> {
     qrRenderer: platform.qrRenderer,
     scanView: new WebQrScanView(platform.camera, platform.qrScanner),
   };
-  const root = new QuillmontRoot({ platform });
+  const root = new QuillmontRoot({ platform, history: browserHistory() });
   createRoot(container).render(
     <StrictMode>
       <QuillmontApp root={root} ui={ui} lifecycle={platform.appLifecycle} />

@@ -1,15 +1,10 @@
 // How hard the guard works: one of three profiles chosen from the phone's thermal state, memory and
 // recent analysis times, with a thermal hold that pauses monitoring until the phone has cooled.
 import type { DeviceResources } from './device_resources.js';
+import { enumeration } from '../core/enumeration.js';
 
-const profiles = ['economy', 'balanced', 'degraded'] as const;
-export type DeviceProfile = (typeof profiles)[number];
-export const DeviceProfile = {
-  economy: 'economy',
-  balanced: 'balanced',
-  degraded: 'degraded',
-  values: profiles,
-} as const;
+export const DeviceProfile = enumeration(['economy', 'balanced', 'degraded']);
+export type DeviceProfile = (typeof DeviceProfile.values)[number];
 
 export interface DeviceProfileSettings {
   /** Least time between analyses when the last result held no face, in milliseconds. */

@@ -11,8 +11,9 @@ import type { DeviceHealthChannel } from '../platform/device_health.js';
 import type { DeviceProfilePolicy } from './device_profile.js';
 import { readDeviceResources, type DeviceResources } from './device_resources.js';
 import { consoleDevLog } from '../core/dev_log.js';
+import { enumeration } from '../core/enumeration.js';
 
-const healthStates = [
+export const GuardHealth = enumeration([
   'stopped',
   'starting',
   'healthy',
@@ -22,20 +23,8 @@ const healthStates = [
   'recoveryExhausted',
   'backgroundSuspended',
   'thermalSuspended',
-] as const;
-export type GuardHealth = (typeof healthStates)[number];
-export const GuardHealth = {
-  stopped: 'stopped',
-  starting: 'starting',
-  healthy: 'healthy',
-  cameraStale: 'cameraStale',
-  processingStale: 'processingStale',
-  recovering: 'recovering',
-  recoveryExhausted: 'recoveryExhausted',
-  backgroundSuspended: 'backgroundSuspended',
-  thermalSuspended: 'thermalSuspended',
-  values: healthStates,
-} as const;
+]);
+export type GuardHealth = (typeof GuardHealth.values)[number];
 
 export const kStaleAfterMs = 5000;
 export const kMaxRecoveries = 2;

@@ -1,17 +1,17 @@
 // The native method channel that reports the phone's health and model name.
 // Callers wait at most kDeviceHealthTimeoutMs for an answer and treat any failure as no answer.
+import { enumeration } from '../core/enumeration.js';
 
 export const kDeviceHealthChannel = 'quillmont/device_health';
 
 export const kDeviceHealthTimeoutMs = 2000;
 
-export const DeviceHealthMethod = {
-  /** A map with "thermalStatus", "lowMemory", "availableBytes", "nativeHeapBytes", "totalBytes". */
-  sample: 'sample',
-  /** The phone's model name as text. */
-  deviceModel: 'deviceModel',
-} as const;
-export type DeviceHealthMethod = (typeof DeviceHealthMethod)[keyof typeof DeviceHealthMethod];
+/**
+ * `sample`: a map with "thermalStatus", "lowMemory", "availableBytes", "nativeHeapBytes",
+ * "totalBytes". `deviceModel`: the phone's model name as text.
+ */
+export const DeviceHealthMethod = enumeration(['sample', 'deviceModel']);
+export type DeviceHealthMethod = (typeof DeviceHealthMethod.values)[number];
 
 export interface DeviceHealthChannel {
   /**

@@ -1,14 +1,9 @@
 // The face detector's input image. The detector itself is declared beside it.
 import type { Point, Rect } from '../core/geometry.js';
+import { enumeration } from '../core/enumeration.js';
 
-export const InputImageFormat = {
-  nv21: 'nv21',
-  yv12: 'yv12',
-  yuv_420_888: 'yuv_420_888',
-  yuv420: 'yuv420',
-  bgra8888: 'bgra8888',
-} as const;
-export type InputImageFormat = (typeof InputImageFormat)[keyof typeof InputImageFormat];
+export const InputImageFormat = enumeration(['nv21', 'yv12', 'yuv_420_888', 'yuv420', 'bgra8888']);
+export type InputImageFormat = (typeof InputImageFormat.values)[number];
 
 /** Raw Android image-format codes and the detector format each stands for. */
 export const inputImageFormatByRawCode: ReadonlyMap<number, InputImageFormat> = new Map([
@@ -73,8 +68,8 @@ export interface DetectedFace {
   readonly landmarks: Readonly<Partial<Record<FaceLandmarkType, Point>>>;
 }
 
-export const FaceDetectorMode = { fast: 'fast', accurate: 'accurate' } as const;
-export type FaceDetectorMode = (typeof FaceDetectorMode)[keyof typeof FaceDetectorMode];
+export const FaceDetectorMode = enumeration(['fast', 'accurate']);
+export type FaceDetectorMode = (typeof FaceDetectorMode.values)[number];
 
 export interface FaceDetectorOptions {
   readonly enableClassification: boolean;

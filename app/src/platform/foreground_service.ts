@@ -1,5 +1,6 @@
 // The foreground-service facility: a service with an ongoing notification, a task handler that
 // runs in the service's own context, and a message port from that task to the app.
+import { enumeration } from '../core/enumeration.js';
 
 export interface ForegroundNotificationChannel {
   readonly id: string;
@@ -35,11 +36,8 @@ export interface ForegroundServiceConfig {
   readonly task: ForegroundTaskOptions;
 }
 
-export const ForegroundServiceType = {
-  camera: 'camera',
-  dataSync: 'dataSync',
-} as const;
-export type ForegroundServiceType = (typeof ForegroundServiceType)[keyof typeof ForegroundServiceType];
+export const ForegroundServiceType = enumeration(['camera', 'dataSync']);
+export type ForegroundServiceType = (typeof ForegroundServiceType.values)[number];
 
 export interface NotificationButton {
   readonly id: string;

@@ -1,4 +1,5 @@
 // The platform's share sheet: hand text, a subject and files to another app.
+import { enumeration } from '../core/enumeration.js';
 
 export interface ShareFile {
   readonly path: string;
@@ -12,12 +13,8 @@ export interface ShareRequest {
 }
 
 /** How the share sheet ended: `unavailable` when the platform cannot tell. */
-export const ShareStatus = {
-  success: 'success',
-  dismissed: 'dismissed',
-  unavailable: 'unavailable',
-} as const;
-export type ShareStatus = (typeof ShareStatus)[keyof typeof ShareStatus];
+export const ShareStatus = enumeration(['success', 'dismissed', 'unavailable']);
+export type ShareStatus = (typeof ShareStatus.values)[number];
 
 export interface ShareSheet {
   /** Opens the share sheet; rejects when it cannot be used at all. */

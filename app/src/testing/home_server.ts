@@ -35,7 +35,13 @@ export interface HomeServer {
 }
 
 export async function startHomeServer(
-  options: { uploadLimit?: string; /** A built web app to serve at /. */ appDir?: string } = {},
+  options: {
+    uploadLimit?: string;
+    /** A built web app to serve at /. */
+    appDir?: string;
+    /** Serve https with a certificate the server makes itself. */
+    selfSignedTls?: boolean;
+  } = {},
 ): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
   const args = (port: number) => [
@@ -52,6 +58,7 @@ export async function startHomeServer(
     '--homes-per-address',
     '100000',
     ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
+    ...(options.selfSignedTls === true ? ['--tls', 'self-signed'] : []),
   ];
   let child: ChildProcess | undefined;
   let url = '';

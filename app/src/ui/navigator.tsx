@@ -5,7 +5,29 @@ import { useNotifier } from './hooks/use_notifier.js';
 interface Route {
   readonly key: number;
   readonly element: ReactNode;
-  readonly finish: (value: unknown) => void;
+  readonly finish: (value: unknown, options?: { readonly fromHistory?: boolean }) => void;
+}
+
+/** The browser's session history, so its Back closes the top screen instead of leaving the app. */
+export interface NavigatorHistory {
+  /** Adds an entry for a pushed screen. */
+  push(): void;
+  /** Removes the newest `count` entries this navigator added. */
+  back(count: number): void;
+  /** Listens for the user going back; answers a function that stops listening. */
+  onBack(listener: () => void): () => void;
+}
+
+/** The window's history; `popstate` is the user's Back. */
+export function browserHistory(): NavigatorHistory {
+  return {
+    push: () => window.history.pushState({ quillmontScreen: true }, ''),
+    back: (count) => window.history.go(-count),
+    onBack: (listener) => {
+      window.addEventListener('popstate', listener);
+      return () => window.removeEventListener('popstate', listener);
+    },
+  };
 }
 
 /** How a pushed screen closes itself, optionally with a result for whoever pushed it. */
@@ -19,6 +41,21 @@ export type CloseRoute<T> = (value?: T) => void;
 export class Navigator extends ChangeNotifier {
   private _routes: readonly Route[] = [];
   private _nextKey = 1;
+  private readonly _history: NavigatorHistory | undefined;
+  // Our own history.go() calls come back as popstate events, which are not the user's Back.
+  private _ownBacks = 0;
+
+  constructor(options: { readonly history?: NavigatorHistory } = {}) {
+    super();
+    this._history = options.history;
+    this._history?.onBack(() => {
+      if (this._ownBacks > 0) {
+        this._ownBacks--;
+        return;
+      }
+      this._routes.at(-1)?.finish(undefined, { fromHistory: true });
+    });
+  }
 
   get routes(): readonly Route[] {
     return this._routes;
@@ -28,15 +65,20 @@ export class Navigator extends ChangeNotifier {
     return new Promise<T | undefined>((resolve) => {
       const key = this._nextKey++;
       let closed = false;
-      const finish = (value: unknown): void => {
+      const finish = (value: unknown, options: { readonly fromHistory?: boolean } = {}): void => {
         if (closed) return;
         closed = true;
         this._routes = this._routes.filter((route) => route.key !== key);
+        if (this._history !== undefined && options.fromHistory !== true) {
+          this._ownBacks++;
+          this._history.back(1);
+        }
         resolve(value as T | undefined);
         this.notifyListeners();
       };
       const close: CloseRoute<T> = (value) => finish(value);
       this._routes = [...this._routes, { key, element: build(close), finish }];
+      this._history?.push();
       this.notifyListeners();
     });
   }
@@ -48,7 +90,14 @@ export class Navigator extends ChangeNotifier {
 
   /** Closes every pushed screen, topmost first, each answering undefined. */
   popAll(): void {
-    for (const route of [...this._routes].reverse()) route.finish(undefined);
+    const routes = [...this._routes].reverse();
+    if (routes.length === 0) return;
+    // One step back over all their history entries, not one per screen.
+    for (const route of routes) route.finish(undefined, { fromHistory: true });
+    if (this._history !== undefined) {
+      this._ownBacks++;
+      this._history.back(routes.length);
+    }
   }
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../camera.js';
 import type { QrScanner } from '../qr.js';
 import { WebCameraErrorCode, type WebCameraController } from './camera.js';
+import { consoleDevLog } from '../../core/dev_log.js';
 
 /** Why the scan view could not show the camera. */
 export type QrScanViewErrorCode = 'permissionDenied' | 'noCamera' | 'other';
@@ -80,7 +81,7 @@ export class WebQrScanView {
           (codes) => {
             if (!stopped && codes.length > 0) onCodes(codes);
           },
-          (error: unknown) => console.warn(`Quillmont: a QR scan failed: ${String(error)}`),
+          (error: unknown) => consoleDevLog.warn(`Quillmont: a QR scan failed: ${String(error)}`),
         )
         .finally(() => {
           scanning = false;

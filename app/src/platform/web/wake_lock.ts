@@ -1,4 +1,5 @@
 import type { WakeLock } from '../wake_lock.js';
+import { consoleDevLog } from '../../core/dev_log.js';
 
 /**
  * The Screen Wake Lock API. The browser drops the lock whenever the page is hidden, so while it is
@@ -11,7 +12,7 @@ export class WebWakeLock implements WakeLock {
   private readonly _log: (message: string) => void;
 
   constructor(options: { readonly log?: (message: string) => void } = {}) {
-    this._log = options.log ?? ((message) => console.warn(message));
+    this._log = options.log ?? ((message) => consoleDevLog.warn(message));
     document.addEventListener('visibilitychange', this._onVisibility);
   }
 
