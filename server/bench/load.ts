@@ -20,9 +20,16 @@ const concurrencyPerClient = 8;
 const watcherCount = 50;
 const nudgeLoadMs = 4000;
 const timeLimitMs = 240_000;
+// What the server must reach with durable writes, on this machine class.
+const goalUploadsPerSecond = 500;
+const goalRatio = 0.9;
+const goalNudgeP99Ms = 50;
 
 const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
 const bin = here('../bin/quillmont-server.mjs');
+// QUILLMONT_BENCH_CPU_PROF=DIR: both servers write a V8 CPU profile there when they stop.
+const profileDir = process.env.QUILLMONT_BENCH_CPU_PROF;
+const profileArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
 
 const deadline = setTimeout(() => {
   console.error(`bench: gave up after ${timeLimitMs / 1000} s`);
@@ -150,15 +157,30 @@ async function main(): Promise<void> {
   const yardstickDir = await mkdtemp(join(tmpdir(), 'quillmont-yardstick-'));
   const server = spawn(
     process.execPath,
-    // Every client of the run shares the loopback address: lift the per-address cap.
-    [bin, '--port', '0', '--data-dir', serverDir, '--max-connections-per-address', '10000'],
+    // Every client, watcher and home of the run comes from the loopback address: lift the per-address caps.
+    [
+      ...profileArgs,
+      bin,
+      '--port',
+      '0',
+      '--data-dir',
+      serverDir,
+      '--max-connections-per-address',
+      '10000',
+      '--homes-per-address',
+      '1000',
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const yardstick = spawn(process.execPath, ['--import', 'tsx', here('./yardstick.ts'), yardstickDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const yardstick = spawn(
+    process.execPath,
+    [...profileArgs, '--import', 'tsx', here('./yardstick.ts'), yardstickDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const clients: Client[] = [];
   const sockets: WebSocket[] = [];
   try {
@@ -261,6 +283,25 @@ async function main(): Promise<void> {
       `nudge to ${watcherCount} watchers under ${underLoad.rates[0]!.toFixed(0)} uploads/s: p50 ${quantile(delays, 0.5).toFixed(2)} ms, p99 ${quantile(delays, 0.99).toFixed(2)} ms (${probes} probe uploads, from sending the upload to each watcher's frame)`,
     );
     console.log(`server memory at the end: ${await rssOf(server.pid!)}`);
+
+    const rate = (key: string): number => median(tallies.get(key)!.rates);
+    const uploads = rate('upload/server');
+    const p99 = quantile(delays, 0.99);
+    const goals: [string, boolean][] = [
+      [`uploads ${uploads.toFixed(0)}/s >= ${goalUploadsPerSecond}/s`, uploads >= goalUploadsPerSecond],
+      [
+        `uploads ${(uploads / rate('upload/yardstick')).toFixed(2)}x the yardstick >= ${goalRatio}x`,
+        uploads / rate('upload/yardstick') >= goalRatio,
+      ],
+      [
+        `feed ${(rate('feed/server') / rate('feed/yardstick')).toFixed(2)}x the yardstick >= ${goalRatio}x`,
+        rate('feed/server') / rate('feed/yardstick') >= goalRatio,
+      ],
+      [`nudge p99 ${p99.toFixed(2)} ms <= ${goalNudgeP99Ms} ms`, p99 <= goalNudgeP99Ms],
+    ];
+    const failures = [...tallies.values()].reduce((sum, t) => sum + t.failures, 0) + underLoad.failures;
+    goals.push([`${failures} failed requests`, failures === 0]);
+    for (const [text, met] of goals) console.log(`${met ? 'PASS' : 'MISS'} ${text}`);
   } finally {
     for (const s of sockets) s.close();
     for (const c of clients) c.close();

@@ -2,6 +2,10 @@
 // else (no validation, tokens, nudges or retention): parse the form, keep the photo and one row
 // durably, answer 201; read the newest 50 rows and answer them as JSON. The load run compares the real
 // server against it in the same run, on the same machine.
+//
+// Durability here is one commit per upload, flushed before the 201 (WAL, synchronous=FULL): the plain
+// way to keep what was acknowledged. The server shares one flushed commit among uploads that arrive
+// together; that sharing is its own gain, which this yardstick leaves out.
 import fastifyMultipart from '@fastify/multipart';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';

@@ -97,6 +97,11 @@ describe('guard command flags and failures', () => {
       (c, d) => ['--camera', c, '--server', 'http://127.0.0.1:9/api', '--data-dir', d],
       /^quillmont-guard: home server unreachable: http:\/\/127\.0\.0\.1:9\/api$/,
     ],
+    [
+      'a plain-http server on a public address',
+      (c, d) => ['--camera', c, '--server', 'http://example.com/api', '--data-dir', d],
+      /^quillmont-guard: refusing http:\/\/example\.com\/api: /,
+    ],
   ])(
     'refuses %s in one line with exit code 2, writing nothing',
     async (_name, argv, message) => {

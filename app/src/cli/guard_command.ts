@@ -6,6 +6,9 @@ import type { AlertEvent } from '../alert/alert_event.js';
 import { bootstrap, type AppBoot } from '../app_services.js';
 import { systemClock, type Clock } from '../core/clock.js';
 import { RoleStore } from '../data/role_store.js';
+import { ApiClient } from '../sync/api_client.js';
+import { kProbeTimeoutMs } from '../sync/pairing_api.js';
+import { NodeHttpClient } from '../platform/node/http.js';
 import { cameraOpenOptions } from '../face/camera_session.js';
 import type { GuardController } from '../guard/guard_controller.js';
 import { kGuardStopButtonId } from '../guard/guard_foreground_task.js';
@@ -109,9 +112,37 @@ async function bootGuard(
   }
 }
 
+/** A server that cannot be reached, or may not be used over plain http, ends the run early. */
+export async function checkServer(serverUrl: string): Promise<void> {
+  const http = new NodeHttpClient();
+  const client = ApiClient.forServer(serverUrl, http);
+  try {
+    client.assertTransportIsSafe();
+  } catch (error) {
+    throw new CommandException(
+      `refusing ${serverUrl}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  let status: number;
+  try {
+    status = (await http.send({ method: 'GET', url: client.uri('/health'), timeoutMs: kProbeTimeoutMs }))
+      .status;
+  } catch {
+    throw new CommandException(`home server unreachable: ${serverUrl}`);
+  }
+  if (status !== 200)
+    throw new CommandException(`home server unreachable: ${serverUrl} (answered ${status})`);
+}
+
 async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
   const clock = io.clock ?? systemClock;
   const camera = await openCamera(args.camera, !args.once);
+  // A new guard pairs on this run: check the server before anything is written.
+  const isNew = await stat(args.dataDir).then(
+    () => false,
+    () => true,
+  );
+  if (isNew && args.serverUrl !== undefined) await checkServer(args.serverUrl);
   const { boot, platform } = await bootGuard(args.dataDir, camera, clock, (b) => pair(args, b, io));
   const app = boot.app!;
   const controller = app.guardController;

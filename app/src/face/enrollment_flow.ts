@@ -2,9 +2,11 @@
 // a random point among the near shots, a lookalike check and saving. A screen and the terminal
 // command both drive this object and draw from its state.
 import { systemClock, type Clock, type Timer } from '../core/clock.js';
+import { consoleDevLog } from '../core/dev_log.js';
 import { ChangeNotifier } from '../core/observable.js';
 import { Member } from '../data/member.js';
 import type { MemberRepository } from '../data/member_repository.js';
+import type { AppLifecycleState } from '../platform/app_lifecycle.js';
 import type { SecureRandom } from '../platform/random.js';
 import type { FrameInput } from './camera_input.js';
 import {
@@ -31,6 +33,8 @@ export interface EnrollmentCamera {
   readonly isReady: boolean;
   allowNextFrameImmediately(): void;
   switchLens(): Promise<void>;
+  /** Starts or stops the image stream with the app's lifecycle. */
+  handleLifecycle?(state: AppLifecycleState): Promise<void>;
 }
 
 /** The enrollment operations of the face pipeline. */
@@ -350,7 +354,10 @@ export class EnrollmentFlow extends ChangeNotifier {
   }
 
   /** Leaving the resumed state drops the running burst or challenge; the samples stay. */
-  didChangeAppLifecycleState(state: string): void {
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this._camera
+      ?.handleLifecycle?.(state)
+      .catch((error: unknown) => consoleDevLog.error('Quillmont: enrollment camera lifecycle failed', error));
     if (state === 'resumed') {
       // A check dropped by an earlier version of this flow would leave saving disabled: run it again.
       if (this.complete && !this._lookalikeChecked && !this._lookalikeRunning) void this._checkLookalike();

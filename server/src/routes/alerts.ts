@@ -5,7 +5,7 @@ import { AlertIdParams, FeedQuery, UploadBody } from '@quillmont/protocol/schema
 import { readAlertFields } from '../alert_fields.js';
 import { ApiError } from '../api_error.js';
 import { isoTime } from '../clock.js';
-import type { FeedEntry } from '../store/repository.js';
+import { feedJson } from '../feed_json.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from './context.js';
 
 export { maxFeedLength };
@@ -48,15 +48,6 @@ async function formBody(request: FastifyRequest): Promise<void> {
   request.body = body;
 }
 
-/** A feed item's JSON text: the stored upload fields as they are, then what the server adds. */
-function feedItemJson(e: FeedEntry): string {
-  const openedAt = e.openedAt === undefined ? 'null' : `"${isoTime(e.openedAt)}"`;
-  return (
-    `{${e.fieldsJson.slice(1, -1)},"fromDevice":${JSON.stringify(e.fromDevice ?? null)},` +
-    `"hasPhoto":${e.hasPhoto},"openedAt":${openedAt},"openedBy":${JSON.stringify(e.openedBy ?? null)}}`
-  );
-}
-
 export function alertRoutes(ctx: RouteContext) {
   return async (app: Api): Promise<void> => {
     const onRequest = requireDevice(ctx);
@@ -80,9 +71,6 @@ export function alertRoutes(ctx: RouteContext) {
         if (photo !== undefined && !(Buffer.isBuffer(photo) && isJpeg(photo))) {
           throw new ApiError(400, 'photo_not_jpeg', 'the photo must be a JPEG file');
         }
-        // A retry after a lost answer: the alert is there already, and stays as it was.
-        if (await ctx.repository.getAlert(device.homeId, fields.id))
-          return reply.code(200).send({ id: fields.id });
         const added = await ctx.repository.addAlert({
           homeId: device.homeId,
           fields,
@@ -93,6 +81,7 @@ export function alertRoutes(ctx: RouteContext) {
           openedBy: undefined,
           receivedAt,
         });
+        // A retry after a lost answer: the alert is there already, and stays as it was.
         if (!added) return reply.code(200).send({ id: fields.id });
         ctx.hub.publishAlert(device.homeId);
         return reply.code(201).send({ id: fields.id });
@@ -102,14 +91,9 @@ export function alertRoutes(ctx: RouteContext) {
     app.get('/v1/alerts', { onRequest, schema: { querystring: FeedQuery } }, async (request, reply) => {
       const device = deviceOf(request);
       const limit = Math.min(Number(request.query.limit ?? maxFeedLength), maxFeedLength);
-      const home = await ctx.repository.getHome(device.homeId);
-      const alerts = await ctx.repository.listAlerts(device.homeId, limit);
-      // Written as text from the stored fields: the feed is the hot read, and its shape is FeedResponse.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(
-          `{"retentionDays":${home?.retentionDays ?? 'null'},"alerts":[${alerts.map(feedItemJson).join(',')}]}`,
-        );
+      const page = await ctx.repository.feed(device.homeId, limit);
+      // A FeedResponse, written from the stored texts.
+      return reply.type('application/json; charset=utf-8').send(feedJson(page));
     });
 
     app.get(

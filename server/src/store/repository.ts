@@ -48,14 +48,23 @@ export interface NewAlert extends Omit<AlertRecord, 'hasPhoto'> {
   readonly photo: Buffer | undefined;
 }
 
-/** An alert as the feed lists it. */
-export interface FeedEntry {
-  /** The upload fields as a JSON object text: every upload key, in the upload's order, absent ones null. */
+/** One feed item as the store keeps it. */
+export interface FeedRow {
+  /**
+   * The upload fields as one JSON object text: every upload field, in upload order, null where absent
+   * (the start of a `FeedItem`).
+   */
   readonly fieldsJson: string;
   readonly fromDevice: string | undefined;
   readonly hasPhoto: boolean;
   readonly openedAt: number | undefined;
   readonly openedBy: string | undefined;
+}
+
+export interface FeedPage {
+  /** Undefined when the home is gone. */
+  readonly retentionDays: number | undefined;
+  readonly items: readonly FeedRow[];
 }
 
 export interface Opening {
@@ -107,8 +116,8 @@ export interface Repository {
   getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined>;
   /** The photo's bytes, or undefined when the alert or its photo is not there. */
   getAlertPhoto(homeId: string, alertId: string): Promise<Buffer | undefined>;
-  /** Newest first by `at`, then by arrival; the fields as the feed sends them, not read again. */
-  listAlerts(homeId: string, limit: number): Promise<readonly FeedEntry[]>;
+  /** The home's newest alerts, newest first by `at`, then by arrival; with its retention. */
+  feed(homeId: string, limit: number): Promise<FeedPage>;
   /** Records the opening unless one exists; gives the opening that stands, or undefined for no alert. */
   markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined>;
   /**

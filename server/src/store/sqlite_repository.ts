@@ -1,15 +1,15 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { uploadFieldNames } from '@quillmont/protocol';
 import Database from 'better-sqlite3';
-import type { AlertFields } from '../alert_fields.js';
+import { fieldsFromStoredJson, storedFieldsJson } from './fields_json.js';
 import {
   JoinCodeTakenError,
   type AlertRecord,
   type DeviceRecord,
   type DeviceRole,
+  type FeedPage,
+  type FeedRow,
   type HomeRecord,
-  type FeedEntry,
   type JoinCodeRecord,
   type NewAlert,
   type Opening,
@@ -96,12 +96,12 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    // Fields are kept in the form the feed sends, so a feed read does not parse and write them again.
+    // Fields are kept in the form a feed item starts with (every field, null where absent).
     sql: '',
     after: (db) => {
       const rows = db.prepare<[], { seq: number; fields: string }>('SELECT seq, fields FROM alerts');
       const update = db.prepare('UPDATE alerts SET fields = ? WHERE seq = ?');
-      for (const row of rows.all()) update.run(fieldsJson(JSON.parse(row.fields) as AlertFields), row.seq);
+      for (const row of rows.all()) update.run(storedFieldsJson(fieldsFromStoredJson(row.fields)), row.seq);
     },
   },
 ];
@@ -147,29 +147,9 @@ const device = (r: DeviceRow): DeviceRecord => ({
   createdAt: r.created_at,
   revokedAt: r.revoked_at ?? undefined,
 });
-/** The stored form of the fields: every upload key in order, absent ones null, so the feed sends it as is. */
-export function fieldsJson(fields: AlertFields): string {
-  const all: Record<string, unknown> = {};
-  for (const name of uploadFieldNames) all[name] = fields[name] ?? null;
-  return JSON.stringify(all);
-}
-
-function readFields(text: string): AlertFields {
-  const all = JSON.parse(text) as Record<string, unknown>;
-  return Object.fromEntries(Object.entries(all).filter(([, v]) => v !== null)) as unknown as AlertFields;
-}
-
-const feedEntry = (r: AlertRow): FeedEntry => ({
-  fieldsJson: r.fields,
-  fromDevice: r.from_device ?? undefined,
-  hasPhoto: r.has_photo === 1,
-  openedAt: r.opened_at ?? undefined,
-  openedBy: r.opened_by ?? undefined,
-});
-
 const alert = (r: AlertRow): AlertRecord => ({
   homeId: r.home_id,
-  fields: readFields(r.fields),
+  fields: fieldsFromStoredJson(r.fields),
   atMs: r.at_ms,
   fromDevice: r.from_device ?? undefined,
   hasPhoto: r.has_photo === 1,
@@ -244,9 +224,13 @@ export class SqliteRepository implements Repository {
         `SELECT p.jpeg FROM alerts a JOIN alert_photos p ON p.alert_seq = a.seq
          WHERE a.home_id = ? AND a.id = ?`,
       ),
-      listAlerts: db.prepare<[string, number], AlertRow>(
-        'SELECT * FROM alerts WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?',
-      ),
+      // Rows as arrays, only what a feed item needs: the feed is the read every watch repeats.
+      feed: db
+        .prepare<[string, number], [string, string | null, number, number | null, string | null]>(
+          `SELECT fields, from_device, has_photo, opened_at, opened_by FROM alerts
+           WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?`,
+        )
+        .raw(true),
       open: db.prepare(
         'UPDATE alerts SET opened_at = ?, opened_by = ? WHERE home_id = ? AND id = ? AND opened_at IS NULL',
       ),
@@ -364,7 +348,7 @@ export class SqliteRepository implements Repository {
       a.homeId,
       a.fields.id,
       a.atMs,
-      fieldsJson(a.fields),
+      storedFieldsJson(a.fields),
       a.fromDevice ?? null,
       a.photo === undefined ? 0 : 1,
       a.receivedAt,
@@ -415,8 +399,18 @@ export class SqliteRepository implements Repository {
     return this._s.getPhoto.get(homeId, alertId)?.jpeg;
   }
 
-  async listAlerts(homeId: string, limit: number): Promise<readonly FeedEntry[]> {
-    return this._s.listAlerts.all(homeId, limit).map(feedEntry);
+  async feed(homeId: string, limit: number): Promise<FeedPage> {
+    const retention = this._s.getHome.get(homeId)?.retention_days;
+    const items = this._s.feed
+      .all(homeId, limit)
+      .map(([fieldsJson, fromDevice, hasPhoto, openedAt, openedBy]): FeedRow => ({
+        fieldsJson,
+        fromDevice: fromDevice ?? undefined,
+        hasPhoto: hasPhoto === 1,
+        openedAt: openedAt ?? undefined,
+        openedBy: openedBy ?? undefined,
+      }));
+    return { retentionDays: retention, items };
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {

@@ -1,0 +1,142 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import Value from 'typebox/value';
+import { FeedResponse } from '@quillmont/protocol/schemas';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/secrets.js';
+import { migrations } from '../src/store/sqlite_repository.js';
+import {
+  alertFields,
+  call,
+  createHome,
+  joinHome,
+  mintCode,
+  startTestServer,
+  tempDir,
+  upload,
+  type TestServer,
+} from './harness.js';
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+describe('the feed written from stored texts', () => {
+  it('is the FeedResponse of what was sent, also for texts that need escaping', async () => {
+    t = await startTestServer();
+    const guard = await createHome(t.url, 'Door "front" \\ side');
+    const watcher = await joinHome(t.url, await mintCode(t.url, guard.deviceToken), 'Kitchen ☕');
+    const texts = [
+      ['quotes', 'said "hi" \\ left'],
+      // A form sends every line break as CRLF.
+      ['lines', 'first\r\nsecond\tthird'],
+      ['separators', 'a\u2028b\u2029c'],
+      ['markup', '</script><!-- &amp;'],
+      ['unicode', 'Zoë 👋 näher'],
+    ];
+    for (const [i, [id, reason]] of texts.entries()) {
+      const at = new Date(Date.UTC(2026, 11, 20, 7, 0, i)).toISOString();
+      expect(
+        (await upload(t.url, guard.deviceToken, alertFields(id!, { at, reason, matchedMember: reason })))
+          .status,
+      ).toBe(201);
+    }
+    // The fewest fields a phone may send: every other one comes back null.
+    const bare = alertFields('bare', { at: '2026-12-20T06:00:00.000Z', reason: undefined, score: undefined });
+    delete bare.pixelWidth;
+    delete bare.trackingId;
+    expect((await upload(t.url, guard.deviceToken, bare)).status).toBe(201);
+    expect(
+      (await call(t.url, 'POST', '/v1/alerts/quotes/opened', { token: watcher.deviceToken })).status,
+    ).toBe(200);
+
+    const answer = await fetch(`${t.url}/v1/alerts`, {
+      headers: { authorization: `Bearer ${watcher.deviceToken}` },
+    });
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const body = JSON.parse(await answer.text()) as FeedResponse;
+    expect(Value.Check(FeedResponse, body)).toBe(true);
+    expect(body.retentionDays).toBe(14);
+    const byId = new Map(body.alerts.map((a) => [a.id, a]));
+    for (const [id, reason] of texts) {
+      expect(byId.get(id!)).toMatchObject({
+        reason,
+        matchedMember: reason,
+        fromDevice: 'Door "front" \\ side',
+      });
+    }
+    expect(byId.get('quotes')).toMatchObject({
+      openedBy: 'Kitchen ☕',
+      openedAt: new Date(t.clock.now()).toISOString(),
+    });
+    expect(byId.get('bare')).toMatchObject({
+      reason: null,
+      score: null,
+      pixelWidth: null,
+      trackingId: null,
+      matchedMember: null,
+    });
+    expect(body.alerts.map((a) => a.id)).toEqual([
+      'unicode',
+      'markup',
+      'separators',
+      'lines',
+      'quotes',
+      'bare',
+    ]);
+  });
+
+  it('lists alerts an older server stored without their absent fields, with those fields null', async () => {
+    const dataDir = await tempDir();
+    const db = new Database(join(dataDir, 'quillmont.sqlite'));
+    db.exec(migrations[0]!.sql);
+    db.exec(migrations[1]!.sql);
+    db.exec('ALTER TABLE alerts DROP COLUMN photo');
+    db.pragma('user_version = 2');
+    const at = Date.UTC(2026, 11, 20, 7);
+    db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME02-cd', at);
+    db.prepare(
+      `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME02-cd', 'watch', 'Kitchen', ?, ?)`,
+    ).run(sha256('old-token'), at);
+    const fields = {
+      id: 'old-form',
+      at: new Date(at).toISOString(),
+      schemaVersion: 3,
+      eventKind: 'monitoringInterrupted',
+      identityStatus: 'notAssessed',
+      authenticityStatus: 'notAssessed',
+      qualityStatus: 'notAssessed',
+      reason: 'camera_lost',
+    };
+    db.prepare(
+      `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME02-cd', 'old-form', ?, ?, 'Door', ?)`,
+    ).run(at, JSON.stringify(fields), at);
+    db.close();
+
+    t = await startTestServer({ dataDir });
+    const answer = await call(t.url, 'GET', '/v1/alerts', { token: 'old-token' });
+    const body = answer.body as FeedResponse;
+    expect(Value.Check(FeedResponse, body)).toBe(true);
+    expect(body.alerts).toEqual([
+      {
+        ...fields,
+        encounterId: null,
+        matchedMember: null,
+        modelVersion: null,
+        configVersion: null,
+        score: null,
+        padScore: null,
+        qualityScore: null,
+        padBundleVersion: null,
+        pixelWidth: null,
+        trackingId: null,
+        fromDevice: 'Door',
+        hasPhoto: false,
+        openedAt: null,
+        openedBy: null,
+      },
+    ]);
+  });
+});
