@@ -59,6 +59,15 @@ const button = (page: Page, text: string | RegExp): Locator =>
   page.locator('ion-button:visible', { hasText: text }).first();
 const disabled = (locator: Locator) => locator.evaluate((el) => (el as HTMLIonButtonElement).disabled);
 
+/** Waits until the dialog titled `title` has finished opening. */
+async function dialogShown(page: Page, title: string): Promise<void> {
+  await page.getByText(title).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
 async function answerDialog(page: Page, choice: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: choice }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -184,7 +193,7 @@ describe('the app served by the home server', () => {
     await guard.getByText('My phone').waitFor();
     await shot(guard, 'guard-watchers');
     await guard.getByTitle('Remove My phone').click();
-    await guard.getByText('Remove this phone?').waitFor();
+    await dialogShown(guard, 'Remove this phone?');
     await shot(guard, 'guard-remove-dialog');
     await answerDialog(guard, 'Remove');
     await guard.getByText('My phone').waitFor({ state: 'detached' });
@@ -217,7 +226,7 @@ describe('the app served by the home server', () => {
     await kitchen.getByTitle('Home sync').click();
     await kitchen.getByText('Watching this home').waitFor();
     await button(kitchen, 'Leave this home').click();
-    await kitchen.getByText('Leave this home?').waitFor();
+    await dialogShown(kitchen, 'Leave this home?');
     await shot(kitchen, 'watch-leave-dialog');
     await answerDialog(kitchen, 'Leave');
     await kitchen.getByText("Join your family's home").waitFor();

@@ -9,6 +9,7 @@ import { RoleStore, type AppRole } from './data/role_store.js';
 import { ModelContractException } from './face/face_embedder.js';
 import type { LocalNotifications } from './platform/notifications.js';
 import { NodeAssetBundle } from './platform/node/assets.js';
+import { FacilityUnavailableException } from './platform/shared/unavailable.js';
 import { RecordingNotifications } from './platform/node/notifications.js';
 import { createNodePlatform, type NodePlatformOptions } from './platform/node/platform.js';
 import { watchForegroundConfig } from './sync/watch_foreground_task.js';
@@ -65,6 +66,14 @@ describe('bootstrap', () => {
       'alertSync',
       'alertStream',
     ]);
+  });
+
+  it('fails a boot on a platform without a data directory, naming the missing facility', async () => {
+    const error = await bootstrap(createNodePlatform()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FacilityUnavailableException);
+    expect(String(error)).toBe(
+      'FacilityUnavailableException: files is not available in this runtime (no data directory was given)',
+    );
   });
 
   const failing = new RecordingNotifications();

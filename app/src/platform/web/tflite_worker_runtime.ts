@@ -1,21 +1,25 @@
-// Loads the TFLite runtime into a classic (not module) browser worker: the library needs importScripts.
-// The app serves the builds and the .wasm files itself under /tflite/ (copied there on install).
+// Loads the TFLite runtime into a classic (not module) browser worker: its glue script needs
+// importScripts. The app serves the builds and the .wasm files itself under /tflite/ (copied there
+// on install).
 import type { TfliteInterpreterFactory } from '../tflite.js';
-import type { TfjsTfliteLibrary } from '../shared/tfjs_tflite.js';
-import { tfjsTfliteInterpreterFactory } from '../shared/tfjs_tflite.js';
+import type { TfliteModuleFactory } from '../shared/tfjs_tflite.js';
+import {
+  tfliteGlueScript,
+  tfliteModuleFactoryName,
+  wasmTfliteInterpreterFactory,
+} from '../shared/tfjs_tflite.js';
 
 export const tfliteRuntimePath = '/tflite/';
 
-/** Call once per worker. With cross-origin isolation the runtime picks its threaded build. */
+/** Call once per worker. With cross-origin isolation the runtime runs its threaded build. */
 export function webTfliteInterpreterFactory(basePath: string = tfliteRuntimePath): TfliteInterpreterFactory {
-  importScripts(
-    `${basePath}tf-core.min.js`,
-    `${basePath}tf-backend-cpu.min.js`,
-    `${basePath}tf-tflite.min.js`,
-  );
-  const library = (globalThis as { tflite?: TfjsTfliteLibrary }).tflite;
-  if (library === undefined) throw new Error(`the TFLite runtime did not load from ${basePath}`);
-  // Besides this path the library also tries the worker's own folder once; that 404 is expected.
-  library.setWasmPath(basePath);
-  return tfjsTfliteInterpreterFactory(library);
+  return wasmTfliteInterpreterFactory(() => {
+    const glue = `${basePath}${tfliteGlueScript(globalThis.crossOriginIsolated)}`;
+    importScripts(glue);
+    const factory = (globalThis as unknown as Record<string, unknown>)[tfliteModuleFactoryName] as
+      TfliteModuleFactory | undefined;
+    if (factory === undefined) throw new Error(`the TFLite runtime did not load from ${glue}`);
+    // The threaded build starts its threads on workers that load the same glue.
+    return factory({ locateFile: (name) => `${basePath}${name}`, mainScriptUrlOrBlob: glue });
+  });
 }
