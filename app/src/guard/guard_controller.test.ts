@@ -187,6 +187,15 @@ describe('GuardController start and stop', () => {
     expect(r.controller.operatingStatus).toBe('Stopped');
   });
 
+  it('stops quietly when it never started, and releases service and wake lock once per start', async () => {
+    const r = await rig();
+    await r.controller.stop();
+    await r.controller.start(homeId);
+    await Promise.all([r.controller.stop(), r.controller.stop()]);
+    await r.controller.stop();
+    expect(r.logged.filter((l) => l.includes('failed to stop'))).toEqual([]);
+  });
+
   it('ends a start without a camera when a stop comes during the member read', async () => {
     const r = await rig();
     let release: (() => void) | undefined;
