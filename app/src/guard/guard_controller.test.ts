@@ -464,6 +464,30 @@ describe('GuardController suspension', () => {
     }
   });
 
+  it('climbs to balanced after a minute of headroom: a shorter interval, and a frame may wait', async () => {
+    const thermalRoot = await mkdtemp(join(tmpdir(), 'quillmont-thermal-'));
+    try {
+      await mkdir(join(thermalRoot, 'thermal_zone0'));
+      await writeFile(join(thermalRoot, 'thermal_zone0', 'temp'), '30000\n');
+      const r = await rig({ thermalRoot });
+      await r.controller.start(homeId);
+      r.scene.faces = [face(3)];
+      for (let i = 0; i < 200 && r.controller.profilePolicy.profile !== 'balanced'; i++) {
+        await r.frame();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(r.controller.profilePolicy).toMatchObject({
+        profile: 'balanced',
+        profileReason: 'sustained_headroom',
+      });
+      await r.frame();
+      expect(r.controller.session).toMatchObject({ minAnalysisInterval: 250, queueLatestFrames: true });
+      expect(r.controller.profileTransitions).toBe(1);
+    } finally {
+      await rm(thermalRoot, { recursive: true, force: true });
+    }
+  });
+
   it('degrades the profile on memory pressure and drops the waiting frame', async () => {
     const r = await rig();
     await r.controller.start(homeId);
