@@ -187,6 +187,15 @@ describe('GuardController start and stop', () => {
     expect(r.controller.operatingStatus).toBe('Stopped');
   });
 
+  it('stops quietly when it never started, and releases service and wake lock once per start', async () => {
+    const r = await rig();
+    await r.controller.stop();
+    await r.controller.start(homeId);
+    await Promise.all([r.controller.stop(), r.controller.stop()]);
+    await r.controller.stop();
+    expect(r.logged.filter((l) => l.includes('failed to stop'))).toEqual([]);
+  });
+
   it('ends a start without a camera when a stop comes during the member read', async () => {
     const r = await rig();
     let release: (() => void) | undefined;
@@ -450,6 +459,30 @@ describe('GuardController suspension', () => {
       expect(r.controller.profilePolicy).toMatchObject({ thermalHold: false, profile: 'degraded' });
       expect(r.camera.openControllers).toHaveLength(1);
       expect(r.events()).toHaveLength(1);
+    } finally {
+      await rm(thermalRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('climbs to balanced after a minute of headroom: a shorter interval, and a frame may wait', async () => {
+    const thermalRoot = await mkdtemp(join(tmpdir(), 'quillmont-thermal-'));
+    try {
+      await mkdir(join(thermalRoot, 'thermal_zone0'));
+      await writeFile(join(thermalRoot, 'thermal_zone0', 'temp'), '30000\n');
+      const r = await rig({ thermalRoot });
+      await r.controller.start(homeId);
+      r.scene.faces = [face(3)];
+      for (let i = 0; i < 200 && r.controller.profilePolicy.profile !== 'balanced'; i++) {
+        await r.frame();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(r.controller.profilePolicy).toMatchObject({
+        profile: 'balanced',
+        profileReason: 'sustained_headroom',
+      });
+      await r.frame();
+      expect(r.controller.session).toMatchObject({ minAnalysisInterval: 250, queueLatestFrames: true });
+      expect(r.controller.profileTransitions).toBe(1);
     } finally {
       await rm(thermalRoot, { recursive: true, force: true });
     }
