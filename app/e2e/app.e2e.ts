@@ -128,6 +128,14 @@ describe('the app served by the home server', () => {
     await guard.getByAltText('QR code to join this home').waitFor();
     await guard.getByText('No one is watching yet. Get a join code above to add a phone.').waitFor();
     await shot(guard, 'guard-pairing');
+
+    await guard.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await guard.getByTitle('Copy').click();
+    await guard.locator('ion-toast').waitFor();
+    expect(await guard.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message)).toBe(
+      'Code copied',
+    );
+    expect(await guard.evaluate(() => navigator.clipboard.readText())).toBe(await joinCodeOf(guard));
   });
 
   it('joins a watching phone by the typed code; notifications refused are said', async () => {
@@ -274,11 +282,16 @@ describe('the app served by the home server', () => {
       const page = await context.newPage();
       const address = `https://home.quillmont.test:${port}`;
       await page.goto(`${address}/`);
-      await chooseRole(page, /^Use as a security camera\./, 'https-guard');
-      await page.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
-      await page.getByTitle('Home sync').click();
+      await chooseRole(page, /^Receive alerts\./, 'https-watch');
+      await button(page, 'Join a home').click();
+      expect(await page.getByLabel('Server address').inputValue()).toBe(`${address}/api`);
+      await button(page, 'Create a new home instead').click();
+      await page.getByText('Watching this home').waitFor();
       await page.getByText(`${address}/api`).waitFor();
-      await shot(page, 'https-guard-pairing');
+      await shot(page, 'https-watch-pairing');
+      await page.getByTitle('Back').click();
+      // The live stream runs over wss to the same server.
+      await page.getByText('Listening for alerts').waitFor();
     } finally {
       await secure.dispose();
     }

@@ -41,6 +41,8 @@ export interface AppOptions {
   readonly joinWindowMs: number;
   /** Photos being sent at once; each is in memory until its answer is out. */
   readonly maxPhotoReads: number;
+  /** How long a photo answer may take to be read once its turn came; it waits at most twice that. */
+  readonly photoTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed. */
   readonly idleTimeoutMs: number;
   readonly homeCreation: HomeCreation;
@@ -109,7 +111,10 @@ export interface QuillmontApp {
 export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const app = Fastify({
     logger: false,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    // A client that opens a connection and never finishes the handshake is let go soon.
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, handshakeTimeout: 10_000 } }
+      : {}),
     // Only the proxy right in front is believed: it appends the address it saw, while entries further
     // left are whatever the client chose to send.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -154,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     joinCodeTtlMs: options.joinCodeTtlMs,
     uploadLimit: options.uploadLimit,
     photoReads: new Semaphore(options.maxPhotoReads),
+    photoTimeoutMs: options.photoTimeoutMs,
     log: options.log,
   };
 
