@@ -388,6 +388,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await shot(guard, 'guard-alert-log-retrying');
     await visibleText(guard, /^Not sent — /).waitFor({ timeout: 90_000 });
     await server.restart();
+    const before = await guard.getByRole('listitem').count();
     await guard
       .getByRole('listitem')
       .filter({ hasText: /Not sent — / })
@@ -402,7 +403,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await guard.getByText('Delete this alert?').waitFor();
     await shot(guard, 'guard-delete-dialog');
     await answerDialog(guard, 'Delete');
-    await expect.poll(() => guard.getByRole('listitem').count()).toBe(1);
+    await expect.poll(() => guard.getByRole('listitem').count()).toBe(before - 1);
     await button(guard, 'Delete all').click();
     await guard.getByText('Delete all alerts?').waitFor();
     await answerDialog(guard, 'Delete all');

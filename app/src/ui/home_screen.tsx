@@ -257,12 +257,9 @@ export function HomeScreen(props: {
           />
         </div>
       )}
-      <IonToast
-        isOpen={toast !== undefined}
-        message={toast}
-        duration={2500}
-        onDidDismiss={() => setToast(undefined)}
-      />
+      {toast !== undefined && (
+        <IonToast isOpen message={toast} duration={2500} onDidDismiss={() => setToast(undefined)} />
+      )}
     </Page>
   );
 }
