@@ -59,6 +59,15 @@ const button = (page: Page, text: string | RegExp): Locator =>
   page.locator('ion-button:visible', { hasText: text }).first();
 const disabled = (locator: Locator) => locator.evaluate((el) => (el as HTMLIonButtonElement).disabled);
 
+/** Waits until the dialog titled `title` has finished opening. */
+async function dialogShown(page: Page, title: string): Promise<void> {
+  await page.getByText(title).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+  });
+}
+
 async function answerDialog(page: Page, choice: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: choice }).click();
   await page.locator('ion-alert').waitFor({ state: 'detached' });
@@ -115,6 +124,14 @@ describe('the app served by the home server', () => {
     await guard.getByAltText('QR code to join this home').waitFor();
     await guard.getByText('No one is watching yet. Get a join code above to add a phone.').waitFor();
     await shot(guard, 'guard-pairing');
+
+    await guard.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await guard.getByTitle('Copy').click();
+    await guard.locator('ion-toast').waitFor();
+    expect(await guard.locator('ion-toast').evaluate((t) => (t as HTMLIonToastElement).message)).toBe(
+      'Code copied',
+    );
+    expect(await guard.evaluate(() => navigator.clipboard.readText())).toBe(await joinCodeOf(guard));
   });
 
   it('joins a watching phone by the typed code; notifications refused are said', async () => {
@@ -184,7 +201,7 @@ describe('the app served by the home server', () => {
     await guard.getByText('My phone').waitFor();
     await shot(guard, 'guard-watchers');
     await guard.getByTitle('Remove My phone').click();
-    await guard.getByText('Remove this phone?').waitFor();
+    await dialogShown(guard, 'Remove this phone?');
     await shot(guard, 'guard-remove-dialog');
     await answerDialog(guard, 'Remove');
     await guard.getByText('My phone').waitFor({ state: 'detached' });
@@ -217,7 +234,7 @@ describe('the app served by the home server', () => {
     await kitchen.getByTitle('Home sync').click();
     await kitchen.getByText('Watching this home').waitFor();
     await button(kitchen, 'Leave this home').click();
-    await kitchen.getByText('Leave this home?').waitFor();
+    await dialogShown(kitchen, 'Leave this home?');
     await shot(kitchen, 'watch-leave-dialog');
     await answerDialog(kitchen, 'Leave');
     await kitchen.getByText("Join your family's home").waitFor();
@@ -261,11 +278,16 @@ describe('the app served by the home server', () => {
       const page = await context.newPage();
       const address = `https://home.quillmont.test:${port}`;
       await page.goto(`${address}/`);
-      await chooseRole(page, /^Use as a security camera\./, 'https-guard');
-      await page.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
-      await page.getByTitle('Home sync').click();
+      await chooseRole(page, /^Receive alerts\./, 'https-watch');
+      await button(page, 'Join a home').click();
+      expect(await page.getByLabel('Server address').inputValue()).toBe(`${address}/api`);
+      await button(page, 'Create a new home instead').click();
+      await page.getByText('Watching this home').waitFor();
       await page.getByText(`${address}/api`).waitFor();
-      await shot(page, 'https-guard-pairing');
+      await shot(page, 'https-watch-pairing');
+      await page.getByTitle('Back').click();
+      // The live stream runs over wss to the same server.
+      await page.getByText('Listening for alerts').waitFor();
     } finally {
       await secure.dispose();
     }

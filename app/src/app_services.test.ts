@@ -203,6 +203,8 @@ describe('AppSession with a home server', () => {
     const disposeQueue = vi.spyOn(first.core.deliveryQueue, 'dispose');
     await app.setRole('watch');
     expect(disposeQueue).toHaveBeenCalledOnce();
+    // The old boot's log writes nothing over the new boot's files.
+    await expect(first.core.alertLog.clear()).rejects.toThrow('the alert log is closed');
     const watching = await app.boot;
     expect(watching.role).toBe('watch');
     expect(await watching.core.roleStore.read()).toBe('watch');

@@ -371,6 +371,8 @@ function disposeBoot(
       await core.alertStream.stop();
       core.deliveryQueue.dispose();
       core.alertStream.dispose();
+      // Last: what the services above still had under way is written before the next boot reads it.
+      await core.alertLog.close();
       await face();
     })();
     return disposing;
@@ -519,5 +521,6 @@ export class AppSession {
     await core.alertStream.stop();
     core.deliveryQueue.dispose();
     core.alertStream.dispose();
+    await core.alertLog.close();
   }
 }

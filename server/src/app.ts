@@ -41,6 +41,8 @@ export interface AppOptions {
   readonly joinWindowMs: number;
   /** Photos being sent at once; each is in memory until its answer is out. */
   readonly maxPhotoReads: number;
+  /** How long a photo answer may take to be read once its turn came; it waits at most twice that. */
+  readonly photoTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed. */
   readonly idleTimeoutMs: number;
   readonly homeCreation: HomeCreation;
@@ -154,6 +156,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     joinCodeTtlMs: options.joinCodeTtlMs,
     uploadLimit: options.uploadLimit,
     photoReads: new Semaphore(options.maxPhotoReads),
+    photoTimeoutMs: options.photoTimeoutMs,
     log: options.log,
   };
 

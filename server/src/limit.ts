@@ -12,10 +12,27 @@ export class Semaphore {
     return this._held;
   }
 
-  /** Resolves with a release function, which may be called more than once. */
-  async acquire(): Promise<() => void> {
-    if (this._held >= this._max) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    else this._held++;
+  /**
+   * Resolves with a release function, which may be called more than once; gives undefined when no place
+   * came free within `waitMs`.
+   */
+  async acquire(waitMs: number): Promise<(() => void) | undefined> {
+    if (this._held < this._max) this._held++;
+    else {
+      const granted = await new Promise<boolean>((resolve) => {
+        const grant = (): void => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          const i = this._waiting.indexOf(grant);
+          if (i >= 0) this._waiting.splice(i, 1);
+          resolve(false);
+        }, waitMs);
+        this._waiting.push(grant);
+      });
+      if (!granted) return undefined;
+    }
     let released = false;
     return () => {
       if (released) return;

@@ -53,6 +53,8 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     maxJoinFailures: 5,
     joinWindowMs: 10 * minuteMs,
     maxPhotoReads: 8,
+    // A phone gives up on a photo after 20 s.
+    photoTimeoutMs: 20_000,
     idleTimeoutMs: 60_000,
     homeCreation: config.homeCreation,
     adminTokenHash: readAdminToken(config.adminTokenFile),

@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { feedItemKeys } from '@quillmont/protocol';
 import Database from 'better-sqlite3';
 import { SqliteRepository } from '../src/store/sqlite_repository.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,12 +78,22 @@ describe('upload and feed', () => {
       openedAt: null,
       openedBy: null,
     });
+    expect(Object.keys(item!)).toEqual([...feedItemKeys]);
     const got = await fetch(`${t.url}/v1/alerts/1766217540000000_7/photo`, {
       headers: { authorization: `Bearer ${watcher.deviceToken}` },
     });
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await got.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it('gives texts back unchanged: quotes, tabs, separators and other scripts', async () => {
+    const reason = 'a "quoted" \\ back slash\tand \u2028 separators, é 日本 😀';
+    const label = 'Front "door" \\ ü';
+    const quoted = await createHome(t.url, label);
+    await upload(t.url, quoted.deviceToken, alertFields('q1', { reason, matchedMember: '</script>' }));
+    const [item] = await feed(quoted.deviceToken);
+    expect(item).toMatchObject({ reason, matchedMember: '</script>', fromDevice: label });
   });
 
   it('lists newest first, at most 50, and honours a smaller limit', async () => {

@@ -180,24 +180,29 @@ describe('connection caps', () => {
 
 describe('photo reads', () => {
   it('all answer while only two are read at once, also past readers that stopped reading', async () => {
-    t = await startTestServer({ overrides: { maxPhotoReads: 2, idleTimeoutMs: 300 } });
+    t = await startTestServer({
+      args: ['--upload-limit', '32mb'],
+      overrides: { maxPhotoReads: 2, photoTimeoutMs: 1000 },
+    });
     const home = await createHome(t.url);
-    const photo = jpeg(4_000_000);
+    // Larger than what the loopback's socket buffers take in, so a reader that stops reading stalls it.
+    const photo = jpeg(24_000_000);
     await upload(t.url, home.deviceToken, alertFields('p'), photo);
-    const { host, port, pathname } = new URL(`${t.url}/v1/alerts/p/photo`);
-    // Readers that ask and never read: each holds a photo until the server lets it go.
-    const stalled = Array.from({ length: 4 }, () => {
-      const socket = connect({ host: host.replace(/[[\]]/g, ''), port: Number(port) });
+    const { hostname, port, pathname } = new URL(`${t.url}/v1/alerts/p/photo`);
+    // Readers that ask and never read: each holds a photo until the server cuts it off.
+    const stalled = Array.from({ length: 2 }, () => {
+      const socket = connect({ host: hostname, port: Number(port) });
       socket.write(
         `GET ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${home.deviceToken}\r\n\r\n`,
       );
-      socket.pause();
       socket.on('error', () => undefined);
       return socket;
     });
+    // Their answers have begun (so they hold both places) and are never read past the first bytes.
+    await Promise.all(stalled.map((s) => new Promise((resolve) => s.once('readable', resolve))));
     const headers = { authorization: `Bearer ${home.deviceToken}` };
     const reads = await Promise.all(
-      Array.from({ length: 10 }, () =>
+      Array.from({ length: 3 }, () =>
         fetch(`${t!.url}/v1/alerts/p/photo`, { headers }).then((r) => r.arrayBuffer()),
       ),
     );

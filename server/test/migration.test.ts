@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { feedItemKeys } from '@quillmont/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from '../src/secrets.js';
@@ -59,6 +60,8 @@ describe('a data directory of a server that kept photos as files', () => {
       ['with-photo', true],
       ['photo-gone', false],
     ]);
+    // Fields stored before are sent in the feed's full form too.
+    expect(Object.keys((feed.body as { alerts: object[] }).alerts[1]!)).toEqual([...feedItemKeys]);
     const photo = await fetch(`${t.url}/v1/alerts/with-photo/photo`, {
       headers: { authorization: 'Bearer old-token' },
     });

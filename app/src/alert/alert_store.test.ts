@@ -8,7 +8,7 @@ import type { Files } from '../platform/files.js';
 import { NodeFiles } from '../platform/node/files.js';
 import { JsJpegEncoder } from '../platform/shared/jpeg.js';
 import { AlertEvent } from './alert_event.js';
-import { AlertLog, AlertStore } from './alert_store.js';
+import { AlertLog, AlertLogClosedException, AlertStore } from './alert_store.js';
 import { SnapshotStore } from './snapshot_store.js';
 
 let root: string;
@@ -342,6 +342,20 @@ describe('AlertStore overlapping operations', () => {
     expect(stored.find((e) => e.id === 'a5')!.delivery).toBe('pending');
     expect(stored.find((e) => e.id === 'a9')!.delivery).toBe('skipped');
     expect(await store.forgottenIds()).toEqual(new Set(['a3', 'a7', 'a11']));
+  });
+
+  it('a closed log finishes what was asked before and refuses later changes, so a newer log keeps its list', async () => {
+    const { store } = setup();
+    const old = await AlertLog.load(store);
+    const pending = old.add(alert(1));
+    const closing = old.close();
+    await expect(old.add(alert(2))).rejects.toThrow('the alert log is closed');
+    await closing;
+    await pending;
+    const next = await AlertLog.load(store);
+    await next.add(alert(3));
+    await expect(old.updateDelivery('a1', 'sent')).rejects.toBeInstanceOf(AlertLogClosedException);
+    expect(ids(await store.load())).toEqual(['a3', 'a1']);
   });
 
   it('overlapping store calls made without the log do not lose each other', async () => {

@@ -257,6 +257,13 @@ function compactStamp(t: DateTime): string {
   return iso.replace(/[-:]/g, '').replace('.', '');
 }
 
+export class AlertLogClosedException extends Error {
+  override readonly name = 'AlertLogClosedException';
+  constructor() {
+    super('the alert log is closed');
+  }
+}
+
 /**
  * The in-memory alert list the app reads. Every change goes through the store; the log adopts the
  * list the store returns and then tells its observers. Changes run one after another, so a change
@@ -267,6 +274,7 @@ export class AlertLog extends ChangeNotifier {
   private readonly _store: AlertStore;
   private _events: readonly AlertEvent[];
   private readonly _serial = new SerialQueue();
+  private _closed = false;
 
   constructor(options: { readonly store: AlertStore; readonly events: readonly AlertEvent[] }) {
     super();
@@ -293,11 +301,11 @@ export class AlertLog extends ChangeNotifier {
   }
 
   add(event: AlertEvent): Promise<void> {
-    return this._serial.run(async () => this._adopt(await this._store.append(event)));
+    return this._run(async () => this._adopt(await this._store.append(event)));
   }
 
   update(event: AlertEvent): Promise<void> {
-    return this._serial.run(() => this._updateNow(event));
+    return this._run(() => this._updateNow(event));
   }
 
   updateDelivery(
@@ -305,7 +313,7 @@ export class AlertLog extends ChangeNotifier {
     state: DeliveryState,
     options: { readonly attempts?: number | undefined; readonly error?: string | undefined } = {},
   ): Promise<void> {
-    return this._serial.run(async () => {
+    return this._run(async () => {
       const event = this.byId(id);
       if (event === undefined) return;
       this._adopt(await this._store.update(event.withDelivery(state, options)));
@@ -317,7 +325,7 @@ export class AlertLog extends ChangeNotifier {
    * started before have been made; does nothing without such a record.
    */
   modify(id: string, change: (event: AlertEvent) => AlertEvent): Promise<void> {
-    return this._serial.run(async () => {
+    return this._run(async () => {
       const event = this.byId(id);
       if (event === undefined) return;
       this._adopt(await this._store.update(change(event)));
@@ -326,7 +334,7 @@ export class AlertLog extends ChangeNotifier {
 
   /** Records the first opening; later ones are ignored. */
   markOpened(id: string, at: DateTime, by: string | undefined): Promise<void> {
-    return this._serial.run(async () => {
+    return this._run(async () => {
       const event = this.byId(id);
       if (event === undefined || event.openedAt !== undefined) return;
       await this._updateNow(event.copyWith({ openedAt: at, openedBy: by }));
@@ -334,7 +342,7 @@ export class AlertLog extends ChangeNotifier {
   }
 
   remove(id: string): Promise<void> {
-    return this._serial.run(async () => {
+    return this._run(async () => {
       if (this.byId(id) === undefined) return;
       this._adopt(await this._store.remove(id));
     });
@@ -345,7 +353,7 @@ export class AlertLog extends ChangeNotifier {
   }
 
   pruneOlderThan(ageMs: number): Promise<void> {
-    return this._serial.run(async () => {
+    return this._run(async () => {
       const before = this._events.length;
       const events = await this._store.pruneOlderThan(ageMs);
       if (events.length !== before) this._adopt(events);
@@ -353,10 +361,25 @@ export class AlertLog extends ChangeNotifier {
   }
 
   clear(): Promise<void> {
-    return this._serial.run(async () => {
+    return this._run(async () => {
       await this._store.clear();
       this._adopt([]);
     });
+  }
+
+  /**
+   * Lets the changes already asked for finish, then refuses every later one. A role change closes the
+   * old boot's log before the new boot loads the same files, so a late change of the old one cannot
+   * write over the new one's list.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._serial.idle();
+  }
+
+  private _run<T>(operation: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new AlertLogClosedException());
+    return this._serial.run(operation);
   }
 
   private async _updateNow(event: AlertEvent): Promise<void> {

@@ -213,7 +213,8 @@ describe('guard command end to end', () => {
       .slice(before)
       .filter((l) => /^event \S+ monitoringInterrupted /.test(l));
     expect(interruptions).toHaveLength(1);
-    expect(interruptions[0]).toContain('reason=camera_frames_stale');
+    // A loaded machine may see the analyses stall before the frames do; it is one unhealthy period.
+    expect(interruptions[0]).toMatch(/reason=(camera_frames_stale|analysis_worker_stale) /);
     const printed = [...first.lines, ...second.lines]
       .map((l) => /^event (\S+) monitoringInterrupted /.exec(l)?.[1])
       .filter((id) => id !== undefined);

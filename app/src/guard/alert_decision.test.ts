@@ -200,6 +200,20 @@ describe('AlertDecision encounters', () => {
     expect(r.events().map((e) => e.reason)).toEqual(['pad_not_run']);
   });
 
+  it('stays quiet while a reported face stays, and reports its departure more than 60 s later', async () => {
+    const r = await rig();
+    for (let t = 0; t <= 70_000; t += 500) {
+      if (t > 0) await r.clock.advance(500);
+      await r.run(frame(face(4)));
+    }
+    expect(r.events().map((e) => e.reason)).toEqual(['pad_not_run']);
+    await r.clock.advance(500);
+    await r.run(frame());
+    await r.clock.advance(1000);
+    await r.run(frame());
+    expect(r.events().map((e) => e.reason)).toEqual(['pad_not_run', 'person_left_before_identity_verified']);
+  });
+
   it('refuses a second stranger for 60 s after the first, then reports it while it stays', async () => {
     const r = await rig();
     for (let t = 0; t <= 64_000; t += 500) {

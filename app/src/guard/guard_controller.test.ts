@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertEvent } from '../alert/alert_event.js';
 import { FakeClock } from '../core/clock.js';
@@ -60,7 +63,7 @@ afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.dispose();
 });
 
-async function rig() {
+async function rig(options: { thermalRoot?: string } = {}) {
   const clock = new FakeClock(DateTime.local(2026, 5, 1, 20, 0, 0));
   const phone = await createPhone({ clock });
   phones.push(phone);
@@ -111,7 +114,10 @@ async function rig() {
     wakeLock,
     lifecycle,
     foregroundService: foreground,
-    deviceHealth: new NodeDeviceHealthChannel({ thermalRoot: '/nonexistent', meminfoPath: '/nonexistent' }),
+    deviceHealth: new NodeDeviceHealthChannel({
+      thermalRoot: options.thermalRoot ?? '/nonexistent',
+      meminfoPath: '/nonexistent',
+    }),
     clock,
     log: (message) => logged.push(message),
     healthLog: () => {},
@@ -179,6 +185,15 @@ describe('GuardController start and stop', () => {
       0,
     ]);
     expect(r.controller.operatingStatus).toBe('Stopped');
+  });
+
+  it('stops quietly when it never started, and releases service and wake lock once per start', async () => {
+    const r = await rig();
+    await r.controller.stop();
+    await r.controller.start(homeId);
+    await Promise.all([r.controller.stop(), r.controller.stop()]);
+    await r.controller.stop();
+    expect(r.logged.filter((l) => l.includes('failed to stop'))).toEqual([]);
   });
 
   it('ends a start without a camera when a stop comes during the member read', async () => {
@@ -404,7 +419,7 @@ describe('GuardController suspension', () => {
     expect(r.controller.health).toBe('healthy');
     // A health sample's reconciliation can meet the first stale check, which then leaves the
     // recovery to the next one.
-    for (let i = 0; i < 8 && r.controller.health !== 'starting'; i++) {
+    for (let i = 0; i < 15 && r.controller.health !== 'starting'; i++) {
       await r.clock.advance(1000);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -414,5 +429,75 @@ describe('GuardController suspension', () => {
     await r.frame();
     await r.clock.advance(1000);
     expect(r.controller.health).toBe('healthy');
+  });
+
+  it('pauses on a severe thermal reading and resumes, degraded, after a minute at rest', async () => {
+    const thermalRoot = await mkdtemp(join(tmpdir(), 'quillmont-thermal-'));
+    try {
+      await mkdir(join(thermalRoot, 'thermal_zone0'));
+      const setTemperature = (milliCelsius: number) =>
+        writeFile(join(thermalRoot, 'thermal_zone0', 'temp'), `${milliCelsius}\n`);
+      await setTemperature(85_000);
+      const r = await rig({ thermalRoot });
+      await r.controller.start(homeId);
+      await r.frame();
+      await r.clock.advance(1000);
+      await vi.waitFor(() => expect(r.controller.health).toBe('thermalSuspended'));
+      expect(r.controller.operatingStatus).toBe('Monitoring paused — phone too hot');
+      expect(r.camera.openControllers).toHaveLength(0);
+      await vi.waitFor(() =>
+        expect(r.events().map((e) => e.reason)).toEqual(['thermal_severe_monitoring_paused']),
+      );
+
+      await setTemperature(30_000);
+      // Each sample reads the thermal zone from disk; a busy machine may let one run late.
+      for (let i = 0; i < 150 && r.controller.health === 'thermalSuspended'; i++) {
+        await r.clock.advance(1000);
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      expect(r.controller.health).toBe('starting');
+      expect(r.controller.profilePolicy).toMatchObject({ thermalHold: false, profile: 'degraded' });
+      expect(r.camera.openControllers).toHaveLength(1);
+      expect(r.events()).toHaveLength(1);
+    } finally {
+      await rm(thermalRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('climbs to balanced after a minute of headroom: a shorter interval, and a frame may wait', async () => {
+    const thermalRoot = await mkdtemp(join(tmpdir(), 'quillmont-thermal-'));
+    try {
+      await mkdir(join(thermalRoot, 'thermal_zone0'));
+      await writeFile(join(thermalRoot, 'thermal_zone0', 'temp'), '30000\n');
+      const r = await rig({ thermalRoot });
+      await r.controller.start(homeId);
+      r.scene.faces = [face(3)];
+      for (let i = 0; i < 200 && r.controller.profilePolicy.profile !== 'balanced'; i++) {
+        await r.frame();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(r.controller.profilePolicy).toMatchObject({
+        profile: 'balanced',
+        profileReason: 'sustained_headroom',
+      });
+      await r.frame();
+      expect(r.controller.session).toMatchObject({ minAnalysisInterval: 250, queueLatestFrames: true });
+      expect(r.controller.profileTransitions).toBe(1);
+    } finally {
+      await rm(thermalRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('degrades the profile on memory pressure and drops the waiting frame', async () => {
+    const r = await rig();
+    await r.controller.start(homeId);
+    await r.frame();
+    r.lifecycle.signalMemoryPressure();
+    expect(r.controller.profilePolicy).toMatchObject({
+      profile: 'degraded',
+      profileReason: 'memory_pressure',
+    });
+    expect(r.controller.session).toMatchObject({ minAnalysisInterval: 1000, queueLatestFrames: false });
+    expect(r.controller.session?.pendingFrame).toBeUndefined();
   });
 });

@@ -86,6 +86,8 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
   private _lens: CameraLensDirection;
   private _profilePolicy = new DeviceProfilePolicy();
   private _error: string | undefined;
+  /** A start took the foreground service and the wake lock, and no stop has released them yet. */
+  private _holdingPlatform = false;
 
   private _foreground: boolean;
   private _cameraSuspended = false;
@@ -362,6 +364,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     try {
       // Encounters of an earlier session would "depart" on the first frame and raise events.
       await this._decision.discardEncounters();
+      this._holdingPlatform = true;
       await this._startForegroundService();
       await this._keepScreenOn();
       const members = await this._o.memberRepository.membersOf(homeId);
@@ -566,7 +569,10 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     }
   }
 
+  /** Stops the service and lets the screen sleep, once for each start that took them. */
   private async _releasePlatform(): Promise<void> {
+    if (!this._holdingPlatform) return;
+    this._holdingPlatform = false;
     try {
       const result = await stopGuardForegroundService(this._o.foregroundService);
       if (result.kind === 'failure')

@@ -67,10 +67,14 @@ export async function answerDialog(title: string, choice: string): Promise<void>
   });
   const choiceButton = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === choice);
   if (choiceButton === undefined) throw new Error(`dialog "${title}" has no "${choice}"`);
-  await act(async () => {
-    fireEvent.click(choiceButton);
+  // A press while the dialog is still opening is ignored; press until it closes.
+  await waitFor(async () => {
+    await act(async () => {
+      fireEvent.click(choiceButton);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alert.isConnected).toBe(false);
   });
-  await waitFor(() => expect(alert.isConnected).toBe(false));
 }
 
 export async function shows(text: string | RegExp): Promise<void> {

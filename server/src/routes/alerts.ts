@@ -102,17 +102,28 @@ export function alertRoutes(ctx: RouteContext) {
       async (request, reply) => {
         const device = deviceOf(request);
         // A photo is held in memory until its answer is sent; slow readers must not pile them up.
-        const release = await ctx.photoReads.acquire();
+        // Long enough to outlast the readers ahead of it, each of whom is cut off after its time.
+        const release = await ctx.photoReads.acquire(2 * ctx.photoTimeoutMs);
+        if (release === undefined) {
+          throw new ApiError(503, 'busy', 'too many photos are being sent; try again shortly');
+        }
+        // A reader that takes longer than a phone would wait is cut off, and its place given back.
+        const deadline = setTimeout(() => reply.raw.destroy(), ctx.photoTimeoutMs);
+        deadline.unref();
         try {
           const bytes = await ctx.repository.getAlertPhoto(device.homeId, request.params.id);
           if (bytes === undefined) throw new ApiError(404, 'not_found', 'no photo for this alert');
           // Also when the reader went away before this point: its 'close' has already passed.
-          finished(reply.raw, release);
+          finished(reply.raw, () => {
+            clearTimeout(deadline);
+            release();
+          });
           return reply
             .header('content-type', 'image/jpeg')
             .header('cache-control', 'private, max-age=86400')
             .send(bytes);
         } catch (e) {
+          clearTimeout(deadline);
           release();
           throw e;
         }

@@ -41,6 +41,8 @@ export interface RouteContext {
   readonly uploadLimit: number;
   /** Photo answers being sent at once. */
   readonly photoReads: Semaphore;
+  /** How long a photo answer may take to be read once its turn came. */
+  readonly photoTimeoutMs: number;
   readonly log: (line: string) => void;
 }
 

@@ -296,7 +296,7 @@ export function PairingScreen(props: PairingScreenProps) {
             Applies to the server and every phone in the home. Older alerts and their photos are deleted
             everywhere.
           </p>
-          <div role="group" aria-label="Delete alerts after">
+          <div role="radiogroup" aria-label="Delete alerts after">
             {kRetentionChoices.map((days) => {
               const selected = pairing.retentionDays === days;
               return (
