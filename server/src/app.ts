@@ -111,7 +111,10 @@ export interface QuillmontApp {
 export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const app = Fastify({
     logger: false,
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    // A client that opens a connection and never finishes the handshake is let go soon.
+    ...(options.tls
+      ? { https: { cert: options.tls.cert, key: options.tls.key, handshakeTimeout: 10_000 } }
+      : {}),
     // Only the proxy right in front is believed: it appends the address it saw, while entries further
     // left are whatever the client chose to send.
     trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

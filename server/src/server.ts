@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
@@ -28,6 +28,22 @@ function readAdminToken(file: string | undefined): string | undefined {
   return sha256(token);
 }
 
+/** A built web app: a readable directory with its index page. */
+function checkAppDir(dir: string): void {
+  let isDir = false;
+  try {
+    isDir = statSync(dir).isDirectory();
+  } catch {
+    throw new ConfigError(`--app-dir: ${dir} does not exist (build the app first)`);
+  }
+  if (!isDir) throw new ConfigError(`--app-dir: ${dir} is not a directory`);
+  try {
+    accessSync(join(dir, 'index.html'), constants.R_OK);
+  } catch {
+    throw new ConfigError(`--app-dir: ${dir} has no readable index.html (is it a built web app?)`);
+  }
+}
+
 /** The one place that turns settings into a running program's parts; tests override only what they must. */
 export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
   try {
@@ -36,6 +52,7 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
   } catch (e) {
     throw new ConfigError(`--data-dir: cannot write to ${config.dataDir} (${(e as Error).message})`);
   }
+  if (config.appDir !== undefined) checkAppDir(config.appDir);
   return {
     basePath: config.basePath,
     uploadLimit: config.uploadLimit,

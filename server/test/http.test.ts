@@ -86,6 +86,19 @@ describe('serving the built app', () => {
     expect((await call(t.url, 'GET', '/health')).status).toBe(200);
   });
 
+  it('refuses an app directory that is no built app, naming the flag', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'file.txt'), 'x');
+    for (const [appDir, message] of [
+      [join(dir, 'missing'), 'does not exist'],
+      [join(dir, 'file.txt'), 'is not a directory'],
+      [dir, 'has no readable index.html'],
+    ]) {
+      await expect(startTestServer({ args: ['--app-dir', appDir!] })).rejects.toThrow(`--app-dir: `);
+      await expect(startTestServer({ args: ['--app-dir', appDir!] })).rejects.toThrow(message!);
+    }
+  });
+
   it('answers JSON 404s for unknown addresses when no app is served', async () => {
     t = await startTestServer();
     const answer = await call(t.url, 'GET', '/v1/nothing');

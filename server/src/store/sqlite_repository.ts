@@ -1,6 +1,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { InlineAlertWriter, ThreadAlertWriter, openConnection, type AlertWriter } from './alert_writer.js';
 import { fieldsFromStoredJson, storedFieldsJson } from './fields_json.js';
 import {
   JoinCodeTakenError,
@@ -158,35 +159,23 @@ const alert = (r: AlertRow): AlertRecord => ({
   receivedAt: r.received_at,
 });
 
-interface PendingAlert {
-  readonly alert: NewAlert;
-  readonly resolve: (added: boolean) => void;
-  readonly reject: (error: unknown) => void;
-}
-
 /**
- * The embedded store: one SQLite file (or ":memory:"), one connection, synchronous statements. Every
- * commit is flushed to disk before it returns (`synchronous = FULL`); uploads that arrive together share
- * one commit, so durability costs one flush per batch rather than one per alert.
+ * The embedded store: one SQLite file (or ":memory:"), synchronous statements. Every commit is flushed
+ * to disk before it returns (`synchronous = FULL`); uploads that arrive together share one commit, so
+ * durability costs one flush per batch rather than one per alert. Alerts of a file store are written
+ * by a thread of their own (`ThreadAlertWriter`), so that flushing them does not stall the server.
  */
 export class SqliteRepository implements Repository {
   private readonly _db: Database.Database;
   private readonly _s;
-  private _pending: PendingAlert[] = [];
+  private readonly _writer: AlertWriter;
 
   /**
    * `legacyPhotoDir`: where an older server kept photos as files; they move into the database on the
    * first start and the directory is removed.
    */
   constructor(options: { readonly file: string; readonly legacyPhotoDir?: string }) {
-    this._db = new Database(options.file);
-    this._db.pragma('journal_mode = WAL');
-    // WAL's default (NORMAL) may lose the last commits in a power cut; an acknowledged alert must not be.
-    this._db.pragma('synchronous = FULL');
-    // Deleted photos are overwritten, not left in free pages: retention is a privacy promise.
-    this._db.pragma('secure_delete = ON');
-    this._db.pragma('foreign_keys = ON');
-    this._db.pragma('busy_timeout = 5000');
+    this._db = openConnection(options.file);
     this._migrate(options.legacyPhotoDir);
     // Files left after a migration that crashed before it could remove them are all in rows now.
     if (options.legacyPhotoDir !== undefined)
@@ -214,11 +203,6 @@ export class SqliteRepository implements Repository {
         'DELETE FROM join_codes WHERE code_hash = ? RETURNING home_id, expires_at',
       ),
       dropExpiredCodes: db.prepare('DELETE FROM join_codes WHERE expires_at <= ?'),
-      insertAlert: db.prepare<unknown[], { seq: number }>(
-        `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, has_photo, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (home_id, id) DO NOTHING RETURNING seq`,
-      ),
-      insertPhoto: db.prepare('INSERT INTO alert_photos (alert_seq, jpeg) VALUES (?, ?)'),
       getAlert: db.prepare<[string, string], AlertRow>('SELECT * FROM alerts WHERE home_id = ? AND id = ?'),
       getPhoto: db.prepare<[string, string], { jpeg: Buffer }>(
         `SELECT p.jpeg FROM alerts a JOIN alert_photos p ON p.alert_seq = a.seq
@@ -240,6 +224,11 @@ export class SqliteRepository implements Repository {
            WHERE min(a.at_ms, a.received_at) < ? - h.retention_days * ${dayMs})`,
       ),
     };
+    // A second connection cannot share an in-memory database.
+    this._writer =
+      options.file === ':memory:' || options.file === ''
+        ? new InlineAlertWriter(db)
+        : new ThreadAlertWriter(options.file, db);
   }
 
   private _migrate(legacyPhotoDir: string | undefined): void {
@@ -274,12 +263,12 @@ export class SqliteRepository implements Repository {
     d: DeviceRecord,
     options: { readonly onlyIfFirst?: boolean } = {},
   ): Promise<boolean> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       if (options.onlyIfFirst && this._s.anyHome.get() !== undefined) return false;
       this._s.insertHome.run(h.id, h.retentionDays, h.createdAt);
       this._addDevice(d);
       return true;
-    })();
+    });
   }
 
   async getHome(homeId: string): Promise<HomeRecord | undefined> {
@@ -292,11 +281,11 @@ export class SqliteRepository implements Repository {
   }
 
   async setRetentionDays(homeId: string, days: number): Promise<void> {
-    this._s.setRetention.run(days, homeId);
+    await this._write(() => this._s.setRetention.run(days, homeId));
   }
 
   async addJoinCode(code: JoinCodeRecord, now: number): Promise<void> {
-    this._db.transaction(() => {
+    await this._write(() => {
       this._s.dropExpiredCode.run(code.codeHash, now);
       try {
         this._s.insertCode.run(code.codeHash, code.homeId, code.expiresAt);
@@ -304,7 +293,7 @@ export class SqliteRepository implements Repository {
         if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new JoinCodeTakenError();
         throw e;
       }
-    })();
+    });
   }
 
   async redeemJoinCode(
@@ -312,14 +301,14 @@ export class SqliteRepository implements Repository {
     now: number,
     d: Omit<DeviceRecord, 'homeId'>,
   ): Promise<HomeRecord | undefined> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       const taken = this._s.takeCode.get(codeHash);
       if (!taken || taken.expires_at <= now) return undefined;
       const row = this._s.getHome.get(taken.home_id);
       if (!row) return undefined;
       this._addDevice({ ...d, homeId: row.id });
       return home(row);
-    })();
+    });
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<DeviceRecord | undefined> {
@@ -332,62 +321,16 @@ export class SqliteRepository implements Repository {
   }
 
   async revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean> {
-    return this._s.revokeDevice.run(now, homeId, deviceId).changes === 1;
+    return this._write(() => this._s.revokeDevice.run(now, homeId, deviceId).changes === 1);
   }
 
   addAlert(alert: NewAlert): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      // Uploads whose bodies finished in the same turn of the event loop go into one commit.
-      if (this._pending.length === 0) setImmediate(() => this._commitPending());
-      this._pending.push({ alert, resolve, reject });
-    });
+    return this._writer.add(alert);
   }
 
-  private _insertAlert(a: NewAlert): boolean {
-    const row = this._s.insertAlert.get(
-      a.homeId,
-      a.fields.id,
-      a.atMs,
-      storedFieldsJson(a.fields),
-      a.fromDevice ?? null,
-      a.photo === undefined ? 0 : 1,
-      a.receivedAt,
-    );
-    if (row === undefined) return false;
-    if (a.photo !== undefined) this._s.insertPhoto.run(row.seq, a.photo);
-    return true;
-  }
-
-  private _commitPending(): void {
-    const batch = this._pending;
-    this._pending = [];
-    if (batch.length === 0) return;
-    if (!this._db.open) {
-      for (const p of batch) p.reject(new Error('the store is closed'));
-      return;
-    }
-    // Each alert in its own savepoint: one that fails does not take the others down with it.
-    const one = this._db.transaction((a: NewAlert) => this._insertAlert(a));
-    const outcomes: ({ added: boolean } | { error: unknown })[] = [];
-    try {
-      this._db.transaction(() => {
-        for (const p of batch) {
-          try {
-            outcomes.push({ added: one(p.alert) });
-          } catch (error) {
-            outcomes.push({ error });
-          }
-        }
-      })();
-    } catch (error) {
-      for (const p of batch) p.reject(error);
-      return;
-    }
-    batch.forEach((p, i) => {
-      const o = outcomes[i]!;
-      if ('error' in o) p.reject(o.error);
-      else p.resolve(o.added);
-    });
+  /** One transaction of the main connection, taken while no alert batch holds the store. */
+  private _write<T>(write: () => T): Promise<T> {
+    return this._writer.exclusive(this._db.transaction(write));
   }
 
   async getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined> {
@@ -414,25 +357,25 @@ export class SqliteRepository implements Repository {
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {
-    return this._db.transaction(() => {
+    return this._write(() => {
       this._s.open.run(opening.openedAt, opening.openedBy ?? null, homeId, alertId);
       const row = this._s.getAlert.get(homeId, alertId);
       if (!row || row.opened_at === null) return undefined;
       return { openedAt: row.opened_at, openedBy: row.opened_by ?? undefined };
-    })();
+    });
   }
 
   async deleteExpiredAlerts(now: number): Promise<number> {
-    return this._s.deleteExpired.run(now).changes;
+    return this._write(() => this._s.deleteExpired.run(now).changes);
   }
 
   async deleteExpiredJoinCodes(now: number): Promise<void> {
-    this._s.dropExpiredCodes.run(now);
+    await this._write(() => this._s.dropExpiredCodes.run(now));
   }
 
   async close(): Promise<void> {
     // Alerts still waiting for their commit are written, not dropped.
-    if (this._pending.length > 0 && this._db.open) this._commitPending();
+    await this._writer.close();
     if (this._db.open) this._db.close();
   }
 }
