@@ -2,7 +2,8 @@
 // one run, each in its own process on loopback, driven by two client processes (undici, prebuilt
 // multipart bodies). A warm-up, then interleaved rounds; printed per scenario: requests per second (the
 // median over rounds), p50/p99 latency over all rounds, and the ratio to the yardstick. Then nudges to
-// 50 watchers while uploads to another home run. Fixed durations and a hard time limit.
+// 50 watchers while uploads to another home run. Ends with a PASS or MISS line per goal. Fixed durations
+// and a hard time limit. Compare numbers only within one run: the machine may be shared.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -127,5 +128,27 @@ describe.each(writers)('alerts written %s', (_name, open) => {
     expect(await added).toEqual([true, true]);
     expect(db.prepare('SELECT count(*) AS n FROM alerts').get()).toEqual({ n: 2 });
     await expect(writer.add(newAlert('z'))).rejects.toThrow('the store is closed');
+  });
+});
+
+describe('the alert writer thread', () => {
+  it('fails the alerts it had when it ends, and the next alert is written all the same', async () => {
+    const { file, db } = await store();
+    const writer = new ThreadAlertWriter(file, db);
+    cleanup.push(async () => {
+      await writer.close();
+      db.close();
+    });
+    await writer.ready;
+    const pending = Promise.allSettled([writer.add(newAlert('lost-1')), writer.add(newAlert('lost-2'))]);
+    // As if the thread crashed: it ends with the alerts unanswered.
+    await (writer as unknown as { _worker: Worker })._worker.terminate();
+    const outcomes = await pending;
+    for (const o of outcomes) {
+      // Either written before the end, or failed with a clear error: never left hanging.
+      if (o.status === 'rejected') expect(String(o.reason)).toContain('the alert writer stopped');
+    }
+    expect(await writer.add(newAlert('after'))).toBe(true);
+    expect(db.prepare("SELECT count(*) AS n FROM alerts WHERE id = 'after'").get()).toEqual({ n: 1 });
   });
 });

@@ -18,7 +18,9 @@ describe('GuardWatchdog.assess', () => {
   it.each([
     { name: 'nothing yet, just started', analysis: undefined, frame: undefined, now: 5000, started: 0, health: 'starting' },
     { name: 'no frame for over 5 s', analysis: undefined, frame: undefined, now: 5001, started: 0, health: 'cameraStale' },
-    { name: 'frames, no analysis for over 5 s', analysis: undefined, frame: 5000, now: 5001, started: 0, health: 'processingStale' },
+    { name: 'frames, the first analysis still making its detector', analysis: undefined, frame: 18_500, now: 19_000, started: 0, health: 'starting' },
+    { name: 'frames, no first analysis for over 20 s', analysis: undefined, frame: 20_000, now: 20_001, started: 0, health: 'processingStale' },
+    { name: 'frames, no analysis for over 5 s after the first', analysis: 1000, frame: 6000, now: 6001, started: 0, health: 'processingStale' },
     { name: 'both fresh', analysis: 4000, frame: 4500, now: 6000, started: 0, health: 'healthy' },
     { name: 'a frame from before the start', analysis: 1500, frame: 999, now: 2000, started: 1000, health: 'starting' },
     { name: 'old times but a fresh restart', analysis: 0, frame: 0, now: 5900, started: 1000, health: 'starting' },
@@ -30,7 +32,7 @@ describe('GuardWatchdog.assess', () => {
     const w = new GuardWatchdog();
     expect([w.beginRecovery(), w.beginRecovery(), w.beginRecovery()]).toEqual([true, true, false]);
     expect(w.assess(0, undefined, 6000, 0)).toBe('recoveryExhausted');
-    expect(w.assess(undefined, 5900, 6000, 0)).toBe('recoveryExhausted');
+    expect(w.assess(1, 5900, 6000, 0)).toBe('recoveryExhausted');
     w.markHealthy();
     expect(w.assess(0, undefined, 6000, 0)).toBe('cameraStale');
   });

@@ -27,6 +27,12 @@ export const GuardHealth = enumeration([
 export type GuardHealth = (typeof GuardHealth.values)[number];
 
 export const kStaleAfterMs = 5000;
+/**
+ * The first analysis of a run also makes the detector for the camera's frame size, which on a slow
+ * phone takes longer than a whole analysis later; it gets the detector's own start limit, so a start
+ * does not raise a false interruption. Camera frames still go stale after 5 s.
+ */
+export const kFirstAnalysisAllowanceMs = 20_000;
 export const kMaxRecoveries = 2;
 export const kWatchdogPeriodMs = 1000;
 export const kHealthSamplePeriodMs = 5000;
@@ -61,9 +67,12 @@ export class GuardWatchdog {
     const exhausted = this._recoveryAttempts >= this.maxRecoveries;
     const frameReference = Math.max(lastFrameAt ?? startedAt, startedAt);
     if (now - frameReference > this.staleAfter) return exhausted ? 'recoveryExhausted' : 'cameraStale';
-    const analysisReference = Math.max(lastAnalysisAt ?? startedAt, startedAt);
-    if (now - analysisReference > this.staleAfter) return exhausted ? 'recoveryExhausted' : 'processingStale';
     const seen = (t: number | undefined) => t !== undefined && t >= startedAt;
+    const analysisReference = Math.max(lastAnalysisAt ?? startedAt, startedAt);
+    const analysisLimit = seen(lastAnalysisAt)
+      ? this.staleAfter
+      : Math.max(this.staleAfter, kFirstAnalysisAllowanceMs);
+    if (now - analysisReference > analysisLimit) return exhausted ? 'recoveryExhausted' : 'processingStale';
     return seen(lastFrameAt) && seen(lastAnalysisAt) ? 'healthy' : 'starting';
   }
 

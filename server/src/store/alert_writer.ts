@@ -189,6 +189,8 @@ export class ThreadAlertWriter implements AlertWriter {
   private _holds: (() => void)[] = [];
   private readonly _release = new SharedArrayBuffer(4);
   private _closed = false;
+  /** Set when a thread ended before it was ready: starting another would fail the same way. */
+  private _cannotStart = false;
 
   constructor(
     private readonly _file: string,
@@ -242,6 +244,7 @@ export class ThreadAlertWriter implements AlertWriter {
   private _stopped(worker: Worker, error: Error): void {
     if (this._worker !== worker) return;
     this._worker = undefined;
+    if (!this._ready) this._cannotStart = true;
     this._ready = false;
     for (const p of this._pending.values()) {
       clearTimeout(p.timer);
@@ -256,8 +259,10 @@ export class ThreadAlertWriter implements AlertWriter {
 
   add(alert: NewAlert): Promise<boolean> {
     if (this._closed) return Promise.reject(new Error('the store is closed'));
-    const worker = this._worker ?? this._start();
-    if (!this._ready) return this._inline.add(alert);
+    // A thread that ended is replaced; one that cannot start leaves the alerts to the main connection.
+    if (this._worker === undefined && !this._cannotStart && !this._closed) this._start();
+    const worker = this._worker;
+    if (!this._ready || worker === undefined) return this._inline.add(alert);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

@@ -2,6 +2,7 @@
 import type { TransferListItem } from 'node:worker_threads';
 import { MessageChannel, Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { MessageChannelLike, WorkerHandle, WorkerLauncher, WorkerScope } from '../worker.js';
+import { bundledWorkerEntry } from './worker_bundle.js';
 
 function openChannel(): MessageChannelLike {
   // Node's MessagePort is an EventTarget with start() and close(); its typings only show the emitter side.
@@ -24,13 +25,16 @@ export function nodeWorkerLauncher(entry: URL): WorkerLauncher {
   return {
     openChannel,
     launch({ name }): WorkerHandle {
-      const worker = entry.pathname.endsWith('.ts')
-        ? new Worker(new URL('./worker_boot.mjs', import.meta.url), {
-            name,
-            workerData: { entry: entry.href },
-            resourceLimits,
-          })
-        : new Worker(entry, { name, resourceLimits });
+      const script = entry.pathname.endsWith('.ts') ? bundledWorkerEntry(entry) : entry;
+      // An entry that does not bundle runs through the TypeScript loader, which reports what is wrong.
+      const worker =
+        script === undefined
+          ? new Worker(new URL('./worker_boot.mjs', import.meta.url), {
+              name,
+              workerData: { entry: entry.href },
+              resourceLimits,
+            })
+          : new Worker(script, { name, resourceLimits });
       return {
         postMessage(message, transfer) {
           worker.postMessage(message, transfer as unknown as readonly TransferListItem[]);
