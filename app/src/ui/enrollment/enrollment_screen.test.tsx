@@ -5,7 +5,14 @@ import { CameraSession } from '../../face/camera_session.js';
 import { CaptureSucceeded } from '../../face/enrollment_validation.js';
 import { LivenessChallenge } from '../../face/liveness_challenge.js';
 import { CameraException } from '../../platform/camera.js';
-import { createGuardRig, embeddingOf, kTestHomeId, type GuardRig } from '../../testing/guard_screens.js';
+import type { Member } from '../../data/member.js';
+import {
+  createGuardRig,
+  embeddingOf,
+  kTestHomeId,
+  testMember,
+  type GuardRig,
+} from '../../testing/guard_screens.js';
 import { until } from '../../testing/phone.js';
 import { button, iconButton, isDisabled, renderScreen, shows, tap } from '../../testing/screens.js';
 import { EnrollmentScreen } from './enrollment_screen.js';
@@ -16,8 +23,8 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) await rig.dispose();
 });
 
-async function show(challengeAt: number) {
-  const r = await createGuardRig({ random: { nextInt: () => challengeAt } });
+async function show(challengeAt: number, members: readonly Member[] = []) {
+  const r = await createGuardRig({ random: { nextInt: () => challengeAt }, members });
   rigs.push(r);
   const onClose = vi.fn();
   renderScreen(
@@ -103,6 +110,20 @@ describe('EnrollmentScreen', () => {
       ['Ana', 6],
     ]);
     expect(r.camera.openControllers).toEqual([]);
+  });
+
+  it('names an enrolled lookalike and offers "Save anyway"', async () => {
+    // Ana's stored samples point the way the shots taken here do.
+    const { r, frames, sample } = await show(0, [testMember('Ana')]);
+    tap('Start liveness check');
+    for (const yaw of [0, 0, 26, 26, 0, 0]) r.enrollment.face(150, yaw);
+    await frames(6);
+    await shows('Liveness confirmed.');
+    for (let i = 0; i < 6; i++) await sample(i, i < 4 ? 150 : 60);
+    await shows(
+      'These photos look like Ana, who is already enrolled (6 of 6 matched). Save only if this is a different person.',
+    );
+    await waitFor(() => expect(isDisabled('Save anyway')).toBe(false));
   });
 
   it('switching the camera resets the samples; Back hands the camera back before closing', async () => {
