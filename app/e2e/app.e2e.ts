@@ -2,9 +2,12 @@
 // watching phones in one home (typed code and scanned QR), devices, retention, leaving, reloading.
 // Screenshots of every screen go to test-results/screenshots/.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,19 +107,23 @@ describe('the app served by the home server', () => {
     await guard.getByText('Looking for your home server…').waitFor({ timeout: 60_000 });
     await shot(guard, 'guard-connecting');
     releaseProbe();
-    await guard.getByText('This phone guards the door').waitFor({ timeout: 60_000 });
-    expect(await guard.getByText(/Home sync: paired as "Front door"/).count()).toBe(1);
+    // Nobody is enrolled yet, so the guard opens enrollment by itself; this phone has no camera.
+    await guard.locator('ion-title:visible', { hasText: 'Enroll a member' }).waitFor({ timeout: 60_000 });
+    await guard.getByTitle('Back').last().click();
+    await guard.getByText('Nobody enrolled yet.').waitFor();
+    await guard.getByRole('button', { name: /Home sync\s*Paired/ }).waitFor();
     await shot(guard, 'guard-home');
 
     // The browser's Back closes a screen of the app instead of leaving it.
-    await guard.getByTitle('Home sync').click();
+    const homeSync = guard.getByRole('button', { name: /Home sync\s*Paired/ });
+    await homeSync.click();
     await guard.getByText('Guarding for this home').waitFor();
     await guard.goBack();
     await guard.getByText('Guarding for this home').waitFor({ state: 'detached' });
-    expect(await guard.getByText('This phone guards the door').isVisible()).toBe(true);
+    expect(await guard.getByText('Nobody enrolled yet.').isVisible()).toBe(true);
     expect(new URL(guard.url()).origin).toBe(origin);
 
-    await guard.getByTitle('Home sync').click();
+    await homeSync.click();
     await guard.getByText('Guarding for this home').waitFor();
     expect(await guard.getByText(`${origin}/api`).count()).toBe(1);
     await button(guard, 'Get a join code').click();
@@ -265,9 +272,14 @@ describe('the app served by the home server', () => {
     const secure = await startHomeServer({ appDir: path.join(workDir, 'dist'), selfSignedTls: true });
     try {
       const port = new URL(secure.url).port;
+      // Trusting exactly this certificate's key (not only skipping errors in Playwright) also covers
+      // the worker scripts, which Chromium otherwise aborts on a certificate error now and then.
       const remote = await chromium.launch({
         executablePath: findChromium(),
-        args: [`--host-resolver-rules=MAP home.quillmont.test 127.0.0.1`],
+        args: [
+          `--host-resolver-rules=MAP home.quillmont.test 127.0.0.1`,
+          `--ignore-certificate-errors-spki-list=${await spkiHash(Number(port))}`,
+        ],
       });
       extraBrowsers.push(remote);
       // The phone's user accepted the certificate after checking its fingerprint.
@@ -306,3 +318,15 @@ describe('the app served by the home server', () => {
     await shot(page, 'insecure-address');
   });
 });
+
+/** The base64 SHA-256 of the public key that the TLS server on `port` presents. */
+async function spkiHash(port: number): Promise<string> {
+  const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false });
+  try {
+    await once(socket, 'secureConnect');
+    const key = socket.getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'der' });
+    return createHash('sha256').update(key).digest('base64');
+  } finally {
+    socket.destroy();
+  }
+}

@@ -89,8 +89,8 @@ describe('QuillmontApp', () => {
     await first.session.dispose();
 
     const root = show(await platformWith({ role: 'watch', dataDir, launchPayload: event.id }));
-    await shows('Alert');
-    await shows('2026-03-04 05:06:07');
+    await shows(/ at 05:06$/);
+    await shows(/2026-03-04\s+05:06:07/);
     expect(root.navigator.routes.length).toBe(1);
     const oldBoot = await root.session.boot;
 

@@ -2,15 +2,18 @@
 // tears the old boot down, the launch alert, and the two startup screens.
 import { IonApp, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AlertEvent } from './alert/alert_event.js';
 import { AppSession, type AppBoot, type CoreServices } from './app_services.js';
+import { systemClock } from './core/clock.js';
 import { ChangeNotifier } from './core/observable.js';
 import type { AppRole } from './data/role_store.js';
 import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
 import type { Platform } from './platform/platform.js';
 import { HomeScreen } from './ui/home_screen.js';
+import type { GuardScreenFacilities } from './ui/guard_facilities.js';
 import { useNotifier } from './ui/hooks/use_notifier.js';
+import { AlertDetailScreen, type AlertScreenFacilities } from './ui/live/alert_detail_screen.js';
 import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.js';
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
@@ -33,6 +36,7 @@ export type BootView =
 export class QuillmontRoot extends ChangeNotifier {
   readonly navigator: Navigator;
   readonly session: AppSession;
+  readonly platform: Platform;
   private _view: BootView = { kind: 'booting' };
   private _following: Promise<AppBoot> | undefined;
   private _version = 0;
@@ -41,6 +45,7 @@ export class QuillmontRoot extends ChangeNotifier {
 
   constructor(options: { readonly platform: Platform; readonly history?: NavigatorHistory }) {
     super();
+    this.platform = options.platform;
     this.navigator = new Navigator({ history: options.history });
     this.session = new AppSession({
       platform: options.platform,
@@ -108,8 +113,15 @@ export class QuillmontRoot extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _showAlert(event: AlertEvent, _core: CoreServices): void {
-    void this.navigator.push<never>((close) => <_AlertOpened event={event} onBack={() => close()} />);
+  private _showAlert(event: AlertEvent, core: CoreServices): void {
+    void this.navigator.push<never>((close) => (
+      <AlertDetailScreen
+        event={event}
+        core={core}
+        facilities={alertFacilities(this.platform)}
+        onClose={() => close()}
+      />
+    ));
   }
 }
 
@@ -144,6 +156,7 @@ export function QuillmontApp(props: {
   }, [root, view]);
 
   const setRole = (role: AppRole | undefined): Promise<void> => root.setRole(role);
+  const facilities = useMemo(() => guardFacilities(root.platform, ui), [root, ui]);
   let home;
   if (view.kind === 'booting') home = <_Booting />;
   else if (view.kind === 'failed')
@@ -151,7 +164,8 @@ export function QuillmontApp(props: {
   else {
     const { boot } = view;
     if (boot.role === undefined) home = <RoleScreen onChosen={setRole} />;
-    else if (boot.role === 'watch') home = <WatchHomeScreen core={boot.core} ui={ui} />;
+    else if (boot.role === 'watch')
+      home = <WatchHomeScreen core={boot.core} ui={ui} alerts={facilities.alerts} />;
     else if (root.session.guardJustChosen && boot.core.pairingStore.pairing === undefined) {
       home = (
         <ConnectingScreen
@@ -162,14 +176,7 @@ export function QuillmontApp(props: {
         />
       );
     } else {
-      home = (
-        <HomeScreen
-          pairingStore={boot.core.pairingStore}
-          pairingApi={boot.core.pairingApi}
-          ui={ui}
-          onSwitchRole={setRole}
-        />
-      );
+      home = <HomeScreen services={boot.app!} facilities={facilities} onSwitchRole={setRole} />;
     }
   }
   return (
@@ -177,6 +184,26 @@ export function QuillmontApp(props: {
       <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
     </IonApp>
   );
+}
+
+function alertFacilities(platform: Platform): AlertScreenFacilities {
+  return {
+    files: platform.files,
+    shareSheet: platform.share,
+    log: (line) => console.error(line),
+  };
+}
+
+function guardFacilities(platform: Platform, ui: UiFacilities): GuardScreenFacilities {
+  return {
+    ui,
+    alerts: alertFacilities(platform),
+    camera: platform.camera,
+    random: platform.random,
+    wakeLock: platform.wakeLock,
+    lifecycle: platform.appLifecycle,
+    clock: systemClock,
+  };
 }
 
 function _Booting() {
@@ -240,17 +267,6 @@ function _StartupFailure(props: { readonly error: unknown; readonly onWatch: () 
         </IonButton>
         {failure !== undefined && <p className="q-error-line">{failure}</p>}
       </div>
-    </Page>
-  );
-}
-
-// The alert detail screens arrive with the alert log; until then a tapped alert shows what it is.
-function _AlertOpened(props: { readonly event: AlertEvent; readonly onBack: () => void }) {
-  const { event } = props;
-  return (
-    <Page title="Alert" onBack={props.onBack}>
-      <p>{event.at.toLocal().toIso8601String().slice(0, 19).replace('T', ' ')}</p>
-      <p className="q-grey">{event.reason ?? event.eventKind}</p>
     </Page>
   );
 }

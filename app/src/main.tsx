@@ -7,6 +7,7 @@ import { QuillmontApp, QuillmontRoot } from './app.js';
 import { kDefaultServerUrl } from './core/environment.js';
 import { createAndroidPlatform, isAndroidApp } from './platform/android/platform.js';
 import { WebInstanceLock } from './platform/web/instance_lock.js';
+import { WebCameraPreviewView } from './platform/web/camera_preview_view.js';
 import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
 import { browserHistory } from './ui/navigator.js';
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
     clipboard: platform.clipboard,
     qrRenderer: platform.qrRenderer,
     scanView: new WebQrScanView(platform.camera, platform.qrScanner),
+    cameraPreview: new WebCameraPreviewView(),
+    pageOnly: true,
   };
   const root = new QuillmontRoot({ platform, history: browserHistory() });
   createRoot(container).render(

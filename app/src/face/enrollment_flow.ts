@@ -169,6 +169,12 @@ export class EnrollmentFlow extends ChangeNotifier {
     return this._burst !== undefined;
   }
 
+  /** Frames offered to the running burst, and its limit; none without a burst. */
+  get burstProgress(): { readonly offered: number; readonly limit: number } | undefined {
+    const burst = this._burst;
+    return burst === undefined ? undefined : { offered: burst.offered, limit: burst.frameLimit };
+  }
+
   /** The member once saved; the owner then closes. */
   get saved(): Member | undefined {
     return this._saved;

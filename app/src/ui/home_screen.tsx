@@ -1,57 +1,498 @@
-import { IonButton, IonIcon } from '@ionic/react';
-import { shieldCheckmarkOutline, syncOutline } from 'ionicons/icons';
-import type { PairingStore } from '../data/pairing.js';
+import { IonButton, IonIcon, IonSpinner, IonToast } from '@ionic/react';
+import {
+  cameraReverseOutline,
+  chatbubbleOutline,
+  chevronForward,
+  notificationsOutline,
+  syncOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useRef, useState, type ReactNode } from 'react';
+import type { Member } from '../data/member.js';
 import type { AppRole } from '../data/role_store.js';
-import type { PairingApi } from '../sync/pairing_api.js';
+import { CameraSession } from '../face/camera_session.js';
+import type { GuardController } from '../guard/guard_controller.js';
+import { GuardHealth } from '../guard/guard_watchdog.js';
+import type { CameraLensDirection } from '../platform/camera.js';
+import { useConfirm } from './dialogs.js';
+import { EnrollmentScreen } from './enrollment/enrollment_screen.js';
+import type { AppServices } from '../app_services.js';
+import type { GuardScreenFacilities } from './guard_facilities.js';
+import { useLifetime } from './hooks/use_lifetime.js';
+import { useMounted } from './hooks/use_mounted.js';
 import { useNotifier } from './hooks/use_notifier.js';
+import { useRedraw } from './hooks/use_redraw.js';
+import { AlertLogScreen } from './live/alert_log_screen.js';
+import { LiveScreen } from './live/live_screen.js';
 import { useNavigator } from './navigator.js';
-import { CentredPanel, Page } from './page.js';
+import { Page } from './page.js';
 import { openPairing } from './settings/open_pairing.js';
+import { ContactScreen } from './settings/contact_screen.js';
+import type { QrScanView } from './settings/scan_join_code_screen.js';
 import { kPalette } from './theme.js';
-import type { UiFacilities } from './ui_facilities.js';
 
-/** The guard phone's first screen: its home and pairing; guarding itself arrives with the camera screens. */
+export const kDeleteMemberText =
+  'Their face embeddings are deleted with them. This is the only copy — it cannot be undone, and they would need re-enrolling.';
+export const kPageOnlyNote =
+  'In a browser there is no background service: monitoring runs only while this page is open and visible.';
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`Quillmont: ${what} failed`, error);
+}
+
+/**
+ * A scanner that stops guarding while it holds the camera and starts it again after; a phone has one
+ * camera to give.
+ */
+export function pausingGuard(
+  view: QrScanView,
+  controller: GuardController,
+  homeId: () => string | undefined,
+): QrScanView {
+  return {
+    async start(video, onCodes) {
+      const id = homeId();
+      const resume = controller.running && id !== undefined;
+      if (resume) await controller.stop();
+      const restart = (): void => {
+        if (resume) controller.start(id).catch(logFailure('restarting guarding'));
+      };
+      try {
+        const session = await view.start(video, onCodes);
+        return {
+          stop() {
+            session.stop();
+            restart();
+          },
+        };
+      } catch (error) {
+        restart();
+        throw error;
+      }
+    },
+  };
+}
+
+/** The guard phone's home: its members, guarding, the live view, alerts, contact and pairing. */
 export function HomeScreen(props: {
-  readonly pairingStore: PairingStore;
-  readonly pairingApi: PairingApi;
-  readonly ui: UiFacilities;
+  readonly services: AppServices;
+  readonly facilities: GuardScreenFacilities;
   readonly onSwitchRole: (role: AppRole) => Promise<void>;
 }) {
+  const { services, facilities } = props;
+  const { core, guardController } = services;
   const navigator = useNavigator();
-  const pairing = useNotifier(props.pairingStore, (s) => s.pairing);
-  const _openPairing = (): void =>
-    void openPairing(navigator, {
-      store: props.pairingStore,
-      api: props.pairingApi,
+  const mounted = useMounted();
+  const confirm = useConfirm();
+  const [homeId, setHomeId] = useState<string | undefined>(undefined);
+  const [members, setMembers] = useState<readonly Member[]>([]);
+  const [contact, setContact] = useState<string | undefined>(undefined);
+  const [toast, setToast] = useState<string | undefined>(undefined);
+  const pairing = useNotifier(core.pairingStore, (s) => s.pairing);
+  // What the last load found, for actions started by an earlier draw.
+  const loaded = useRef<{ homeId?: string; members: readonly Member[] }>({ members: [] }).current;
+
+  const _load = async (): Promise<{ homeId: string; members: readonly Member[] } | undefined> => {
+    const id = await services.homeIdStore.read();
+    const list = await services.memberRepository.membersOf(id);
+    const number = await services.contactStore.read();
+    if (!mounted.current) return undefined;
+    setHomeId(id);
+    setMembers(list);
+    setContact(number);
+    loaded.homeId = id;
+    loaded.members = list;
+    return { homeId: id, members: list };
+  };
+
+  const _openEnrollment = async (id: string | undefined = loaded.homeId): Promise<void> => {
+    if (id === undefined) return;
+    await guardController.stop();
+    if (!mounted.current) return;
+    // However enrollment closes, it says when its camera is shut; the guard opens its own only then.
+    let release!: (done: Promise<void>) => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await navigator.push<void>((close) => (
+      <EnrollmentScreen
+        services={services}
+        homeId={id}
+        createSession={(onFrame) =>
+          new CameraSession({ onFrame, camera: facilities.camera, clock: facilities.clock })
+        }
+        facilities={facilities}
+        onClose={() => close()}
+        onCameraReleased={release}
+      />
+    ));
+    await released;
+    const after = await _load();
+    if (after !== undefined && after.members.length > 0) await guardController.start(id);
+  };
+
+  useLifetime(() => {
+    void (async () => {
+      const first = await _load();
+      if (first === undefined) return;
+      if (first.members.length === 0) await _openEnrollment(first.homeId);
+      else await guardController.start(first.homeId);
+    })().catch(logFailure('starting the home screen'));
+    return () => {};
+  });
+
+  const _start = (): void => {
+    if (homeId !== undefined) guardController.start(homeId).catch(logFailure('starting guarding'));
+  };
+  const _stop = (): void => void guardController.stop().catch(logFailure('stopping guarding'));
+
+  const _openLive = (): void => {
+    if (homeId === undefined) return;
+    void navigator.push<void>((close) => (
+      <LiveScreen
+        services={services}
+        title="Live view"
+        preview={facilities.ui.cameraPreview}
+        onBack={() => close()}
+      />
+    ));
+  };
+
+  const _openAlerts = (): void => {
+    core.alertSync.refreshOpenedState().catch(logFailure('refreshing opened alerts'));
+    void navigator.push<void>((close) => (
+      <AlertLogScreen
+        core={core}
+        facilities={facilities.alerts}
+        onRefresh={() => core.alertSync.refreshOpenedState()}
+        onBack={() => close()}
+      />
+    ));
+  };
+
+  const _openContact = async (): Promise<void> => {
+    await navigator.push<void>((close) => (
+      <ContactScreen contactStore={services.contactStore} onClose={() => close()} />
+    ));
+    await _load();
+  };
+
+  const _openPairing = async (): Promise<void> => {
+    await openPairing(navigator, {
+      store: core.pairingStore,
+      api: core.pairingApi,
       role: 'guard',
-      ui: props.ui,
+      ui: {
+        ...facilities.ui,
+        scanView: pausingGuard(facilities.ui.scanView, guardController, () => loaded.homeId),
+      },
       onSwitchRole: props.onSwitchRole,
     });
+  };
+
+  const _deleteMember = async (member: Member): Promise<void> => {
+    const yes = await confirm({
+      title: `Delete ${member.name}?`,
+      text: kDeleteMemberText,
+      confirm: 'Delete',
+      destructive: true,
+    });
+    if (!yes) return;
+    await services.memberRepository.delete(member.id);
+    await guardController.refreshMembers(member.homeId);
+    if (!mounted.current) return;
+    await _load();
+    if (mounted.current) setToast(`${member.name} deleted.`);
+  };
+
   return (
-    <Page
-      title="Quillmont"
-      actions={
-        <IonButton aria-label="Home sync" title="Home sync" onClick={_openPairing}>
-          <IonIcon slot="icon-only" icon={syncOutline} />
-        </IonButton>
-      }
-    >
-      <CentredPanel
-        icon={shieldCheckmarkOutline}
-        iconColour={kPalette.blue}
-        title="This phone guards the door"
-      >
-        <p className="q-grey">
-          Home sync: {pairing === undefined ? 'Not set up' : `paired as "${pairing.deviceLabel}"`}
-        </p>
-        <p className="q-grey">
-          Guarding and enrolment are not in this version of the app yet. In a browser, monitoring will need
-          this page open and visible.
-        </p>
-        <IonButton className="q-filled" expand="block" onClick={_openPairing}>
-          Home sync
-        </IonButton>
-      </CentredPanel>
+    <Page title="Quillmont" actions={<_AlertsButton services={services} onOpen={_openAlerts} />}>
+      {homeId === undefined ? (
+        <div className="q-centred">
+          <IonSpinner name="circular" aria-label="Loading" />
+        </div>
+      ) : (
+        <div>
+          <_HomeIdCard homeId={homeId} count={members.length} />
+          <_SettingRow
+            icon={chatbubbleOutline}
+            title="Alert contact"
+            value={contact ?? 'Not set'}
+            dim={contact === undefined}
+            onTap={() => void _openContact().catch(logFailure('the contact screen'))}
+          />
+          <_SettingRow
+            icon={syncOutline}
+            title="Home sync"
+            value={pairing === undefined ? 'Not set up' : 'Paired'}
+            dim={pairing === undefined}
+            onTap={() => void _openPairing()}
+          />
+          <_SectionLabel text="Enrolled members" />
+          {members.length === 0 ? (
+            <div className="q-card" style={{ borderStyle: 'dashed' }}>
+              <span className="q-grey">Nobody enrolled yet.</span>
+            </div>
+          ) : (
+            members.map((member) => (
+              <_MemberRow
+                key={member.id}
+                member={member}
+                onDelete={() => void _deleteMember(member).catch(logFailure('deleting a member'))}
+              />
+            ))
+          )}
+          <IonButton
+            className="q-filled"
+            expand="block"
+            onClick={() => void _openEnrollment().catch(logFailure('enrollment'))}
+          >
+            Enroll a member
+          </IonButton>
+          <_Guarding
+            controller={guardController}
+            hasMembers={members.length > 0}
+            pageOnly={facilities.ui.pageOnly === true}
+            onStart={_start}
+            onStop={_stop}
+            onOpenLive={_openLive}
+          />
+        </div>
+      )}
+      {toast !== undefined && (
+        <IonToast isOpen message={toast} duration={2500} onDidDismiss={() => setToast(undefined)} />
+      )}
     </Page>
+  );
+}
+
+function _AlertsButton(props: { readonly services: AppServices; readonly onOpen: () => void }) {
+  const count = useNotifier(props.services.core.alertLog, (log) => log.events.length);
+  return (
+    <IonButton title="Alerts" onClick={props.onOpen}>
+      <IonIcon slot="icon-only" icon={notificationsOutline} />
+      <span
+        data-testid="alerts-badge"
+        hidden={count === 0}
+        style={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          minWidth: 16,
+          padding: '0 4px',
+          borderRadius: 8,
+          background: kPalette.red,
+          color: '#fff',
+          fontSize: 10,
+          lineHeight: '16px',
+        }}
+      >
+        {count}
+      </span>
+    </IonButton>
+  );
+}
+
+function _HomeIdCard(props: { readonly homeId: string; readonly count: number }) {
+  return (
+    <div className="q-card" style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="q-grey" style={{ fontSize: 11, letterSpacing: 1 }}>
+          ACTIVE HOME
+        </div>
+        <div className="q-ellipsis" style={{ fontSize: 22, fontWeight: 700 }}>
+          {props.homeId}
+        </div>
+      </div>
+      <div data-testid="member-count" style={{ fontSize: 34, fontWeight: 300, color: kPalette.blue }}>
+        {props.count}
+      </div>
+    </div>
+  );
+}
+
+function _SettingRow(props: {
+  readonly icon: string;
+  readonly title: string;
+  readonly value: string;
+  readonly dim: boolean;
+  readonly onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-card"
+      onClick={props.onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        color: 'inherit',
+        textAlign: 'left',
+      }}
+    >
+      <IonIcon icon={props.icon} style={{ color: kPalette.grey, fontSize: 20 }} aria-hidden="true" />
+      <span style={{ flex: 1 }}>{props.title}</span>
+      <span style={{ fontWeight: 600, color: props.dim ? kPalette.grey : kPalette.text }}>{props.value}</span>
+      <IonIcon icon={chevronForward} style={{ color: kPalette.grey }} aria-hidden="true" />
+    </button>
+  );
+}
+
+function _SectionLabel(props: { readonly text: string }) {
+  return (
+    <div
+      className="q-grey"
+      style={{ fontSize: 12, letterSpacing: 1, textTransform: 'uppercase', margin: '20px 4px 4px' }}
+    >
+      {props.text}
+    </div>
+  );
+}
+
+function _MemberRow(props: { readonly member: Member; readonly onDelete: () => void }) {
+  const { member } = props;
+  return (
+    <div
+      className="q-card"
+      role="listitem"
+      style={{ display: 'flex', alignItems: 'center', padding: '8px 8px 8px 16px' }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 700 }}>{member.name}</div>
+        <div className="q-grey q-mono" style={{ fontSize: 12 }}>
+          {member.embeddings.length} samples
+        </div>
+      </div>
+      <IonButton fill="clear" title={`Delete ${member.name}`} onClick={props.onDelete}>
+        <IonIcon slot="icon-only" icon={trashOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+function _Guarding(props: {
+  readonly controller: GuardController;
+  readonly hasMembers: boolean;
+  readonly pageOnly: boolean;
+  readonly onStart: () => void;
+  readonly onStop: () => void;
+  readonly onOpenLive: () => void;
+}) {
+  const { controller } = props;
+  useRedraw(controller, controller.session);
+  const running = controller.running;
+  // Guarding that still runs after the last member went must keep its Stop.
+  if (!props.hasMembers && !running) return null;
+  return (
+    <>
+      <_GuardingCard
+        controller={controller}
+        onStart={props.onStart}
+        onStop={props.onStop}
+        onOpenLive={props.onOpenLive}
+      />
+      <_LensRow controller={controller} />
+      {props.pageOnly && (
+        <p className="q-grey" style={{ fontSize: 13, margin: '4px 4px 12px' }}>
+          {kPageOnlyNote}
+        </p>
+      )}
+    </>
+  );
+}
+
+function _GuardingCard(props: {
+  readonly controller: GuardController;
+  readonly onStart: () => void;
+  readonly onStop: () => void;
+  readonly onOpenLive: () => void;
+}) {
+  const { controller } = props;
+  const running = controller.running;
+  const session = controller.session;
+  // A start that failed leaves no session; its reason is kept on the controller and shown the same way.
+  const failure = session?.error ?? controller.error;
+  const dot =
+    failure !== undefined
+      ? kPalette.red
+      : running && controller.health === GuardHealth.healthy
+        ? kPalette.green
+        : running
+          ? kPalette.amber
+          : kPalette.grey;
+  const title =
+    failure !== undefined ? 'Guarding error' : running ? controller.operatingStatus : 'Not guarding';
+  return (
+    <div
+      className="q-card"
+      data-testid="guarding-card"
+      role="button"
+      tabIndex={0}
+      onClick={running ? props.onOpenLive : props.onStart}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}
+    >
+      <span
+        data-testid="guarding-dot"
+        data-colour={dot}
+        aria-hidden="true"
+        style={{ width: 12, height: 12, borderRadius: 6, background: dot, flex: 'none' }}
+      />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontWeight: 700 }}>{title}</div>
+        {(running || failure !== undefined) && (
+          <div className="q-grey q-mono" style={{ fontSize: 12 }}>
+            {failure ?? `frames ${session?.captureFrames ?? 0}`}
+          </div>
+        )}
+      </div>
+      <_StopPropagation>
+        <IonButton fill="clear" onClick={running ? props.onStop : props.onStart}>
+          {running ? 'Stop' : 'Start'}
+        </IonButton>
+      </_StopPropagation>
+    </div>
+  );
+}
+
+/** Keeps a tap on the card's own button from also tapping the card. */
+function _StopPropagation(props: { readonly children: ReactNode }) {
+  return <span onClick={(e) => e.stopPropagation()}>{props.children}</span>;
+}
+
+function _LensRow(props: { readonly controller: GuardController }) {
+  const { controller } = props;
+  const option = (label: string, lens: CameraLensDirection) => {
+    const selected = controller.lens === lens;
+    return (
+      <button
+        type="button"
+        aria-pressed={selected}
+        onClick={() => {
+          if (!selected) controller.setLens(lens).catch(logFailure('changing the lens'));
+        }}
+        style={{
+          padding: '6px 14px',
+          borderRadius: 16,
+          border: `1px solid ${selected ? kPalette.blue : kPalette.outline}`,
+          background: selected ? kPalette.blue : 'transparent',
+          color: selected ? kPalette.background : kPalette.grey,
+          fontWeight: 600,
+        }}
+      >
+        {label}
+      </button>
+    );
+  };
+  return (
+    <div className="q-card" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <IonIcon
+        icon={cameraReverseOutline}
+        style={{ color: kPalette.grey, fontSize: 20 }}
+        aria-hidden="true"
+      />
+      <span style={{ flex: 1 }}>Guard camera</span>
+      {option('Back', 'back')}
+      {option('Front', 'front')}
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { Clipboard } from '../platform/clipboard.js';
 import type { QrRenderer } from '../platform/qr.js';
+import type { CameraPreviewView } from './camera_preview.js';
 import type { QrScanView } from './settings/scan_join_code_screen.js';
 
 /** What screens need of the platform beyond the service bundles. */
@@ -10,4 +11,8 @@ export interface UiFacilities {
   readonly qrRenderer: QrRenderer;
   /** The join-code scanner's camera view. */
   readonly scanView: QrScanView;
+  /** Shows the guard camera's picture; without it the camera screens show no picture. */
+  readonly cameraPreview?: CameraPreviewView;
+  /** True where guarding runs only while the page is open and visible (no foreground service). */
+  readonly pageOnly?: boolean;
 }

@@ -1,10 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { linkOutline, notificationsOutline, syncOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import type { PairingStore } from '../../data/pairing.js';
-import type { AlertStream, StreamState } from '../../sync/alert_stream.js';
-import type { AlertSync } from '../../sync/alert_sync.js';
-import type { PairingApi } from '../../sync/pairing_api.js';
+import type { CoreServices } from '../../app_services.js';
+import type { StreamState } from '../../sync/alert_stream.js';
+import { AlertLogList, DeleteAllAlertsAction } from '../live/alert_log_screen.js';
+import type { AlertScreenFacilities } from '../live/alert_detail_screen.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
@@ -13,14 +13,8 @@ import { openPairing } from '../settings/open_pairing.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
 
-/** What a watch phone's screens use of the core bundle. */
-export interface WatchCore {
-  readonly pairingStore: PairingStore;
-  readonly pairingApi: PairingApi;
-  readonly alertStream: AlertStream;
-  readonly alertSync: AlertSync;
-  readonly notificationsEnabled: boolean;
-}
+export const kWatchEmptyText =
+  'Nothing yet.\n\nAlerts from the phones guarding this home will appear here, with the photo.\n\nPull down to check now.';
 
 const kStreamTexts: Readonly<Record<StreamState, readonly [string, string]>> = {
   idle: ['Not listening. Alerts arrive when you open the app.', kPalette.grey],
@@ -34,8 +28,12 @@ function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`Quillmont: ${what} failed`, error);
 }
 
-/** The watch phone's home: join a home, or the live stream's state (the alert list comes later). */
-export function WatchHomeScreen(props: { readonly core: WatchCore; readonly ui: UiFacilities }) {
+/** The watch phone's home: join a home, or the live stream's state over the alert log. */
+export function WatchHomeScreen(props: {
+  readonly core: CoreServices;
+  readonly ui: UiFacilities;
+  readonly alerts: AlertScreenFacilities;
+}) {
   const { core } = props;
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -61,10 +59,14 @@ export function WatchHomeScreen(props: { readonly core: WatchCore; readonly ui: 
   return (
     <Page
       title="Quillmont"
+      padded={false}
       actions={
-        <IonButton aria-label="Home sync" title="Home sync" onClick={() => void _openPairing()}>
-          <IonIcon slot="icon-only" icon={syncOutline} />
-        </IonButton>
+        <>
+          <DeleteAllAlertsAction alertLog={core.alertLog} />
+          <IonButton aria-label="Home sync" title="Home sync" onClick={() => void _openPairing()}>
+            <IonIcon slot="icon-only" icon={syncOutline} />
+          </IonButton>
+        </>
       }
     >
       {pairing === undefined ? (
@@ -78,13 +80,18 @@ export function WatchHomeScreen(props: { readonly core: WatchCore; readonly ui: 
           </IonButton>
         </CentredPanel>
       ) : (
-        <_WatchingBanner core={core} label={pairing.deviceLabel} />
+        <>
+          <div style={{ padding: '0 12px' }}>
+            <_WatchingBanner core={core} label={pairing.deviceLabel} />
+          </div>
+          <AlertLogList core={core} facilities={props.alerts} emptyText={kWatchEmptyText} />
+        </>
       )}
     </Page>
   );
 }
 
-function _WatchingBanner(props: { readonly core: WatchCore; readonly label: string }) {
+function _WatchingBanner(props: { readonly core: CoreServices; readonly label: string }) {
   const state = useNotifier(props.core.alertStream, (s) => s.state);
   const [text, colour] = kStreamTexts[state];
   return (
