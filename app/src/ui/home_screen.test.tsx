@@ -117,6 +117,21 @@ describe('HomeScreen', () => {
     expect(button('Stop')).toBeTruthy();
   });
 
+  it('reloads the contact row when the contact screen closes', async () => {
+    const r = await rig({ members: [testMember('Ana')] });
+    const view = show(r);
+    await shows('Not set');
+    fireEvent.click(screen.getByRole('button', { name: /Alert contact/ }));
+    await waitFor(() => expect(view.navigator.routes).toHaveLength(1));
+    const number = await screen.findByLabelText('Phone number');
+    fireEvent.change(number, { target: { value: '+91 98765 43210' } });
+    tap('Save');
+    await waitFor(() => expect(view.navigator.routes).toHaveLength(0));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /Alert contact/ }).textContent).toContain('+919876543210'),
+    );
+  });
+
   it('says where monitoring needs the page open', async () => {
     const r = await rig({ members: [testMember('Ana')], ui: { pageOnly: true } });
     show(r);
