@@ -1,13 +1,16 @@
 // What a guard's face analysis holds in memory: the peak resident memory of a Node process that runs
 // createFaceAnalysis() and 300 analyses (goal: at most 250 MB), the WebAssembly memory of each of its
 // workers, and in Chromium the memory of the page's workers after the same analyses.
+// Prints a PASS or MISS line against the goal.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { bundledEntry } from '../src/platform/node/entry_bundle.mjs';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 
 const analyses = 300;
 const photo = 'franck_01829.jpg';
-const childScript = fileURLToPath(new URL('./guard_memory_child.ts', import.meta.url));
+const childScript = new URL('./guard_memory_child.ts', import.meta.url);
+const goalMb = 250;
 
 interface ChildReport {
   readonly peakKb: number;
@@ -20,10 +23,18 @@ interface ChildReport {
 
 const mb = (kb: number) => (kb / 1024).toFixed(1);
 
-/** A process of its own, so that the peak is the analysis' alone. */
-function runChild(): Promise<ChildReport> {
+/**
+ * A process of its own, so that the peak is the analysis' alone; plain JavaScript as the guard
+ * command runs, without the TypeScript loader.
+ */
+async function runChild(): Promise<ChildReport> {
+  const bundle = await bundledEntry(childScript);
+  const script =
+    bundle === undefined ? ['--import', 'tsx', fileURLToPath(childScript)] : [fileURLToPath(bundle)];
+  if (bundle === undefined)
+    console.log('  (the child could not be bundled: it runs through the TypeScript loader)');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript, String(analyses)], {
+    const child = spawn(process.execPath, [...script, String(analyses)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -44,8 +55,12 @@ export async function run(): Promise<void> {
   const node = await runChild();
   console.log(
     `guard analysis, Node, createFaceAnalysis() + ${analyses} analyses: peak resident ${mb(node.peakKb)} MB` +
-      ` (goal ≤ 250 MB), ${mb(node.finalKb)} MB at the end, main JS heap ${mb(node.heapKb)} MB,` +
+      ` (goal ≤ ${goalMb} MB), ${mb(node.finalKb)} MB at the end, main JS heap ${mb(node.heapKb)} MB,` +
       ` ${node.msPerAnalysis.toFixed(1)} ms an analysis`,
+  );
+  console.log(
+    `${node.peakKb <= goalMb * 1024 ? 'PASS' : 'MISS'} guard analysis peak resident ${mb(node.peakKb)} MB` +
+      ` against ${goalMb} MB`,
   );
   console.log(
     `  WebAssembly memory resident per worker (Node): embedder ${mb(node.embedderWasmKb)} MB,` +

@@ -1,6 +1,15 @@
 #!/usr/bin/env node
-// Runs the TypeScript entry point directly; there is no build step.
-import { register } from 'tsx/esm/api';
+// Runs the TypeScript entry point from a bundle of plain JavaScript built as the command starts, so
+// the guard does not carry the TypeScript loader; there is no build step. Should bundling fail, the
+// loader runs the sources and reports what is wrong.
+import { bundledEntry } from '../src/platform/node/entry_bundle.mjs';
 
-register();
-await import('../src/main_guard.ts');
+const entry = new URL('../src/main_guard.ts', import.meta.url);
+const bundle = await bundledEntry(entry);
+if (bundle !== undefined) {
+  await import(bundle.href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(entry.href);
+}

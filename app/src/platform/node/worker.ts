@@ -2,7 +2,7 @@
 import type { TransferListItem } from 'node:worker_threads';
 import { MessageChannel, Worker, isMainThread, parentPort } from 'node:worker_threads';
 import type { MessageChannelLike, WorkerHandle, WorkerLauncher, WorkerScope } from '../worker.js';
-import { bundledWorkerEntry } from './worker_bundle.js';
+import { bundledWorkerEntry } from './entry_bundle.mjs';
 
 function openChannel(): MessageChannelLike {
   // Node's MessagePort is an EventTarget with start() and close(); its typings only show the emitter side.
