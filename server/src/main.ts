@@ -14,6 +14,20 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${usage()}\n`);
     return 0;
   }
+  // Listen for a stop before starting, so a signal that comes while the server starts (or just after
+  // it printed its address) also ends in an orderly close rather than the signal's default death.
+  let stopRequested: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => (stopRequested = resolve));
+  let stopping = false;
+  const onSignal = (): void => {
+    // A terminal's Ctrl-C reaches both this process and a parent that forwards it: one stop only.
+    if (stopping) return;
+    stopping = true;
+    stopRequested();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
   let server;
   try {
     server = await startServer(request.config);
@@ -28,26 +42,18 @@ async function main(argv: readonly string[]): Promise<number> {
     process.stdout.write(`TLS certificate SHA-256 fingerprint: ${server.tlsFingerprint}\n`);
   }
 
-  await new Promise<void>((resolve) => {
-    let stopping = false;
-    const stop = (): void => {
-      // A terminal's Ctrl-C reaches both this process and a parent that forwards it: one stop only.
-      if (stopping) return;
-      stopping = true;
-      // Open requests get a moment to finish; a hung one does not keep the process alive.
-      const force = setTimeout(() => {
-        process.stderr.write('quillmont-server: requests still open after 10 s, stopping anyway\n');
-        process.exit(1);
-      }, 10_000);
-      force.unref();
-      server.close().then(resolve, (e: unknown) => {
-        process.stderr.write(`quillmont-server: error while stopping: ${String(e)}\n`);
-        resolve();
-      });
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  await stopped;
+  // Open requests get a moment to finish; a hung one does not keep the process alive.
+  const force = setTimeout(() => {
+    process.stderr.write('quillmont-server: requests still open after 10 s, stopping anyway\n');
+    process.exit(1);
+  }, 10_000);
+  force.unref();
+  try {
+    await server.close();
+  } catch (e) {
+    process.stderr.write(`quillmont-server: error while stopping: ${String(e)}\n`);
+  }
   return 0;
 }
 

@@ -18,6 +18,9 @@ interface Started {
 /** Starts the real bin and reads the address from its first line. */
 async function startBin(args: readonly string[]): Promise<Started> {
   const child = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // An unread pipe can stall the child; a program stopped by SIGTERM then dies of the signal instead
+  // of exiting 0, which made this test fail on a loaded machine.
+  child.stderr!.resume();
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const lines = createInterface({ input: child.stdout! });
   // Both lines may come in one chunk: listen for the second before the first is handled.
