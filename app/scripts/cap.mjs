@@ -20,9 +20,9 @@ function fail(message) {
   process.exit(2);
 }
 
-function resolveOrExit(spec, hint) {
+function resolveOrExit(moduleName, hint) {
   try {
-    return require.resolve(spec);
+    return require.resolve(moduleName);
   } catch {
     fail(hint);
   }

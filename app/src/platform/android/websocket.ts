@@ -2,15 +2,10 @@ import type {
   WebSocketConnection,
   WebSocketConnector,
   WebSocketListener,
-  WebSocketMessage,
   WebSocketSubscription,
 } from '../websocket.js';
+import { SocketEvents } from '../shared/socket_events.js';
 import { nativeWebSocketPlugin, type NativeWebSocketPlugin } from './plugins.js';
-
-type Event =
-  | { readonly kind: 'message'; readonly message: WebSocketMessage }
-  | { readonly kind: 'done' }
-  | { readonly kind: 'error'; readonly error: unknown };
 
 interface Pending {
   resolve(connection: AndroidWebSocketConnection): void;
@@ -72,9 +67,7 @@ export class AndroidWebSocketConnector implements WebSocketConnector {
       }),
     );
     await this._plugin.addListener('message', ({ id, data }) =>
-      this._route(id, () =>
-        this._open.get(id)?.receive({ kind: 'message', message: { kind: 'text', text: data } }),
-      ),
+      this._route(id, () => this._open.get(id)?.message(data)),
     );
     await this._plugin.addListener('closed', ({ id, code }) =>
       this._route(id, () => {
@@ -86,7 +79,7 @@ export class AndroidWebSocketConnector implements WebSocketConnector {
       this._route(id, () => {
         const error = new NativeWebSocketException(message, status);
         this._failOpening(id, error);
-        this._open.get(id)?.receive({ kind: 'error', error });
+        this._open.get(id)?.failed(error);
       }),
     );
   }
@@ -101,9 +94,7 @@ export class AndroidWebSocketConnector implements WebSocketConnector {
 
 class AndroidWebSocketConnection implements WebSocketConnection {
   private _closeCode: number | undefined;
-  private _ended = false;
-  private _buffer: Event[] = [];
-  private _listener: WebSocketListener | undefined;
+  private readonly _events = new SocketEvents();
   private _resolveClosed!: () => void;
   private readonly _closedPromise = new Promise<void>((resolve) => {
     this._resolveClosed = resolve;
@@ -120,48 +111,38 @@ class AndroidWebSocketConnection implements WebSocketConnection {
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {
-    this._listener = listener;
-    const pending = this._buffer;
-    this._buffer = [];
-    for (const event of pending) deliver(listener, event);
-    return {
-      cancel: async () => {
-        if (this._listener === listener) this._listener = undefined;
-      },
-    };
+    return this._events.listen(listener);
   }
 
   async close(code?: number, reason?: string): Promise<void> {
-    if (this._ended) return;
+    if (this._events.ended) return;
     await this._plugin.close({ id: this._id, code, reason });
     // A peer that never answers the close handshake should not hold us forever.
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([this._closedPromise, new Promise<void>((r) => (timer = setTimeout(r, 2000)))]);
     clearTimeout(timer);
-    if (!this._ended) this.closed(code ?? 1000);
+    if (!this._events.ended) this.closed(code ?? 1000);
   }
 
-  receive(event: Event): void {
-    if (this._ended) return;
-    if (event.kind !== 'message') {
-      this._ended = true;
-      this._forget();
-      this._resolveClosed();
-    }
-    const listener = this._listener;
-    if (listener === undefined) this._buffer.push(event);
-    else deliver(listener, event);
+  message(text: string): void {
+    this._events.message({ kind: 'text', text });
+  }
+
+  failed(error: unknown): void {
+    this._finish();
+    this._events.error(error);
   }
 
   closed(code: number): void {
     // 1005 means no code was sent.
     this._closeCode = code === 1005 ? undefined : code;
-    this.receive({ kind: 'done' });
+    this._finish();
+    this._events.done();
   }
-}
 
-function deliver(listener: WebSocketListener, event: Event): void {
-  if (event.kind === 'message') listener.onMessage(event.message);
-  else if (event.kind === 'done') listener.onDone();
-  else listener.onError(event.error);
+  private _finish(): void {
+    if (this._events.ended) return;
+    this._forget();
+    this._resolveClosed();
+  }
 }

@@ -6,11 +6,7 @@ import type {
   WebSocketMessage,
   WebSocketSubscription,
 } from '../websocket.js';
-
-type Event =
-  | { readonly kind: 'message'; readonly message: WebSocketMessage }
-  | { readonly kind: 'done' }
-  | { readonly kind: 'error'; readonly error: unknown };
+import { SocketEvents } from '../shared/socket_events.js';
 
 /** WebSocket client on `ws`, which can put the Authorization header on the upgrade request. */
 export class NodeWebSocketConnector implements WebSocketConnector {
@@ -45,9 +41,7 @@ export class NodeWebSocketConnector implements WebSocketConnector {
 
 class NodeWebSocketConnection implements WebSocketConnection {
   private _closeCode: number | undefined;
-  private _ended = false;
-  private _buffer: Event[] = [];
-  private _listener: WebSocketListener | undefined;
+  private readonly _events = new SocketEvents();
   private readonly _closed: Promise<void>;
 
   constructor(private readonly _socket: WebSocket) {
@@ -55,14 +49,14 @@ class NodeWebSocketConnection implements WebSocketConnection {
       const message: WebSocketMessage = isBinary
         ? { kind: 'binary', bytes: toBytes(data) }
         : { kind: 'text', text: toBytes(data).toString() };
-      this._emit({ kind: 'message', message });
+      this._events.message(message);
     });
-    _socket.on('error', (error) => this._end({ kind: 'error', error }));
+    _socket.on('error', (error) => this._events.error(error));
     this._closed = new Promise((resolve) => {
       _socket.on('close', (code) => {
         // 1005 is ws's stand-in for "no code was sent".
         this._closeCode = code === 1005 ? undefined : code;
-        this._end({ kind: 'done' });
+        this._events.done();
         resolve();
       });
     });
@@ -73,15 +67,7 @@ class NodeWebSocketConnection implements WebSocketConnection {
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {
-    this._listener = listener;
-    const pending = this._buffer;
-    this._buffer = [];
-    for (const event of pending) this._deliver(listener, event);
-    return {
-      cancel: async () => {
-        if (this._listener === listener) this._listener = undefined;
-      },
-    };
+    return this._events.listen(listener);
   }
 
   async close(code?: number, reason?: string): Promise<void> {
@@ -91,24 +77,6 @@ class NodeWebSocketConnection implements WebSocketConnection {
     const force = setTimeout(() => this._socket.terminate(), 2000);
     await this._closed;
     clearTimeout(force);
-  }
-
-  private _end(event: Event): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._emit(event);
-  }
-
-  private _emit(event: Event): void {
-    const listener = this._listener;
-    if (listener === undefined) this._buffer.push(event);
-    else this._deliver(listener, event);
-  }
-
-  private _deliver(listener: WebSocketListener, event: Event): void {
-    if (event.kind === 'message') listener.onMessage(event.message);
-    else if (event.kind === 'done') listener.onDone();
-    else listener.onError(event.error);
   }
 }
 

@@ -6,11 +6,7 @@ import type {
   WebSocketSubscription,
 } from '../websocket.js';
 import { bearerProtocols } from '../websocket.js';
-
-type Event =
-  | { readonly kind: 'message'; readonly message: WebSocketMessage }
-  | { readonly kind: 'done' }
-  | { readonly kind: 'error'; readonly error: unknown };
+import { SocketEvents } from '../shared/socket_events.js';
 
 /**
  * The browser's WebSocket. It cannot set headers on the upgrade, so the bearer token travels as
@@ -63,9 +59,7 @@ export class WebWebSocketConnector implements WebSocketConnector {
 
 class WebWebSocketConnection implements WebSocketConnection {
   private _closeCode: number | undefined;
-  private _ended = false;
-  private _buffer: Event[] = [];
-  private _listener: WebSocketListener | undefined;
+  private readonly _events = new SocketEvents();
   private readonly _closed: Promise<void>;
 
   constructor(private readonly _socket: WebSocket) {
@@ -75,16 +69,16 @@ class WebWebSocketConnection implements WebSocketConnection {
         typeof data === 'string'
           ? { kind: 'text', text: data }
           : { kind: 'binary', bytes: new Uint8Array(data as ArrayBuffer) };
-      this._emit({ kind: 'message', message });
+      this._events.message(message);
     });
     _socket.addEventListener('error', () => {
-      this._end({ kind: 'error', error: new Error('The WebSocket failed') });
+      this._events.error(new Error('The WebSocket failed'));
     });
     this._closed = new Promise((resolve) => {
       _socket.addEventListener('close', (event: CloseEvent) => {
         // 1005 is the browser's stand-in for "no code was sent".
         this._closeCode = event.code === 1005 ? undefined : event.code;
-        this._end({ kind: 'done' });
+        this._events.done();
         resolve();
       });
     });
@@ -95,15 +89,7 @@ class WebWebSocketConnection implements WebSocketConnection {
   }
 
   listen(listener: WebSocketListener): WebSocketSubscription {
-    this._listener = listener;
-    const pending = this._buffer;
-    this._buffer = [];
-    for (const event of pending) this._deliver(listener, event);
-    return {
-      cancel: async () => {
-        if (this._listener === listener) this._listener = undefined;
-      },
-    };
+    return this._events.listen(listener);
   }
 
   async close(code?: number, reason?: string): Promise<void> {
@@ -112,24 +98,6 @@ class WebWebSocketConnection implements WebSocketConnection {
     const allowed = code === undefined || code === 1000 || (code >= 3000 && code <= 4999);
     this._socket.close(allowed ? code : 1000, reason);
     await this._closed;
-  }
-
-  private _end(event: Event): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._emit(event);
-  }
-
-  private _emit(event: Event): void {
-    const listener = this._listener;
-    if (listener === undefined) this._buffer.push(event);
-    else this._deliver(listener, event);
-  }
-
-  private _deliver(listener: WebSocketListener, event: Event): void {
-    if (event.kind === 'message') listener.onMessage(event.message);
-    else if (event.kind === 'done') listener.onDone();
-    else listener.onError(event.error);
   }
 }
 
