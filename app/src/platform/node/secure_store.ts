@@ -2,9 +2,8 @@ import { createCipheriv, createDecipheriv, randomBytes as cryptoRandomBytes } fr
 import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../core/clock.js';
-import type { SecureStore } from '../secure_store.js';
-import { SerialQueue } from '../../core/serial_queue.js';
 import { consoleDevLog } from '../../core/dev_log.js';
+import { WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
 
 const kDataFile = 'store.enc';
 const kKeyFile = 'store.key';
@@ -28,46 +27,20 @@ export interface NodeSecureStoreOptions {
  * file, fsync, rename), so a crash leaves either the old or the new store, never half of one.
  * Operations run one after another in call order, so overlapping writes never lose each other.
  */
-export class NodeSecureStore implements SecureStore {
+export class NodeSecureStore extends WholeMapSecureStore {
   private readonly _directory: string;
   private readonly _clock: Clock;
   private readonly _randomBytes: (size: number) => Uint8Array;
   private readonly _log: (message: string) => void;
   private _entries: Map<string, string> | undefined;
   private _key: Buffer | undefined;
-  private readonly _serial = new SerialQueue();
 
   constructor(options: NodeSecureStoreOptions) {
+    super();
     this._directory = options.directory;
     this._clock = options.clock ?? systemClock;
     this._randomBytes = options.randomBytes ?? ((size) => cryptoRandomBytes(size));
     this._log = options.log ?? ((message) => consoleDevLog.warn(message));
-  }
-
-  read(key: string): Promise<string | undefined> {
-    return this._serial.run(async () => (await this._load()).get(key));
-  }
-
-  write(key: string, value: string): Promise<void> {
-    return this._serial.run(async () => {
-      const next = new Map(await this._load());
-      next.set(key, value);
-      await this._persist(next);
-    });
-  }
-
-  delete(key: string): Promise<void> {
-    return this._serial.run(async () => {
-      const entries = await this._load();
-      if (!entries.has(key)) return;
-      const next = new Map(entries);
-      next.delete(key);
-      await this._persist(next);
-    });
-  }
-
-  readAll(): Promise<ReadonlyMap<string, string>> {
-    return this._serial.run(async () => new Map(await this._load()));
   }
 
   private get _dataPath(): string {
@@ -78,7 +51,7 @@ export class NodeSecureStore implements SecureStore {
     return join(this._directory, kKeyFile);
   }
 
-  private async _load(): Promise<Map<string, string>> {
+  protected async _load(): Promise<Map<string, string>> {
     if (this._entries !== undefined) return this._entries;
     await mkdir(this._directory, { recursive: true, mode: 0o700 });
     await this._removeStaleTemporaries();
@@ -102,7 +75,7 @@ export class NodeSecureStore implements SecureStore {
   }
 
   /** Writes the whole store; memory follows only once the file is in place. */
-  private async _persist(next: Map<string, string>): Promise<void> {
+  protected async _persist(next: Map<string, string>): Promise<void> {
     const key = await this._ensureKey();
     const iv = Buffer.from(this._randomBytes(kIvBytes));
     const cipher = createCipheriv('aes-256-gcm', key, iv);

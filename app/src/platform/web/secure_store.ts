@@ -1,8 +1,7 @@
 import { systemClock, type Clock } from '../../core/clock.js';
-import type { SecureStore } from '../secure_store.js';
 import { committed, openDatabase, requestResult } from './idb.js';
-import { SerialQueue } from '../../core/serial_queue.js';
 import { consoleDevLog } from '../../core/dev_log.js';
+import { WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
 
 const kStore = 'records';
 const kKeyRecord = 'key';
@@ -27,45 +26,19 @@ export interface WebSecureStoreOptions {
  * out). Key and data change in one transaction, so the store is never left with data its key
  * cannot open. Operations run one after another in call order, as the Node store's do.
  */
-export class WebSecureStore implements SecureStore {
+export class WebSecureStore extends WholeMapSecureStore {
   private readonly _databaseName: string;
   private readonly _clock: Clock;
   private readonly _log: (message: string) => void;
   private _database: Promise<IDBDatabase> | undefined;
   private _entries: Map<string, string> | undefined;
   private _key: CryptoKey | undefined;
-  private readonly _serial = new SerialQueue();
 
   constructor(options: WebSecureStoreOptions = {}) {
+    super();
     this._databaseName = options.databaseName ?? 'quillmont-secure-store';
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((message) => consoleDevLog.warn(message));
-  }
-
-  read(key: string): Promise<string | undefined> {
-    return this._serial.run(async () => (await this._load()).get(key));
-  }
-
-  write(key: string, value: string): Promise<void> {
-    return this._serial.run(async () => {
-      const next = new Map(await this._load());
-      next.set(key, value);
-      await this._persist(next);
-    });
-  }
-
-  delete(key: string): Promise<void> {
-    return this._serial.run(async () => {
-      const entries = await this._load();
-      if (!entries.has(key)) return;
-      const next = new Map(entries);
-      next.delete(key);
-      await this._persist(next);
-    });
-  }
-
-  readAll(): Promise<ReadonlyMap<string, string>> {
-    return this._serial.run(async () => new Map(await this._load()));
   }
 
   /** Closes the database connection (another page may then upgrade or delete it). */
@@ -86,7 +59,7 @@ export class WebSecureStore implements SecureStore {
     return this._database;
   }
 
-  private async _load(): Promise<Map<string, string>> {
+  protected async _load(): Promise<Map<string, string>> {
     if (this._entries !== undefined) return this._entries;
     const db = await this._db();
     const transaction = db.transaction(kStore, 'readonly');
@@ -114,7 +87,7 @@ export class WebSecureStore implements SecureStore {
   }
 
   /** Writes the whole store; memory follows only once the transaction has committed. */
-  private async _persist(next: Map<string, string>): Promise<void> {
+  protected async _persist(next: Map<string, string>): Promise<void> {
     const created = this._key === undefined;
     const key = this._key ?? (await generateKey());
     const iv = crypto.getRandomValues(new Uint8Array(12));
