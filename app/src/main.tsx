@@ -52,7 +52,8 @@ async function main(): Promise<void> {
     qrRenderer: platform.qrRenderer,
     scanView: new WebQrScanView(platform.camera, platform.qrScanner),
     cameraPreview: new WebCameraPreviewView(),
-    pageOnly: true,
+    // The Android app keeps guarding alive with a foreground service; a page has none.
+    pageOnly: !android,
   };
   const root = new QuillmontRoot({ platform, history: browserHistory() });
   createRoot(container).render(

@@ -82,7 +82,7 @@ export function WatchHomeScreen(props: {
       ) : (
         <>
           <div style={{ padding: '0 12px' }}>
-            <_WatchingBanner core={core} label={pairing.deviceLabel} />
+            <_WatchingBanner core={core} label={pairing.deviceLabel} inBrowser={props.ui.pageOnly === true} />
           </div>
           <AlertLogList core={core} facilities={props.alerts} emptyText={kWatchEmptyText} />
         </>
@@ -91,7 +91,11 @@ export function WatchHomeScreen(props: {
   );
 }
 
-function _WatchingBanner(props: { readonly core: CoreServices; readonly label: string }) {
+function _WatchingBanner(props: {
+  readonly core: CoreServices;
+  readonly label: string;
+  readonly inBrowser: boolean;
+}) {
   const state = useNotifier(props.core.alertStream, (s) => s.state);
   const [text, colour] = kStreamTexts[state];
   return (
@@ -104,7 +108,8 @@ function _WatchingBanner(props: { readonly core: CoreServices; readonly label: s
       {!props.core.notificationsEnabled && (
         <p className="q-amber" style={{ margin: '8px 0 0' }}>
           Notifications are off for Quillmont. Alerts will only appear when you open the app. Turn them on in
-          Android settings.
+          {/* A browser's user finds the switch in the site's settings, not in Android's. */}
+          {props.inBrowser ? " this browser's settings for this site." : ' Android settings.'}
         </p>
       )}
     </div>
