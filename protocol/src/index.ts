@@ -74,3 +74,20 @@ export const ErrorCode = {
   invalidOrExpiredCode: 'invalid_or_expired_code',
   tooManyAttempts: 'too_many_attempts',
 } as const;
+
+/**
+ * Who an alert is about, in the words a household reads: the matched member's name, "Stranger", or
+ * "Unknown face" when the evidence was not assessed. Every place that names the person (the phone's
+ * list and notification, pushes, hubs) uses this one rule.
+ */
+export function alertIdentityText(alert: {
+  readonly eventKind: string;
+  readonly identityStatus: string;
+  readonly matchedMember?: string | null | undefined;
+}): string {
+  if (alert.eventKind === 'monitoringInterrupted') return 'Monitoring interrupted';
+  const name = alert.matchedMember?.trim();
+  if (alert.identityStatus === 'member') return name !== undefined && name !== '' ? name : 'Member';
+  if (alert.identityStatus === 'stranger') return 'Stranger';
+  return 'Unknown face';
+}

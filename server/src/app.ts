@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import { ApiError, errorBody } from './api_error.js';
+import { AlertListeners } from './alert_listeners.js';
 import { AttemptLimiter } from './attempt_limiter.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
@@ -102,6 +103,8 @@ export function schemaRefusal(errors: FastifySchemaValidationError[], where: str
 
 export interface QuillmontApp {
   readonly fastify: FastifyInstance;
+  /** Where pushes, hubs and webhooks hear of each newly stored alert. */
+  readonly alertListeners: AlertListeners;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -139,11 +142,13 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     schemaErrorFormatter: schemaRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
+  const alertListeners = new AlertListeners(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
     secrets: options.secrets,
     hub,
+    alertListeners,
     joinLimiter: new AttemptLimiter({
       clock: options.clock,
       maxFailures: options.maxJoinFailures,
@@ -254,6 +259,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
+    alertListeners,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {

@@ -84,6 +84,14 @@ export function alertRoutes(ctx: RouteContext) {
         // A retry after a lost answer: the alert is there already, and stays as it was.
         if (!added) return reply.code(200).send({ id: fields.id });
         ctx.hub.publishAlert(device.homeId);
+        ctx.alertListeners.emit({
+          homeId: device.homeId,
+          fields,
+          atMs,
+          receivedAt,
+          fromDevice: device,
+          hasPhoto: photo !== undefined,
+        });
         return reply.code(201).send({ id: fields.id });
       },
     );

@@ -8,6 +8,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import { ApiError } from '../api_error.js';
+import type { AlertListeners } from '../alert_listeners.js';
 import type { AttemptLimiter } from '../attempt_limiter.js';
 import type { ServerClock } from '../clock.js';
 import type { HomeCreation } from '../config.js';
@@ -31,6 +32,8 @@ export interface RouteContext {
   readonly clock: ServerClock;
   readonly secrets: SecretSource;
   readonly hub: StreamHub;
+  /** Told of every newly stored alert, after the watches are nudged. */
+  readonly alertListeners: AlertListeners;
   readonly joinLimiter: AttemptLimiter;
   /** Homes created per address. */
   readonly homeLimiter: AttemptLimiter;
