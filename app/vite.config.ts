@@ -2,13 +2,8 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-
-// Cross-origin isolation lets the TFLite runtime use its threaded build (about twice as fast for small
-// models); whatever serves the built app should send the same two headers.
-export const isolationHeaders = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
+// The config runs in plain Node, which cannot load the package's TypeScript by name; bundled by path.
+import { isolationHeaders } from '../protocol/src/index.js';
 
 const modelsDir = new URL('./assets/models/', import.meta.url).pathname;
 
