@@ -183,10 +183,18 @@ const settings = {
   tlsMode: setting(
     '--tls',
     'QUILLMONT_TLS',
-    'off',
-    'off, or self-signed: make and keep a certificate in the data directory',
-    oneOf(['off', 'self-signed'] as const),
+    'auto',
+    'local: a certificate authority of its own for phones to trust; self-signed; off; auto: local on a non-loopback --host without --tls-cert, else off',
+    oneOf(['auto', 'off', 'self-signed', 'local'] as const),
   ),
+  setupPort: setting(
+    '--setup-port',
+    'QUILLMONT_SETUP_PORT',
+    '8081',
+    'plain-http port of the setup page that hands phones the local authority (with --tls local)',
+    parsePort,
+  ),
+  noSetupPort: setting('--no-setup-port', 'QUILLMONT_NO_SETUP_PORT', 'false', 'no setup page', parseBoolean),
   tlsCert: setting(
     '--tls-cert',
     'QUILLMONT_TLS_CERT',
@@ -237,9 +245,18 @@ type Settings = typeof settings;
 type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
 /** The validated settings of one server process. */
-export type ServerConfig = Omit<RawConfig, 'tlsMode' | 'tlsCert' | 'tlsKey'> & {
+export type ServerConfig = Omit<RawConfig, 'tlsMode' | 'tlsCert' | 'tlsKey' | 'setupPort' | 'noSetupPort'> & {
   readonly tls: TlsSetting;
+  /** The setup page's port with `--tls local`; undefined when there is none. */
+  readonly setupPort: number | undefined;
 };
+
+/** Addresses only this machine reaches: no phone on the network needs a certificate for them. */
+const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+
+/** Flags that stand alone for "true" when no value follows. */
+const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'noSetupPort']);
 
 export type ConfigRequest =
   { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
@@ -265,7 +282,7 @@ export function parseConfig(
     if (key === undefined) throw new ConfigError(`unknown argument "${arg}" (see --help)`);
     let value: string | undefined;
     if (eq >= 0) value = arg.slice(eq + 1);
-    else if (key === 'trustProxy' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
+    else if (switches.has(key) && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
       value = 'true';
     else value = argv[++i];
     if (value === undefined) throw new ConfigError(`${flag}: needs a value`);
@@ -281,6 +298,8 @@ export function parseConfig(
     return s.parse(s.defaultText, s.flag) as RawConfig[K];
   };
 
+  const host = read('host');
+  const port = read('port');
   const tlsMode = read('tlsMode');
   const certFile = read('tlsCert');
   const keyFile = read('tlsKey');
@@ -288,21 +307,34 @@ export function parseConfig(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key go together: give both files, or neither');
   } else if (certFile !== undefined && keyFile !== undefined) {
-    if (tlsMode === 'self-signed') {
-      throw new ConfigError(
-        '--tls self-signed makes its own certificate: leave out --tls-cert and --tls-key',
-      );
+    if (tlsMode === 'self-signed' || tlsMode === 'local') {
+      throw new ConfigError(`--tls ${tlsMode} makes its own certificate: leave out --tls-cert and --tls-key`);
     }
     tls = { kind: 'files', certFile, keyFile };
+  } else if (tlsMode === 'self-signed') {
+    tls = { kind: 'selfSigned' };
+  } else if (tlsMode === 'local' || (tlsMode === 'auto' && !isLoopbackHost(host))) {
+    // Phones on the network need a secure page, and one they trust: plain http would only say so.
+    tls = { kind: 'local' };
   } else {
-    tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
+    tls = { kind: 'off' };
+  }
+  const setupPort: number | undefined =
+    read('noSetupPort') || tls.kind !== 'local' ? undefined : read('setupPort');
+  if (setupPort !== undefined && setupPort !== 0 && setupPort === port) {
+    throw new ConfigError(
+      `--setup-port: ${setupPort} is the https port too; choose another one or give --no-setup-port`,
+    );
+  }
+  if (given.has('setupPort') && setupPort === undefined && tls.kind !== 'local') {
+    throw new ConfigError('--setup-port: the setup page exists only with --tls local');
   }
 
   return {
     kind: 'run',
     config: {
-      host: read('host'),
-      port: read('port'),
+      host,
+      port,
       dataDir: read('dataDir'),
       basePath: read('basePath'),
       uploadLimit: read('uploadLimit'),
@@ -310,6 +342,7 @@ export function parseConfig(
       appDir: read('appDir'),
       trustProxy: read('trustProxy'),
       tls,
+      setupPort,
       homeCreation: read('homeCreation'),
       homesPerAddress: read('homesPerAddress'),
       adminTokenFile: read('adminTokenFile'),
