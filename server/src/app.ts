@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaVal
 import { ApiError, errorBody } from './api_error.js';
 import { AlertListeners } from './alert_listeners.js';
 import { AttemptLimiter } from './attempt_limiter.js';
+import { DeviceActivity } from './device_activity.js';
+import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
 import { registerStaticFiles } from './http/static_files.js';
@@ -55,7 +57,15 @@ export interface AppOptions {
   readonly maxConnections: number;
   /** Not applied behind a trusted proxy, whose address every connection has. */
   readonly maxConnectionsPerAddress: number;
+  /** The household's MQTT broker; off when undefined. */
+  readonly mqtt: MqttOptions | undefined;
 }
+
+/** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
+export type MqttOptions = Omit<
+  MqttBridgeOptions,
+  'repository' | 'alertListeners' | 'deviceActivity' | 'basePath' | 'clock' | 'log' | 'errorLog'
+>;
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
 export const jsonBodyLimit = 16 * 1024;
@@ -105,6 +115,8 @@ export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Where pushes, hubs and webhooks hear of each newly stored alert. */
   readonly alertListeners: AlertListeners;
+  /** The MQTT bridge, when a broker was given. */
+  readonly mqtt: MqttBridge | undefined;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -143,12 +155,14 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const alertListeners = new AlertListeners(options.errorLog);
+  const deviceActivity = new DeviceActivity(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
     secrets: options.secrets,
     hub,
     alertListeners,
+    deviceActivity,
     joinLimiter: new AttemptLimiter({
       clock: options.clock,
       maxFailures: options.maxJoinFailures,
@@ -256,15 +270,32 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
     alertListeners,
+    mqtt,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
+        // After the last upload is answered, so each stored alert was handed over.
+        await mqtt?.close();
         await sweeper.close();
         await options.repository.close();
       })()),
