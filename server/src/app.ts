@@ -19,6 +19,8 @@ import type { HomeCreation } from './config.js';
 import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
+import { PushSender, type PushSettings } from './push/push_sender.js';
+import { pushRoutes } from './push/push_routes.js';
 
 export interface AppOptions {
   readonly basePath: string;
@@ -55,6 +57,8 @@ export interface AppOptions {
   readonly maxConnections: number;
   /** Not applied behind a trusted proxy, whose address every connection has. */
   readonly maxConnectionsPerAddress: number;
+  /** Web Push to the browsers of a home; its private key is never logged or served. */
+  readonly push: PushSettings;
 }
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
@@ -105,6 +109,8 @@ export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Where pushes, hubs and webhooks hear of each newly stored alert. */
   readonly alertListeners: AlertListeners;
+  /** Pushes each new alert to the home's subscribed browsers. */
+  readonly pushSender: PushSender;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -143,6 +149,8 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const alertListeners = new AlertListeners(options.errorLog);
+  const pushSender = new PushSender(options.repository, options.push, options.errorLog);
+  alertListeners.add(pushSender.onAlert);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
@@ -235,6 +243,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(homeRoutes(ctx));
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
+      await api.register(pushRoutes(ctx, pushSender.publicKey));
     },
     { prefix: options.basePath },
   );
@@ -260,11 +269,13 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   return {
     fastify: app,
     alertListeners,
+    pushSender,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
+        await pushSender.close();
         await sweeper.close();
         await options.repository.close();
       })()),

@@ -6,6 +6,8 @@ import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
 import { loadTls } from './tls.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
+import { defaultPushSettings, type PushSettings } from './push/push_sender.js';
+import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
 
@@ -45,7 +47,10 @@ function checkAppDir(dir: string): void {
 }
 
 /** The one place that turns settings into a running program's parts; tests override only what they must. */
-export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
+/** What a test may change of the options; push settings one by one. */
+export type OptionOverrides = Partial<Omit<AppOptions, 'push'>> & { readonly push?: Partial<PushSettings> };
+
+export function serverOptions(config: ServerConfig, overrides: OptionOverrides = {}): AppOptions {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.W_OK);
@@ -80,6 +85,12 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     ...overrides,
+    push: {
+      keys: loadVapidKeys(config.dataDir),
+      subject: config.pushContact,
+      ...defaultPushSettings,
+      ...overrides.push,
+    },
     repository:
       overrides.repository ??
       new SqliteRepository({
@@ -99,7 +110,7 @@ export interface RunningServer extends QuillmontApp {
 
 export async function startServer(
   config: ServerConfig,
-  overrides: Partial<AppOptions> = {},
+  overrides: OptionOverrides = {},
 ): Promise<RunningServer> {
   const base = serverOptions(config, overrides);
   let tls;
