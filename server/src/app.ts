@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaVal
 import { ApiError, errorBody } from './api_error.js';
 import { AlertListeners } from './alert_listeners.js';
 import { AttemptLimiter } from './attempt_limiter.js';
+import { DeviceActivity } from './device_activity.js';
+import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
 import { registerStaticFiles } from './http/static_files.js';
@@ -59,7 +61,15 @@ export interface AppOptions {
   readonly maxConnectionsPerAddress: number;
   /** Web Push to the browsers of a home; its private key is never logged or served. */
   readonly push: PushSettings;
+  /** The household's MQTT broker; off when undefined. */
+  readonly mqtt: MqttOptions | undefined;
 }
+
+/** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
+export type MqttOptions = Omit<
+  MqttBridgeOptions,
+  'repository' | 'alertListeners' | 'deviceActivity' | 'basePath' | 'clock' | 'log' | 'errorLog'
+>;
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
 export const jsonBodyLimit = 16 * 1024;
@@ -111,6 +121,8 @@ export interface QuillmontApp {
   readonly alertListeners: AlertListeners;
   /** Pushes each new alert to the home's subscribed browsers. */
   readonly pushSender: PushSender;
+  /** The MQTT bridge, when a broker was given. */
+  readonly mqtt: MqttBridge | undefined;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -151,12 +163,14 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   const alertListeners = new AlertListeners(options.errorLog);
   const pushSender = new PushSender(options.repository, options.push, options.errorLog);
   alertListeners.add(pushSender.onAlert);
+  const deviceActivity = new DeviceActivity(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
     secrets: options.secrets,
     hub,
     alertListeners,
+    deviceActivity,
     joinLimiter: new AttemptLimiter({
       clock: options.clock,
       maxFailures: options.maxJoinFailures,
@@ -265,17 +279,34 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
     alertListeners,
     pushSender,
+    mqtt,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
         await pushSender.close();
+        // After the last upload is answered, so each stored alert was handed over.
+        await mqtt?.close();
         await sweeper.close();
         await options.repository.close();
       })()),

@@ -4,6 +4,7 @@ import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
+import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/mqtt_settings.js';
 import { loadTls } from './tls.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
 import { defaultPushSettings, type PushSettings } from './push/push_sender.js';
@@ -28,6 +29,16 @@ function readAdminToken(file: string | undefined): string | undefined {
     );
   }
   return sha256(token);
+}
+
+/** The broker password is read once at start; a file that cannot serve stops the start. */
+function brokerPassword(setting: MqttSetting): string | undefined {
+  try {
+    return readBrokerPassword(setting);
+  } catch (e) {
+    if (e instanceof MqttSettingError) throw new ConfigError(`--mqtt-password-file: ${e.message}`);
+    throw e;
+  }
 }
 
 /** A built web app: a readable directory with its index page. */
@@ -84,6 +95,8 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     homeWindowMs: 10 * minuteMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    mqtt:
+      config.mqtt === undefined ? undefined : { setting: config.mqtt, password: brokerPassword(config.mqtt) },
     ...overrides,
     push: {
       keys: loadVapidKeys(config.dataDir),
