@@ -16,6 +16,8 @@ import {
   type NameSources,
 } from './tls_local.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
+import { defaultPushSettings, type PushSettings } from './push/push_sender.js';
+import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
 
@@ -65,7 +67,10 @@ function checkAppDir(dir: string): void {
 }
 
 /** The one place that turns settings into a running program's parts; tests override only what they must. */
-export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
+/** What a test may change of the options; push settings one by one. */
+export type OptionOverrides = Partial<Omit<AppOptions, 'push'>> & { readonly push?: Partial<PushSettings> };
+
+export function serverOptions(config: ServerConfig, overrides: OptionOverrides = {}): AppOptions {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.W_OK);
@@ -102,6 +107,12 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     mqtt:
       config.mqtt === undefined ? undefined : { setting: config.mqtt, password: brokerPassword(config.mqtt) },
     ...overrides,
+    push: {
+      keys: loadVapidKeys(config.dataDir),
+      subject: config.pushContact,
+      ...defaultPushSettings,
+      ...overrides.push,
+    },
     repository:
       overrides.repository ??
       new SqliteRepository({
@@ -136,7 +147,7 @@ const addressCheckMs = 60_000;
 
 export async function startServer(
   config: ServerConfig,
-  overrides: Partial<AppOptions> = {},
+  overrides: OptionOverrides = {},
   sources: NameSources = systemNameSources,
 ): Promise<RunningServer> {
   const base = serverOptions(config, overrides);

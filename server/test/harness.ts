@@ -2,10 +2,9 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { AppOptions } from '../src/app.js';
 import type { ServerClock } from '../src/clock.js';
 import { parseConfig, type ServerConfig } from '../src/config.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type OptionOverrides, type RunningServer } from '../src/server.js';
 import type { NameSources } from '../src/tls_local.js';
 
 export class FakeClock implements ServerClock {
@@ -38,7 +37,7 @@ export async function startTestServer(
   options: {
     readonly args?: readonly string[];
     readonly dataDir?: string;
-    readonly overrides?: Partial<AppOptions>;
+    readonly overrides?: OptionOverrides;
     /** The machine's name and network addresses as the server sees them. */
     readonly sources?: NameSources;
   } = {},
