@@ -125,6 +125,7 @@ export const ErrorCode = {
   photoNotJpeg: 'photo_not_jpeg',
   busy: 'busy',
   tooManyConnections: 'too_many_connections',
+  tooManySubscriptions: 'too_many_subscriptions',
   internalError: 'internal_error',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -1,5 +1,5 @@
 import { ECDH } from 'node:crypto';
-import { defaultNotifyAbout, maxPushSubscriptionsPerDevice } from '@quillmont/protocol';
+import { defaultNotifyAbout, ErrorCode, maxPushSubscriptionsPerDevice } from '@quillmont/protocol';
 import { NotifyAboutBody, PushEndpointBody, PushSubscriptionBody } from '@quillmont/protocol/schemas';
 import { ApiError } from '../api_error.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from '../routes/context.js';
@@ -46,7 +46,7 @@ export function pushRoutes(ctx: RouteContext, publicKey: string) {
         if (change === 'full') {
           throw new ApiError(
             409,
-            'too_many_subscriptions',
+            ErrorCode.tooManySubscriptions,
             `this phone already has ${maxPushSubscriptionsPerDevice} push subscriptions; remove one first`,
           );
         }
