@@ -5,6 +5,7 @@ import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
 import { loadTls } from './tls.js';
+import { PostgresRepository } from './store/postgres_repository.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
 
 export const minuteMs = 60 * 1000;
@@ -90,6 +91,22 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
   };
 }
 
+async function openDatabase(
+  url: string,
+  errorLog: ((line: string) => void) | undefined,
+): Promise<PostgresRepository> {
+  try {
+    return await PostgresRepository.open({
+      url,
+      errorLog: errorLog ?? ((line) => process.stderr.write(`${line}\n`)),
+    });
+  } catch (e) {
+    // The URL may hold a password: the message names the database by host only.
+    const host = new URL(url).host;
+    throw new ConfigError(`--database: cannot use the database at ${host}: ${(e as Error).message}`);
+  }
+}
+
 export interface RunningServer extends QuillmontApp {
   /** The API's address, base path included: what a phone is given as its server address. */
   readonly url: string;
@@ -101,7 +118,11 @@ export async function startServer(
   config: ServerConfig,
   overrides: Partial<AppOptions> = {},
 ): Promise<RunningServer> {
-  const base = serverOptions(config, overrides);
+  const database =
+    overrides.repository === undefined && config.database !== undefined
+      ? await openDatabase(config.database, overrides.errorLog)
+      : undefined;
+  const base = serverOptions(config, database ? { ...overrides, repository: database } : overrides);
   let tls;
   try {
     tls = await loadTls(config.tls, { dataDir: config.dataDir, host: config.host });
