@@ -8,8 +8,10 @@ import {
   alertForm,
   call,
   createHome,
+  filesHolding,
   joinHome,
   jpeg,
+  photoMarker,
   startTestServer,
   tempDir,
   upload,
@@ -374,8 +376,13 @@ describe('retention', () => {
     const day = 24 * 60 * 60 * 1000;
     const old = new Date(t.clock.now() - 6 * day).toISOString();
     const recent = new Date(t.clock.now()).toISOString();
-    await upload(t.url, guard.deviceToken, alertFields('old', { at: old }), jpeg());
-    await upload(t.url, guard.deviceToken, alertFields('recent', { at: recent }), jpeg());
+    const marked = (id: string): Buffer => {
+      const bytes = jpeg(30_000);
+      bytes.write(photoMarker(id), 8, 'latin1');
+      return bytes;
+    };
+    await upload(t.url, guard.deviceToken, alertFields('old', { at: old }), marked('old'));
+    await upload(t.url, guard.deviceToken, alertFields('recent', { at: recent }), marked('recent'));
     expect(await storedPhotos()).toBe(2);
 
     await t.server.sweep();
@@ -388,5 +395,8 @@ describe('retention', () => {
     expect((await call(t.url, 'GET', '/v1/alerts/old/photo', { token: watcher.deviceToken })).status).toBe(
       404,
     );
+    // Gone from the disk too, while the server runs: not in a free page, not in the log.
+    expect(await filesHolding(t.dataDir, photoMarker('old'))).toEqual([]);
+    expect(await filesHolding(t.dataDir, photoMarker('recent'))).not.toEqual([]);
   });
 });

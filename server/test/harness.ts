@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -210,6 +210,22 @@ export async function joinHome(
 export async function mintCode(url: string, token: string): Promise<string> {
   const answer = await call(url, 'POST', '/v1/homes/join-code', { token });
   return (answer.body as { joinCode: string }).joinCode;
+}
+
+/** Text a test photo carries, found by `filesHolding`; a prefix of an id finds the photos of all its ids. */
+export function photoMarker(id: string): string {
+  return `photo of ${id}`;
+}
+
+/** The files under `dir` (every one: database, journal, log, index) whose bytes contain `text`. */
+export async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    if ((await readFile(path)).includes(text, 0, 'latin1')) found.push(path);
+  }
+  return found;
 }
 
 /** A small but real-looking JPEG: start-of-image marker, filler, end-of-image marker. */

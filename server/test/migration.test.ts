@@ -49,7 +49,7 @@ describe('a data directory of a server that kept photos as files', () => {
         qualityStatus: 'usable',
       });
     insert.run('with-photo', at, fields('with-photo'), kept, at);
-    insert.run('photo-gone', at - 1000, fields('photo-gone'), lost, at);
+    insert.run('photo-gone', at - 1000, fields('photo-gone'), lost, at - 1000);
     db.close();
 
     t = await startTestServer({ dataDir });

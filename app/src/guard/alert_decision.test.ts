@@ -375,6 +375,18 @@ describe('AlertDecision raising events', () => {
     expect(r.events()).toHaveLength(3);
   });
 
+  it('reminds of an unhealthy period once an hour while it lasts', async () => {
+    const r = await rig();
+    const raisedAt: number[] = [];
+    for (let minute = 0; minute <= 130; minute++) {
+      if (await r.decision.raiseMonitoringInterruption('recoveryExhausted')) raisedAt.push(minute);
+      await r.clock.advance(60_000);
+    }
+    expect(raisedAt).toEqual([0, 60, 120]);
+    expect(new Set(r.events().map((e) => e.encounterId)).size).toBe(3);
+    expect(r.events().every((e) => e.reason === 'camera_recovery_exhausted')).toBe(true);
+  });
+
   it('does not begin encounters again when the generation moves on while an event is stored', async () => {
     const r = await rig();
     let release: (() => void) | undefined;

@@ -28,6 +28,8 @@ export const kEncounterDwellMs = 3000;
  */
 export const kDepartureGraceMs = 1000;
 export const kPersonLeftReason = 'person_left_before_identity_verified';
+/** While monitoring stays down, the household is reminded this often. */
+export const kInterruptionReminderMs = 3_600_000;
 
 /** One tracked face in the guard zone. Times are monotonic milliseconds. */
 export interface FaceEncounter {
@@ -98,6 +100,8 @@ export class AlertDecision {
   readonly evidence: EncounterEvidenceStore;
   /** An interruption event was raised in the current unhealthy period. */
   interruptionRaised = false;
+  /** Monotonic time of the latest interruption event. */
+  private _interruptionRaisedAt = 0;
 
   private readonly _alertLog: AlertLog;
   private readonly _snapshots: SnapshotStore;
@@ -200,12 +204,19 @@ export class AlertDecision {
     }
   }
 
-  /** Raises a `monitoringInterrupted` event, once per unhealthy period. */
+  /**
+   * Raises a `monitoringInterrupted` event, once per unhealthy period and then once an hour while
+   * the period lasts, so that a guard that stays down is not forgotten after one alert.
+   */
   async raiseMonitoringInterruption(health: string, at: DateTime = this._clock.now()): Promise<boolean> {
-    if (this.interruptionRaised) return false;
+    const nowMs = this._clock.elapsedMs();
+    if (this.interruptionRaised && nowMs - this._interruptionRaisedAt < kInterruptionReminderMs) return false;
+    const reminding = this.interruptionRaised;
+    const previousAt = this._interruptionRaisedAt;
     // Claimed before the first wait, so that a watchdog check and a lifecycle step that meet
     // raise one event between them.
     this.interruptionRaised = true;
+    this._interruptionRaisedAt = nowMs;
     if (this._healthEncounterId !== undefined) this.policy.forgetEncounter(this._healthEncounterId);
     this._healthCounter += 1;
     const encounterId = `g${this._generation()}-health-${this._healthCounter}`;
@@ -219,7 +230,10 @@ export class AlertDecision {
       reason: interruptionReason(health),
       at,
     });
-    if (!raised) this.interruptionRaised = false;
+    if (!raised) {
+      this.interruptionRaised = reminding;
+      this._interruptionRaisedAt = previousAt;
+    }
     return raised;
   }
 

@@ -54,6 +54,12 @@ describe('DeviceProfilePolicy', () => {
     { name: 'a slow p95', p95: 800, resources: cool, reason: 'analysis_slow' },
     { name: 'moderate thermal status', p95: 200, resources: thermal(2), reason: 'thermal_pressure' },
     {
+      name: 'a busy processor at any heat short of severe',
+      p95: 200,
+      resources: new DeviceResources({ thermalStatus: 0, lowMemory: false, cpuPressure: 3 }),
+      reason: 'analysis_slow',
+    },
+    {
       name: 'low memory',
       p95: 800,
       resources: new DeviceResources({ thermalStatus: 2, lowMemory: true }),
@@ -65,24 +71,53 @@ describe('DeviceProfilePolicy', () => {
     expect(state(policy)).toEqual(['degraded', reason, false]);
   });
 
-  it('holds at severe heat, releases the hold after 60 s at status 0, then climbs to economy', () => {
+  // Samples every 5 s during a hold placed at 0 s; each case lists the samples' thermal status
+  // ('none' for a sample without one, 'failed' for no sample) from 5 s on.
+  it.each<{ name: string; samples: readonly (number | 'none' | 'failed')[]; releasedAt: number | undefined }>(
+    [
+      { name: 'status 0', samples: Array(13).fill(0), releasedAt: 65_000 },
+      { name: 'status 1 (a phone on a charger)', samples: Array(13).fill(1), releasedAt: 65_000 },
+      { name: 'no status any more', samples: Array(13).fill('none'), releasedAt: 65_000 },
+      { name: 'failed samples', samples: Array(13).fill('failed'), releasedAt: 65_000 },
+      {
+        name: '1, 0 and none mixed',
+        samples: [1, 0, 'none', 1, 'failed', 0, 1, 1, 0, 'none', 0, 1, 0],
+        releasedAt: 65_000,
+      },
+      {
+        name: 'status 2 once starts the minute again',
+        samples: [0, 0, 0, 0, 2, ...Array(13).fill(1)],
+        releasedAt: 90_000,
+      },
+      { name: 'status 2 keeps it', samples: Array(20).fill(2), releasedAt: undefined },
+      { name: 'status 3 keeps it', samples: Array(20).fill(3), releasedAt: undefined },
+    ],
+  )('a thermal hold with $name', ({ samples, releasedAt }) => {
+    const policy = new DeviceProfilePolicy();
+    policy.update(200, 0, thermal(3));
+    expect(state(policy)).toEqual(['degraded', 'thermal_severe', true]);
+    let released: number | undefined;
+    samples.forEach((sample, index) => {
+      const t = 5000 * (index + 1);
+      const resources = sample === 'failed' ? undefined : sample === 'none' ? noThermal : thermal(sample);
+      policy.update(undefined, t, resources);
+      if (!policy.thermalHold && released === undefined) released = t;
+    });
+    expect(released).toBe(releasedAt);
+  });
+
+  it('releases a hold into degraded after 60 s at rest, then climbs to economy after a further 60 s of headroom', () => {
     const policy = new DeviceProfilePolicy();
     feed(policy, 0, 60_000, 200, cool);
     policy.update(200, 65_000, thermal(3));
     expect(state(policy)).toEqual(['degraded', 'thermal_severe', true]);
-    feed(policy, 70_000, 100_000, 200, thermal(1));
-    expect(state(policy)).toEqual(['degraded', 'awaiting_cooldown', true]);
-    // A fast analysis is no headroom without a thermal reading during a hold.
-    policy.update(200, 105_000, noThermal);
-    expect(state(policy)).toEqual(['degraded', 'awaiting_cooldown', true]);
-    // Status 0 counts even while p95 is unknown or slow-ish.
-    feed(policy, 110_000, 165_000, 500, cool);
-    expect(state(policy)).toEqual(['degraded', 'awaiting_cooldown', true]);
-    policy.update(undefined, 170_000, cool);
+    feed(policy, 70_000, 125_000, 500, thermal(1));
+    expect(state(policy)).toEqual(['degraded', 'thermal_severe', true]);
+    policy.update(undefined, 130_000, cool);
     expect(state(policy)).toEqual(['degraded', 'sustained_headroom', false]);
-    feed(policy, 175_000, 225_000, 200, cool);
+    feed(policy, 135_000, 185_000, 200, cool);
     expect(policy.profile).toBe('degraded');
-    policy.update(200, 230_000, cool);
+    policy.update(200, 190_000, cool);
     expect(state(policy)).toEqual(['economy', 'sustained_headroom', false]);
   });
 

@@ -40,8 +40,11 @@ export const kSustainedHeadroomMs = 60_000;
 export const kMemoryPressureMs = 30_000;
 const kSlowAnalysisMs = 700;
 const kFastAnalysisMs = 300;
+const kThermalLight = 1;
 const kThermalModerate = 2;
 const kThermalSevere = 3;
+/** "serious" on the CPU-pressure scale. */
+const kCpuSerious = 2;
 
 /** Chooses the device profile; times are milliseconds on the guard's monotonic uptime. */
 export class DeviceProfilePolicy {
@@ -80,7 +83,9 @@ export class DeviceProfilePolicy {
       resources?.lowMemory === true ||
       (this._memoryPressureUntil !== undefined && now < this._memoryPressureUntil);
     const thermalSevere = thermal !== undefined && thermal >= kThermalSevere;
-    const analysisSlow = p95 !== undefined && p95 > kSlowAnalysisMs;
+    // A busy processor slows analysis like slow frames do; it is load, never heat, so it never holds.
+    const cpuBusy = resources?.cpuPressure !== undefined && resources.cpuPressure >= kCpuSerious;
+    const analysisSlow = (p95 !== undefined && p95 > kSlowAnalysisMs) || cpuBusy;
 
     if (
       thermalSevere ||
@@ -101,11 +106,14 @@ export class DeviceProfilePolicy {
       return;
     }
 
-    const headroom =
-      resources !== undefined &&
-      (this._thermalHold
-        ? thermal === 0
-        : (thermal === undefined || thermal === 0) && p95 !== undefined && p95 <= kFastAnalysisMs);
+    // A hold ends once the phone has rested: a charger keeps many at "light" (1), and some stop
+    // reporting a status after a hot spell, so neither may keep monitoring paused for good.
+    const headroom = this._thermalHold
+      ? thermal === undefined || thermal <= kThermalLight
+      : resources !== undefined &&
+        (thermal === undefined || thermal === 0) &&
+        p95 !== undefined &&
+        p95 <= kFastAnalysisMs;
     if (headroom) {
       this._healthySince ??= now;
       if (now - this._healthySince < kSustainedHeadroomMs) return;

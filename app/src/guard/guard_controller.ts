@@ -59,6 +59,8 @@ export interface GuardControllerOptions {
   readonly log?: (message: string) => void;
   /** Where the health line goes every 5 s. */
   readonly healthLog?: (line: string) => void;
+  /** Where the watchdog tells of its camera recoveries. */
+  readonly notice?: (line: string) => void;
   /** Builds the camera session of each guard session. */
   readonly createSession?: (onFrame: FrameHandler) => CameraSession;
 }
@@ -131,6 +133,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       deviceHealth: options.deviceHealth,
       clock: this._clock,
       log: options.healthLog,
+      notice: options.notice,
     });
     options.lifecycle.addObserver(this);
     options.foregroundService.addTaskDataCallback(this._onTaskData);

@@ -28,6 +28,27 @@ describe('GuardWatchdog.assess', () => {
     expect(new GuardWatchdog().assess(analysis, frame, now, started)).toBe(health);
   });
 
+  it('after the two quick recoveries, schedules each further one after a pause doubling from 30 s to 5 min', () => {
+    const w = new GuardWatchdog();
+    w.beginRecovery();
+    w.beginRecovery();
+    let now = 0;
+    const pauses: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const due = w.scheduleRetry(now);
+      expect(w.scheduleRetry(now + 1000)).toBe(due);
+      expect(w.beginRetry(due - 1)).toBe(false);
+      pauses.push(due - now);
+      expect(w.beginRetry(due)).toBe(true);
+      expect(w.nextRetryAt).toBeUndefined();
+      now = due + 5000;
+    }
+    expect(pauses).toEqual([30_000, 60_000, 120_000, 240_000, 300_000, 300_000]);
+    expect(w.recoveryAttempts).toBe(8);
+    w.markHealthy();
+    expect([w.recoveryAttempts, w.nextRetryAt, w.beginRetry(now)]).toEqual([0, undefined, false]);
+  });
+
   it('allows two recoveries, then reports stale checks as exhausted until marked healthy', () => {
     const w = new GuardWatchdog();
     expect([w.beginRecovery(), w.beginRecovery(), w.beginRecovery()]).toEqual([true, true, false]);
@@ -55,6 +76,9 @@ class TestGuard implements GuardMonitorHost {
   readonly healthSeen: GuardHealth[] = [];
   readonly interruptions: GuardHealth[] = [];
   readonly logLines: string[] = [];
+  readonly notices: string[] = [];
+  /** Frames reach only cameras opened at least this many times (0: every one). */
+  framesFromOpen = 0;
   interruptionRaised = false;
   cameraOn = true;
   analysisHangs = false;
@@ -72,9 +96,13 @@ class TestGuard implements GuardMonitorHost {
       deviceHealth,
       clock,
       log: (line) => this.logLines.push(line),
+      notice: (line) => this.notices.push(line),
     });
     clock.periodic(125, () => {
-      if (this.cameraOn) for (const c of this.camera.controllers) c.emit();
+      if (!this.cameraOn) return;
+      this.camera.controllers.forEach((c, index) => {
+        if (index >= this.framesFromOpen) c.emit();
+      });
     });
   }
 
@@ -151,7 +179,7 @@ describe('GuardMonitor', () => {
     expect(guard.interruptions).toEqual(['processingStale']);
   });
 
-  it('gives up after two recoveries in one unhealthy period, raising one interruption, until healthy again', async () => {
+  it('after two recoveries in one unhealthy period pauses, raising one interruption, until healthy again', async () => {
     const guard = await guarding();
     guard.cameraOn = false;
     await guard.clock.advance(20_000);
@@ -169,6 +197,46 @@ describe('GuardMonitor', () => {
     await guard.clock.advance(7000);
     expect(guard.interruptions).toEqual(['cameraStale', 'cameraStale']);
     expect(guard.monitor.recoveries).toBe(3);
+  });
+
+  it('keeps restarting a camera that fails four times, with growing pauses, until it works', async () => {
+    const guard = await guarding();
+    const opened = guard.camera.controllers.length;
+    guard.framesFromOpen = opened + 4;
+    // Frames stop at 1 s. Stale at 7 s and 13 s: two quick restarts; at 19 s: the next at 49 s.
+    await guard.clock.advance(19_500);
+    expect(guard.health).toBe('recoveryExhausted');
+    expect(guard.monitor.healthSnapshot).toMatchObject({
+      recoveries: 2,
+      recoveryAttempts: 2,
+      nextRecoveryAt: guard.clock.now().add(28_500).toUtc().toIso8601String(),
+    });
+    // Restarts at 49 s, then 55 + 60 = 115 s; the fifth camera, at 121 + 120 = 241 s, works.
+    await guard.clock.advance(220_000);
+    expect(guard.camera.controllers.length - opened).toBe(4);
+    expect(guard.health).toBe('recoveryExhausted');
+    await guard.clock.advance(2000);
+    expect(guard.camera.controllers.length - opened).toBe(5);
+    expect(guard.health).toBe('healthy');
+    expect(guard.monitor.healthSnapshot).toMatchObject({ recoveryAttempts: 0, nextRecoveryAt: null });
+    expect(guard.interruptions).toEqual(['cameraStale']);
+    expect(guard.notices.map((line) => line.replace(/ at \S+Z$/, ''))).toEqual([
+      'Quillmont: camera still stale after 2 recoveries; next attempt in 30 s',
+      'Quillmont: camera recovery attempt 3',
+      'Quillmont: camera still stale after 3 recoveries; next attempt in 60 s',
+      'Quillmont: camera recovery attempt 4',
+      'Quillmont: camera still stale after 4 recoveries; next attempt in 120 s',
+      'Quillmont: camera recovery attempt 5',
+      'Quillmont: monitoring healthy again after 5 camera recoveries',
+    ]);
+  });
+
+  it('asks for the interruption of a suspended camera from its checks, so that a long pause is reminded of', async () => {
+    const guard = await guarding();
+    guard.cameraSuspended = true;
+    guard.health = 'thermalSuspended';
+    await guard.clock.advance(3000);
+    expect(guard.interruptions).toEqual(['thermalSuspended']);
   });
 
   it('reports starting for 5 s when no frame comes after the start, then camera stale', async () => {
@@ -227,6 +295,8 @@ describe('GuardMonitor', () => {
       'lowMemory',
       'availableBytes',
       'nativeHeapBytes',
+      'recoveryAttempts',
+      'nextRecoveryAt',
     ]);
     expect(snapshot).toMatchObject({
       version: 1,

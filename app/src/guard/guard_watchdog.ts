@@ -1,6 +1,7 @@
 // Notices when guarding silently stops working: frames or analyses older than 5 s raise one
-// monitoring interruption and restart the camera, at most twice in a row. Every 5 s it also samples
-// the phone's resources, updates the device profile and logs one health line.
+// monitoring interruption and restart the camera, twice in a row at once and then again and again
+// after a growing pause, for as long as guarding runs. Every 5 s it also samples the phone's
+// resources, updates the device profile and logs one health line.
 //
 // Every age here is measured on the monotonic clock, so a wall clock set forward fakes no stall.
 import { systemClock, type Clock, type Timer } from '../core/clock.js';
@@ -34,6 +35,9 @@ export const kStaleAfterMs = 5000;
  */
 export const kFirstAnalysisAllowanceMs = 20_000;
 export const kMaxRecoveries = 2;
+/** After the quick recoveries, the pause before the next attempt: doubling from 30 s to 5 min. */
+export const kFirstRetryPauseMs = 30_000;
+export const kMaxRetryPauseMs = 300_000;
 export const kWatchdogPeriodMs = 1000;
 export const kHealthSamplePeriodMs = 5000;
 /** The analysis times feed the profile only while results are this recent. */
@@ -43,11 +47,16 @@ export const kHealthLogPrefix = 'QuillmontHealth ';
 /** "Long ago" on the monotonic clock. */
 export const kLongAgoMs = -86_400_000;
 
-/** The staleness rules and the recovery budget. Times are monotonic milliseconds. */
+/**
+ * The staleness rules and the recovery budget. Times are monotonic milliseconds. Once the quick
+ * recoveries are used up the guard is `recoveryExhausted`, but a camera that only hiccupped must
+ * not leave the door unwatched: further attempts follow after a pause that grows to 5 min.
+ */
 export class GuardWatchdog {
   readonly staleAfter: number;
   readonly maxRecoveries: number;
   private _recoveryAttempts = 0;
+  private _nextRetryAt: number | undefined;
 
   constructor(options: { readonly staleAfter?: number; readonly maxRecoveries?: number } = {}) {
     this.staleAfter = options.staleAfter ?? kStaleAfterMs;
@@ -56,6 +65,11 @@ export class GuardWatchdog {
 
   get recoveryAttempts(): number {
     return this._recoveryAttempts;
+  }
+
+  /** When the next attempt after the quick ones is due; none while none is waiting. */
+  get nextRetryAt(): number | undefined {
+    return this._nextRetryAt;
   }
 
   assess(
@@ -78,11 +92,32 @@ export class GuardWatchdog {
 
   markHealthy(): void {
     this._recoveryAttempts = 0;
+    this._nextRetryAt = undefined;
   }
 
   /** Claims one recovery of the budget; false when it is used up. */
   beginRecovery(): boolean {
     if (this._recoveryAttempts >= this.maxRecoveries) return false;
+    this._recoveryAttempts++;
+    return true;
+  }
+
+  /**
+   * With the budget used up: the first call schedules the next attempt and says when it is due;
+   * later calls return the same time until the attempt is claimed.
+   */
+  scheduleRetry(now: number): number {
+    if (this._nextRetryAt === undefined) {
+      const doublings = Math.max(0, this._recoveryAttempts - this.maxRecoveries);
+      this._nextRetryAt = now + Math.min(kFirstRetryPauseMs * 2 ** doublings, kMaxRetryPauseMs);
+    }
+    return this._nextRetryAt;
+  }
+
+  /** Claims the scheduled attempt once it is due. */
+  beginRetry(now: number): boolean {
+    if (this._nextRetryAt === undefined || now < this._nextRetryAt) return false;
+    this._nextRetryAt = undefined;
     this._recoveryAttempts++;
     return true;
   }
@@ -111,7 +146,10 @@ export interface GuardMonitorHost {
   readonly analysisTimes: MetricSeries;
   health: GuardHealth;
   notify(): void;
-  /** Raises a monitoring interruption; only the first of an unhealthy period makes an event. */
+  /**
+   * Raises a monitoring interruption; only the first of an unhealthy period makes an event, and
+   * then a reminder each hour while it lasts.
+   */
   raiseMonitoringInterruption(health: GuardHealth, at: DateTime): Promise<unknown>;
   /** The guard is healthy again: the next unhealthy period may raise its interruption. */
   clearInterruption(): void;
@@ -129,6 +167,8 @@ export interface GuardMonitorOptions {
   readonly clock?: Clock;
   /** The developer log; one line per call. */
   readonly log?: (line: string) => void;
+  /** Where recoveries are told (an attempt that failed, monitoring back); the console by default. */
+  readonly notice?: (line: string) => void;
 }
 
 export type HealthSnapshot = Readonly<Record<string, string | number | boolean | null>>;
@@ -143,6 +183,7 @@ export class GuardMonitor {
   private readonly _deviceHealth: DeviceHealthChannel;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
+  private readonly _notice: (line: string) => void;
   private _timer: Timer | undefined;
   private _pendingCheck: Promise<void> | undefined;
   private _lastHealthSampleAt = kLongAgoMs;
@@ -157,6 +198,7 @@ export class GuardMonitor {
     this._deviceHealth = options.deviceHealth;
     this._clock = options.clock ?? systemClock;
     this._log = options.log ?? ((line) => consoleDevLog.info(line));
+    this._notice = options.notice ?? ((line) => consoleDevLog.info(line));
   }
 
   get deviceResources(): DeviceResources | undefined {
@@ -232,12 +274,22 @@ export class GuardMonitor {
         this._log(`Quillmont health sample error: ${String(error)}`),
       );
     }
-    if (!this._guardingHere() || this._recoveryInProgress) return;
+    if (!this._guardingHere() || this._recoveryInProgress) {
+      // A pause that lasts: the hourly reminder that monitoring is still down.
+      if (host.running && host.cameraSuspended && !host.reconciling && isSuspended(host.health))
+        await host.raiseMonitoringInterruption(host.health, this._clock.now());
+      return;
+    }
 
     const frameAt = session.lastFrameElapsedMs ?? host.analysisStartedAtMs;
     const verdict = this.watchdog.assess(host.lastAnalysisAtMs, frameAt, uptime, startedAt);
     if (verdict === 'starting') return;
     if (verdict === 'healthy') {
+      const attempts = this.watchdog.recoveryAttempts;
+      if (attempts > 0 && host.health !== 'healthy')
+        this._notice(
+          `Quillmont: monitoring healthy again after ${attempts} camera ${plural(attempts, 'recovery', 'recoveries')}`,
+        );
       this.watchdog.markHealthy();
       host.clearInterruption();
       if (host.health !== 'healthy') {
@@ -255,7 +307,11 @@ export class GuardMonitor {
     try {
       await host.raiseMonitoringInterruption(verdict, this._clock.now());
       if (!this._guardingHere() || host.session !== session) return;
-      if (verdict !== 'recoveryExhausted' && this.watchdog.beginRecovery()) {
+      const watchdog = this.watchdog;
+      const now = this._clock.elapsedMs();
+      const retry = verdict === 'recoveryExhausted' && watchdog.beginRetry(now);
+      if (retry || (verdict !== 'recoveryExhausted' && watchdog.beginRecovery())) {
+        if (retry) this._notice(`Quillmont: camera recovery attempt ${watchdog.recoveryAttempts}`);
         host.health = 'recovering';
         host.notify();
         await host.recoverCamera();
@@ -265,12 +321,28 @@ export class GuardMonitor {
         host.health = 'starting';
         host.notify();
       } else {
+        if (watchdog.nextRetryAt === undefined) {
+          const pause = watchdog.scheduleRetry(now) - now;
+          this._notice(
+            `Quillmont: camera still stale after ${watchdog.recoveryAttempts} ${plural(watchdog.recoveryAttempts, 'recovery', 'recoveries')}; ` +
+              `next attempt in ${Math.round(pause / 1000)} s at ${this._wallTimeOf(now + pause)}`,
+          );
+        }
         host.health = 'recoveryExhausted';
         host.notify();
       }
     } finally {
       this._recoveryInProgress = false;
     }
+  }
+
+  /** Wall-clock time (UTC, ISO 8601) of a monotonic time. */
+  private _wallTimeOf(elapsedMs: number): string {
+    return this._clock
+      .now()
+      .add(Math.round(elapsedMs - this._clock.elapsedMs()))
+      .toUtc()
+      .toIso8601String();
   }
 
   /** Guarding runs with the camera in the foreground and nothing else is changing the camera. */
@@ -320,6 +392,7 @@ export class GuardMonitor {
     const resources = this._deviceResources;
     const age = (t: number | undefined) => (t === undefined ? null : Math.trunc(uptime - t));
     const times = host.analysisTimes;
+    const nextRetryAt = this.watchdog.nextRetryAt;
     return {
       version: 1,
       at: this._clock.now().toUtc().toIso8601String(),
@@ -343,6 +416,16 @@ export class GuardMonitor {
       lowMemory: resources?.lowMemory ?? null,
       availableBytes: resources?.availableBytes ?? null,
       nativeHeapBytes: resources?.nativeHeapBytes ?? null,
+      recoveryAttempts: this.watchdog.recoveryAttempts,
+      nextRecoveryAt: nextRetryAt === undefined ? null : this._wallTimeOf(nextRetryAt),
     };
   }
+}
+
+function isSuspended(health: GuardHealth): boolean {
+  return health === GuardHealth.backgroundSuspended || health === GuardHealth.thermalSuspended;
+}
+
+function plural(count: number, one: string, many: string): string {
+  return count === 1 ? one : many;
 }

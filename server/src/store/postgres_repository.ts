@@ -56,7 +56,7 @@ export const postgresMigrations: readonly string[] = [
      received_at bigint NOT NULL,
      UNIQUE (home_id, id)
    );
-   CREATE INDEX alerts_by_time ON alerts(home_id, at_ms DESC, seq DESC);
+   CREATE INDEX alerts_by_arrival ON alerts(home_id, received_at DESC, seq DESC);
    CREATE TABLE attempts (
      seq bigserial PRIMARY KEY,
      scope text NOT NULL,
@@ -399,7 +399,7 @@ export class PostgresRepository implements Repository {
         opened_by: string | null;
       }>(
         `SELECT fields, from_device, photo IS NOT NULL AS has_photo, opened_at, opened_by FROM alerts
-         WHERE home_id = $1 ORDER BY at_ms DESC, seq DESC LIMIT $2`,
+         WHERE home_id = $1 ORDER BY received_at DESC, seq DESC LIMIT $2`,
         [homeId, limit],
       ),
     ]);
@@ -442,8 +442,12 @@ export class PostgresRepository implements Repository {
         [now],
       );
       total += rowCount ?? 0;
-      if ((rowCount ?? 0) < 500) return total;
+      if ((rowCount ?? 0) < 500) break;
     }
+    // Dead rows' pages are made reusable now rather than at the autovacuum's leisure. PostgreSQL does not
+    // zero them: their bytes stay in its files until overwritten (the README says so).
+    if (total > 0) await this._query('VACUUM alerts');
+    return total;
   }
 
   async deleteExpiredJoinCodes(now: number): Promise<void> {

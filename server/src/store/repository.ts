@@ -37,7 +37,7 @@ export interface JoinCodeRecord {
 export interface AlertRecord {
   readonly homeId: string;
   readonly fields: AlertFields;
-  /** `at` in milliseconds, for ordering. */
+  /** `at` in milliseconds, for retention (the feed's order is `receivedAt`'s). */
   readonly atMs: number;
   readonly fromDevice: string | undefined;
   readonly hasPhoto: boolean;
@@ -120,14 +120,20 @@ export interface Repository {
   getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined>;
   /** The photo's bytes, or undefined when the alert or its photo is not there. */
   getAlertPhoto(homeId: string, alertId: string): Promise<Buffer | undefined>;
-  /** The home's newest alerts, newest first by `at`, then by arrival; with its retention. */
+  /**
+   * The home's latest alerts, newest first by the time this server received them (`receivedAt`, then
+   * the order of arrival): a phone's clock, however wrong, cannot move another phone's alert out of the
+   * page. `at` is given back as it was sent. With the home's retention.
+   */
   feed(homeId: string, limit: number): Promise<FeedPage>;
   /** Records the opening unless one exists; gives the opening that stands, or undefined for no alert. */
   markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined>;
   /**
    * Deletes, with their photos and in one step, each home's alerts older than its retention, counted
    * from `at` or from the time received, whichever is earlier (so a phone's clock cannot keep an alert);
-   * gives how many.
+   * gives how many. Once it resolves, no file of the store holds a deleted photo's bytes any more (no
+   * free page, no journal or log frame; in SQLite `secure_delete` and a truncating checkpoint), also of
+   * photos an earlier call deleted.
    */
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;

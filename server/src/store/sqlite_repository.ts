@@ -105,6 +105,12 @@ export const migrations: readonly Migration[] = [
       for (const row of rows.all()) update.run(storedFieldsJson(fieldsFromStoredJson(row.fields)), row.seq);
     },
   },
+  {
+    // The feed is listed by when the server took each alert, which no phone's clock can move; every
+    // stored row already has that time, so only the index changes.
+    sql: `DROP INDEX alerts_by_time;
+          CREATE INDEX alerts_by_arrival ON alerts(home_id, received_at DESC, seq DESC);`,
+  },
 ];
 
 interface HomeRow {
@@ -212,7 +218,7 @@ export class SqliteRepository implements Repository {
       feed: db
         .prepare<[string, number], [string, string | null, number, number | null, string | null]>(
           `SELECT fields, from_device, has_photo, opened_at, opened_by FROM alerts
-           WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?`,
+           WHERE home_id = ? ORDER BY received_at DESC, seq DESC LIMIT ?`,
         )
         .raw(true),
       open: db.prepare(
@@ -366,7 +372,20 @@ export class SqliteRepository implements Repository {
   }
 
   async deleteExpiredAlerts(now: number): Promise<number> {
-    return this._write(() => this._s.deleteExpired.run(now).changes);
+    const deleted = await this._write(() => this._s.deleteExpired.run(now).changes);
+    // `secure_delete` zeroes the freed pages, but the zeroed pages go to the write-ahead log while the
+    // database file, and older frames of the log, still hold the photo. Copying the log back and
+    // truncating it leaves the bytes nowhere. Also when nothing was deleted now: a sweep killed after
+    // its commit left the same state, and this is the next sweep.
+    await this._writer.exclusive(() => this._checkpoint());
+    return deleted;
+  }
+
+  /** Every commit copied into the database file and the log emptied to zero bytes. */
+  private _checkpoint(): void {
+    const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    // Busy: a reader held an older snapshot past the busy time-out; the next sweep finishes it.
+    if (result !== undefined && result.busy !== 0) throw new Error('the write-ahead log is in use');
   }
 
   async deleteExpiredJoinCodes(now: number): Promise<void> {
