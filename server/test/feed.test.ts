@@ -168,7 +168,7 @@ describe('the feed order', () => {
     ]);
   });
 
-  it('lists the rows an older server stored by when they were received', async () => {
+  itOnSqlite('lists the rows an older server stored by when they were received', async () => {
     const dataDir = await tempDir();
     const db = new Database(join(dataDir, 'quillmont.sqlite'));
     db.transaction(() => {
