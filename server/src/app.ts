@@ -5,7 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaVal
 import { ApiError, errorBody } from './api_error.js';
 import { AlertListeners } from './alert_listeners.js';
 import { AttemptLimiter, type AttemptCounter } from './attempt_limiter.js';
+import { DeviceActivity } from './device_activity.js';
 import { localHomeEvents } from './home_events.js';
+import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
 import { StoreUnavailableError } from './store/repository.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
@@ -57,7 +59,15 @@ export interface AppOptions {
   readonly maxConnections: number;
   /** Not applied behind a trusted proxy, whose address every connection has. */
   readonly maxConnectionsPerAddress: number;
+  /** The household's MQTT broker; off when undefined. */
+  readonly mqtt: MqttOptions | undefined;
 }
+
+/** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
+export type MqttOptions = Omit<
+  MqttBridgeOptions,
+  'repository' | 'alertListeners' | 'deviceActivity' | 'basePath' | 'clock' | 'log' | 'errorLog'
+>;
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
 export const jsonBodyLimit = 16 * 1024;
@@ -107,6 +117,8 @@ export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Where pushes, hubs and webhooks hear of each newly stored alert. */
   readonly alertListeners: AlertListeners;
+  /** The MQTT bridge, when a broker was given. */
+  readonly mqtt: MqttBridge | undefined;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -149,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   await shared?.ready();
   const counter = (scope: string, limits: { maxFailures: number; windowMs: number }): AttemptCounter =>
     shared?.counter(scope, limits) ?? new AttemptLimiter({ clock: options.clock, ...limits });
+  const deviceActivity = new DeviceActivity(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
@@ -156,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     hub,
     alertListeners,
     events: shared?.events ?? localHomeEvents(hub),
+    deviceActivity,
     joinLimiter: counter('join', { maxFailures: options.maxJoinFailures, windowMs: options.joinWindowMs }),
     homeLimiter: counter('home', { maxFailures: options.maxHomesPerAddress, windowMs: options.homeWindowMs }),
     homeCreation: options.homeCreation,
@@ -262,16 +276,33 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
     alertListeners,
+    mqtt,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
         await ctx.events.close();
+        // After the last upload is answered, so each stored alert was handed over.
+        await mqtt?.close();
         await sweeper.close();
         await options.repository.close();
       })()),

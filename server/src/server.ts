@@ -4,6 +4,7 @@ import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
+import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/mqtt_settings.js';
 import { loadTls } from './tls.js';
 import { PostgresRepository } from './store/postgres_repository.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
@@ -27,6 +28,16 @@ function readAdminToken(file: string | undefined): string | undefined {
     );
   }
   return sha256(token);
+}
+
+/** The broker password is read once at start; a file that cannot serve stops the start. */
+function brokerPassword(setting: MqttSetting): string | undefined {
+  try {
+    return readBrokerPassword(setting);
+  } catch (e) {
+    if (e instanceof MqttSettingError) throw new ConfigError(`--mqtt-password-file: ${e.message}`);
+    throw e;
+  }
 }
 
 /** A built web app: a readable directory with its index page. */
@@ -80,6 +91,8 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     homeWindowMs: 10 * minuteMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    mqtt:
+      config.mqtt === undefined ? undefined : { setting: config.mqtt, password: brokerPassword(config.mqtt) },
     ...overrides,
     repository:
       overrides.repository ??

@@ -319,6 +319,28 @@ describe('GuardController frames', () => {
     expect(r.controller.lastResult?.pixels).toBeUndefined();
   });
 
+  it('analyses the first image after an encounter reaches 3 s, between turns of the interval', async () => {
+    const r = await rig();
+    await r.controller.start(homeId);
+    const startedAt = r.clock.now();
+    r.scene.faces = [face(7)];
+    // Images at 8 per second; the face's first analysis takes 40 ms, so the turn at 3 s comes too early.
+    const gate = r.holdNextAnalysis();
+    r.camera.streaming.emit();
+    await r.clock.advance(40);
+    gate.open();
+    await r.clock.advance(85);
+    for (let t = 125; t <= 3250; t += 125) {
+      r.camera.streaming.emit();
+      await r.clock.flush();
+      if (t < 3250) await r.clock.advance(125);
+    }
+    await vi.waitFor(() => expect(r.events()).toHaveLength(1));
+    expect(r.events()[0]!.at.differenceMs(startedAt)).toBe(3125);
+    // 0, 500, …, 3000 by the interval, and 3125 asked for.
+    expect(r.analysed).toHaveLength(8);
+  });
+
   it('does not carry encounters of an event stored during stop into the next session', async () => {
     const r = await rig();
     await r.controller.start(homeId);

@@ -279,6 +279,11 @@ export class PostgresRepository implements Repository {
     return rows[0] && home(rows[0]);
   }
 
+  async listHomes(): Promise<readonly HomeRecord[]> {
+    const { rows } = await this._query<HomeRow>('SELECT * FROM homes ORDER BY created_at, id');
+    return rows.map(home);
+  }
+
   async hasHomes(): Promise<boolean> {
     const { rowCount } = await this._query('SELECT 1 FROM homes LIMIT 1');
     return rowCount !== 0;

@@ -91,6 +91,8 @@ export interface Repository {
     options?: { readonly onlyIfFirst?: boolean },
   ): Promise<boolean>;
   getHome(homeId: string): Promise<HomeRecord | undefined>;
+  /** Every home, oldest first. */
+  listHomes(): Promise<readonly HomeRecord[]>;
   hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;
 

@@ -190,6 +190,7 @@ export class SqliteRepository implements Repository {
     this._s = {
       insertHome: db.prepare('INSERT INTO homes (id, retention_days, created_at) VALUES (?, ?, ?)'),
       getHome: db.prepare<[string], HomeRow>('SELECT * FROM homes WHERE id = ?'),
+      listHomes: db.prepare<[], HomeRow>('SELECT * FROM homes ORDER BY created_at, rowid'),
       anyHome: db.prepare<[], { one: number }>('SELECT 1 AS one FROM homes LIMIT 1'),
       setRetention: db.prepare('UPDATE homes SET retention_days = ? WHERE id = ?'),
       insertDevice: db.prepare(
@@ -280,6 +281,10 @@ export class SqliteRepository implements Repository {
   async getHome(homeId: string): Promise<HomeRecord | undefined> {
     const row = this._s.getHome.get(homeId);
     return row && home(row);
+  }
+
+  async listHomes(): Promise<readonly HomeRecord[]> {
+    return this._s.listHomes.all().map(home);
   }
 
   async hasHomes(): Promise<boolean> {
