@@ -125,6 +125,23 @@ const parseCount =
     return Number(t);
   };
 
+/** Push services want a way to reach the sender: an e-mail or a web address that is not this machine. */
+const parsePushContact: Parser<string> = (text, name) => {
+  const contact = text.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(contact);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    (url?.protocol === 'https:' && url.hostname !== 'localhost');
+  return ok
+    ? contact
+    : fail(name, `"${text}" is not a mailto: or https: address such as mailto:me@example.org`);
+};
+
 const oneOf =
   <T extends string>(values: readonly T[]): Parser<T> =>
   (text, name) => {
@@ -291,6 +308,13 @@ const settings = {
     '64',
     'open connections from one client address (an IPv6 /64)',
     parseCount(1, 1_000_000),
+  ),
+  pushContact: setting(
+    '--push-contact',
+    'QUILLMONT_PUSH_CONTACT',
+    'mailto:owner@quillmont.invalid',
+    "how the browsers' push services may reach whoever runs this server (mailto: or https: address)",
+    parsePushContact,
   ),
   mqttUrl: setting(
     '--mqtt-url',
@@ -474,6 +498,7 @@ export function parseConfig(
       adminTokenFile: read('adminTokenFile'),
       maxConnections: read('maxConnections'),
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
+      pushContact: read('pushContact'),
       mqtt,
     },
   };

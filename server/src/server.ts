@@ -8,6 +8,8 @@ import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/m
 import { loadTls } from './tls.js';
 import { PostgresRepository } from './store/postgres_repository.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
+import { defaultPushSettings, type PushSettings } from './push/push_sender.js';
+import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
 
@@ -57,7 +59,10 @@ function checkAppDir(dir: string): void {
 }
 
 /** The one place that turns settings into a running program's parts; tests override only what they must. */
-export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
+/** What a test may change of the options; push settings one by one. */
+export type OptionOverrides = Partial<Omit<AppOptions, 'push'>> & { readonly push?: Partial<PushSettings> };
+
+export function serverOptions(config: ServerConfig, overrides: OptionOverrides = {}): AppOptions {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.W_OK);
@@ -94,6 +99,12 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     mqtt:
       config.mqtt === undefined ? undefined : { setting: config.mqtt, password: brokerPassword(config.mqtt) },
     ...overrides,
+    push: {
+      keys: loadVapidKeys(config.dataDir),
+      subject: config.pushContact,
+      ...defaultPushSettings,
+      ...overrides.push,
+    },
     repository:
       overrides.repository ??
       new SqliteRepository({
@@ -129,7 +140,7 @@ export interface RunningServer extends QuillmontApp {
 
 export async function startServer(
   config: ServerConfig,
-  overrides: Partial<AppOptions> = {},
+  overrides: OptionOverrides = {},
 ): Promise<RunningServer> {
   const database =
     overrides.repository === undefined && config.database !== undefined

@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { AppOptions } from '../src/app.js';
 import type { ServerClock } from '../src/clock.js';
 import { parseConfig, type ServerConfig } from '../src/config.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type OptionOverrides, type RunningServer } from '../src/server.js';
 
 export class FakeClock implements ServerClock {
   constructor(private _now = Date.UTC(2026, 11, 20, 8, 0, 0)) {}
@@ -114,7 +113,7 @@ export async function startTestServer(
   options: {
     readonly args?: readonly string[];
     readonly dataDir?: string;
-    readonly overrides?: Partial<AppOptions>;
+    readonly overrides?: OptionOverrides;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDir());

@@ -1,3 +1,4 @@
+import { defaultNotifyAbout, type NotifyAbout } from '@quillmont/protocol';
 import pg from 'pg';
 import { fieldsFromStoredJson, storedFieldsJson } from './fields_json.js';
 import { isUnavailable, unavailableOr } from './postgres_errors.js';
@@ -12,6 +13,9 @@ import {
   type JoinCodeRecord,
   type NewAlert,
   type Opening,
+  type PushSubscriptionChange,
+  type PushSubscriptionRecord,
+  type PushTarget,
   type Repository,
   type SharedOptions,
   type SharedState,
@@ -64,6 +68,17 @@ export const postgresMigrations: readonly string[] = [
      at bigint NOT NULL
    );
    CREATE INDEX attempts_by_key ON attempts(scope, key, at);`,
+  // What each phone wants to be told about, and the browsers' push subscriptions.
+  `ALTER TABLE devices ADD COLUMN notify_about text NOT NULL DEFAULT '${defaultNotifyAbout}';
+   CREATE TABLE push_subscriptions (
+     seq bigserial UNIQUE,
+     device_id text NOT NULL REFERENCES devices(id),
+     endpoint text NOT NULL,
+     p256dh text NOT NULL,
+     auth text NOT NULL,
+     created_at bigint NOT NULL,
+     PRIMARY KEY (device_id, endpoint)
+   );`,
 ];
 
 /** Advisory lock keys: arbitrary, fixed, and only ever taken by this server. */
@@ -347,11 +362,86 @@ export class PostgresRepository implements Repository {
   }
 
   async revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean> {
+    return this._transaction(async (c) => {
+      const { rowCount } = await c.query(
+        'UPDATE devices SET revoked_at = $1 WHERE home_id = $2 AND id = $3 AND revoked_at IS NULL',
+        [now, homeId, deviceId],
+      );
+      if (rowCount !== 1) return false;
+      await c.query('DELETE FROM push_subscriptions WHERE device_id = $1', [deviceId]);
+      return true;
+    });
+  }
+
+  async getNotifyAbout(homeId: string, deviceId: string): Promise<NotifyAbout | undefined> {
+    const { rows } = await this._query<{ notify_about: string }>(
+      'SELECT notify_about FROM devices WHERE home_id = $1 AND id = $2 AND revoked_at IS NULL',
+      [homeId, deviceId],
+    );
+    return rows[0]?.notify_about as NotifyAbout | undefined;
+  }
+
+  async setNotifyAbout(homeId: string, deviceId: string, choice: NotifyAbout): Promise<boolean> {
     const { rowCount } = await this._query(
-      'UPDATE devices SET revoked_at = $1 WHERE home_id = $2 AND id = $3 AND revoked_at IS NULL',
-      [now, homeId, deviceId],
+      'UPDATE devices SET notify_about = $1 WHERE home_id = $2 AND id = $3 AND revoked_at IS NULL',
+      [choice, homeId, deviceId],
     );
     return rowCount === 1;
+  }
+
+  async putPushSubscription(s: PushSubscriptionRecord, max: number): Promise<PushSubscriptionChange> {
+    return this._transaction(async (c) => {
+      // The device's row lock orders its registrations, so two at once cannot both pass the count.
+      await c.query('SELECT 1 FROM devices WHERE id = $1 FOR UPDATE', [s.deviceId]);
+      const updated = await c.query(
+        'UPDATE push_subscriptions SET p256dh = $1, auth = $2 WHERE device_id = $3 AND endpoint = $4',
+        [s.p256dh, s.auth, s.deviceId, s.endpoint],
+      );
+      if (updated.rowCount === 1) return 'replaced';
+      const { rows } = await c.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM push_subscriptions WHERE device_id = $1',
+        [s.deviceId],
+      );
+      if ((rows[0]?.n ?? 0) >= max) return 'full';
+      await c.query(
+        'INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5)',
+        [s.deviceId, s.endpoint, s.p256dh, s.auth, s.createdAt],
+      );
+      return 'added';
+    });
+  }
+
+  async removePushSubscription(deviceId: string, endpoint: string): Promise<boolean> {
+    const { rowCount } = await this._query(
+      'DELETE FROM push_subscriptions WHERE device_id = $1 AND endpoint = $2',
+      [deviceId, endpoint],
+    );
+    return rowCount === 1;
+  }
+
+  async pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]> {
+    const { rows } = await this._query<{
+      device_id: string;
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+      created_at: number;
+      notify_about: string;
+    }>(
+      `SELECT s.device_id, s.endpoint, s.p256dh, s.auth, s.created_at, d.notify_about
+       FROM push_subscriptions s JOIN devices d ON d.id = s.device_id
+       WHERE d.home_id = $1 AND d.id <> $2 AND d.revoked_at IS NULL
+       ORDER BY s.created_at, s.seq`,
+      [homeId, exceptDeviceId],
+    );
+    return rows.map((r) => ({
+      deviceId: r.device_id,
+      endpoint: r.endpoint,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      createdAt: r.created_at,
+      notifyAbout: r.notify_about as NotifyAbout,
+    }));
   }
 
   async addAlert(a: NewAlert): Promise<boolean> {
