@@ -248,10 +248,18 @@ const settings = {
   tlsMode: setting(
     '--tls',
     'QUILLMONT_TLS',
-    'off',
-    'off, or self-signed: make and keep a certificate in the data directory',
-    oneOf(['off', 'self-signed'] as const),
+    'auto',
+    'local: a certificate authority of its own for phones to trust; self-signed; off; auto: local on a non-loopback --host without --tls-cert, else off',
+    oneOf(['auto', 'off', 'self-signed', 'local'] as const),
   ),
+  setupPort: setting(
+    '--setup-port',
+    'QUILLMONT_SETUP_PORT',
+    '8081',
+    'plain-http port of the setup page that hands phones the local authority (with --tls local)',
+    parsePort,
+  ),
+  noSetupPort: setting('--no-setup-port', 'QUILLMONT_NO_SETUP_PORT', 'false', 'no setup page', parseBoolean),
   tlsCert: setting(
     '--tls-cert',
     'QUILLMONT_TLS_CERT',
@@ -370,7 +378,7 @@ const settings = {
 type Settings = typeof settings;
 
 /** Switches that may stand alone (`--trust-proxy` means `--trust-proxy true`). */
-const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos']);
+const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos', 'noSetupPort']);
 
 type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
@@ -387,11 +395,19 @@ export type ServerConfig = Omit<
   | 'mqttDiscoveryPrefix'
   | 'mqttPhotos'
   | 'mqttGuardSilence'
+  | 'setupPort'
+  | 'noSetupPort'
 > & {
   readonly tls: TlsSetting;
+  /** The setup page's port with `--tls local`; undefined when there is none. */
+  readonly setupPort: number | undefined;
   /** Off when undefined. */
   readonly mqtt: MqttSetting | undefined;
 };
+
+/** Addresses only this machine reaches: no phone on the network needs a certificate for them. */
+const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
 export type ConfigRequest =
   { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
@@ -433,6 +449,8 @@ export function parseConfig(
     return s.parse(s.defaultText, s.flag) as RawConfig[K];
   };
 
+  const host = read('host');
+  const port = read('port');
   const tlsMode = read('tlsMode');
   const certFile = read('tlsCert');
   const keyFile = read('tlsKey');
@@ -440,14 +458,27 @@ export function parseConfig(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key go together: give both files, or neither');
   } else if (certFile !== undefined && keyFile !== undefined) {
-    if (tlsMode === 'self-signed') {
-      throw new ConfigError(
-        '--tls self-signed makes its own certificate: leave out --tls-cert and --tls-key',
-      );
+    if (tlsMode === 'self-signed' || tlsMode === 'local') {
+      throw new ConfigError(`--tls ${tlsMode} makes its own certificate: leave out --tls-cert and --tls-key`);
     }
     tls = { kind: 'files', certFile, keyFile };
+  } else if (tlsMode === 'self-signed') {
+    tls = { kind: 'selfSigned' };
+  } else if (tlsMode === 'local' || (tlsMode === 'auto' && !isLoopbackHost(host))) {
+    // Phones on the network need a secure page, and one they trust: plain http would only say so.
+    tls = { kind: 'local' };
   } else {
-    tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
+    tls = { kind: 'off' };
+  }
+  const setupPort: number | undefined =
+    read('noSetupPort') || tls.kind !== 'local' ? undefined : read('setupPort');
+  if (setupPort !== undefined && setupPort !== 0 && setupPort === port) {
+    throw new ConfigError(
+      `--setup-port: ${setupPort} is the https port too; choose another one or give --no-setup-port`,
+    );
+  }
+  if (given.has('setupPort') && setupPort === undefined && tls.kind !== 'local') {
+    throw new ConfigError('--setup-port: the setup page exists only with --tls local');
   }
 
   const broker = read('mqttUrl');
@@ -482,8 +513,8 @@ export function parseConfig(
   return {
     kind: 'run',
     config: {
-      host: read('host'),
-      port: read('port'),
+      host,
+      port,
       dataDir: read('dataDir'),
       basePath: read('basePath'),
       uploadLimit: read('uploadLimit'),
@@ -493,6 +524,7 @@ export function parseConfig(
       tls,
       database: read('database') ?? (given.has('database') ? undefined : databaseFromEnv(env)),
       backup: read('backup'),
+      setupPort,
       homeCreation: read('homeCreation'),
       homesPerAddress: read('homesPerAddress'),
       adminTokenFile: read('adminTokenFile'),

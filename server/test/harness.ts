@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import type { ServerClock } from '../src/clock.js';
 import { parseConfig, type ServerConfig } from '../src/config.js';
 import { startServer, type OptionOverrides, type RunningServer } from '../src/server.js';
+import type { NameSources } from '../src/tls_local.js';
 
 export class FakeClock implements ServerClock {
   constructor(private _now = Date.UTC(2026, 11, 20, 8, 0, 0)) {}
@@ -114,6 +115,8 @@ export async function startTestServer(
     readonly args?: readonly string[];
     readonly dataDir?: string;
     readonly overrides?: OptionOverrides;
+    /** The machine's name and network addresses as the server sees them. */
+    readonly sources?: NameSources;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -124,12 +127,16 @@ export async function startTestServer(
   const clock = new FakeClock();
   const logs: string[] = [];
   const errors: string[] = [];
-  const server = await startServer(config, {
-    clock,
-    log: (line) => logs.push(line),
-    errorLog: (line) => errors.push(line),
-    ...options.overrides,
-  });
+  const server = await startServer(
+    config,
+    {
+      clock,
+      log: (line) => logs.push(line),
+      errorLog: (line) => errors.push(line),
+      ...options.overrides,
+    },
+    options.sources,
+  );
   return {
     server,
     url: server.url,
