@@ -127,6 +127,7 @@ export const ErrorCode = {
   tooManyConnections: 'too_many_connections',
   tooManySubscriptions: 'too_many_subscriptions',
   internalError: 'internal_error',
+  storeUnavailable: 'store_unavailable',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

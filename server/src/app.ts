@@ -211,7 +211,10 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       return reply
         .code(503)
         .header('retry-after', '5')
-        .send({ error: 'store_unavailable', message: 'the database is not reachable; try again shortly' });
+        .send({
+          error: ErrorCode.storeUnavailable,
+          message: 'the database is not reachable; try again shortly',
+        });
     }
     const known = knownErrors[error.code];
     if (known) return reply.code(known[0]).send({ error: known[1], message: error.message });
