@@ -23,6 +23,8 @@ import type { HomeCreation } from './config.js';
 import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
+import { PushSender, type PushSettings } from './push/push_sender.js';
+import { pushRoutes } from './push/push_routes.js';
 
 export interface AppOptions {
   readonly basePath: string;
@@ -59,6 +61,8 @@ export interface AppOptions {
   readonly maxConnections: number;
   /** Not applied behind a trusted proxy, whose address every connection has. */
   readonly maxConnectionsPerAddress: number;
+  /** Web Push to the browsers of a home; its private key is never logged or served. */
+  readonly push: PushSettings;
   /** The household's MQTT broker; off when undefined. */
   readonly mqtt: MqttOptions | undefined;
   /** Webhooks of the homes; the API refuses to add any when undefined. */
@@ -124,6 +128,8 @@ export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Where pushes, hubs and webhooks hear of each newly stored alert. */
   readonly alertListeners: AlertListeners;
+  /** Pushes each new alert to the home's subscribed browsers. */
+  readonly pushSender: PushSender;
   /** The MQTT bridge, when a broker was given. */
   readonly mqtt: MqttBridge | undefined;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
@@ -164,6 +170,8 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const alertListeners = new AlertListeners(options.errorLog);
+  const pushSender = new PushSender(options.repository, options.push, options.errorLog);
+  alertListeners.add(pushSender.onAlert);
   const deviceActivity = new DeviceActivity(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
@@ -284,6 +292,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(homeRoutes(ctx));
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
+      await api.register(pushRoutes(ctx, pushSender.publicKey));
       await api.register(integrationRoutes(ctx, { mqtt, webhooks: options.webhooks }));
     },
     { prefix: options.basePath },
@@ -310,12 +319,14 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   return {
     fastify: app,
     alertListeners,
+    pushSender,
     mqtt,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
+        await pushSender.close();
         // After the last upload is answered, so each stored alert was handed over.
         await mqtt?.close();
         await webhooks?.close();

@@ -125,6 +125,23 @@ const parseCount =
     return Number(t);
   };
 
+/** Push services want a way to reach the sender: an e-mail or a web address that is not this machine. */
+const parsePushContact: Parser<string> = (text, name) => {
+  const contact = text.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(contact);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    (url?.protocol === 'https:' && url.hostname !== 'localhost');
+  return ok
+    ? contact
+    : fail(name, `"${text}" is not a mailto: or https: address such as mailto:me@example.org`);
+};
+
 const oneOf =
   <T extends string>(values: readonly T[]): Parser<T> =>
   (text, name) => {
@@ -215,10 +232,18 @@ const settings = {
   tlsMode: setting(
     '--tls',
     'QUILLMONT_TLS',
-    'off',
-    'off, or self-signed: make and keep a certificate in the data directory',
-    oneOf(['off', 'self-signed'] as const),
+    'auto',
+    'local: a certificate authority of its own for phones to trust; self-signed; off; auto: local on a non-loopback --host without --tls-cert, else off',
+    oneOf(['auto', 'off', 'self-signed', 'local'] as const),
   ),
+  setupPort: setting(
+    '--setup-port',
+    'QUILLMONT_SETUP_PORT',
+    '8081',
+    'plain-http port of the setup page that hands phones the local authority (with --tls local)',
+    parsePort,
+  ),
+  noSetupPort: setting('--no-setup-port', 'QUILLMONT_NO_SETUP_PORT', 'false', 'no setup page', parseBoolean),
   tlsCert: setting(
     '--tls-cert',
     'QUILLMONT_TLS_CERT',
@@ -261,6 +286,13 @@ const settings = {
     '64',
     'open connections from one client address (an IPv6 /64)',
     parseCount(1, 1_000_000),
+  ),
+  pushContact: setting(
+    '--push-contact',
+    'QUILLMONT_PUSH_CONTACT',
+    'mailto:owner@quillmont.invalid',
+    "how the browsers' push services may reach whoever runs this server (mailto: or https: address)",
+    parsePushContact,
   ),
   mqttUrl: setting(
     '--mqtt-url',
@@ -330,7 +362,7 @@ const settings = {
 type Settings = typeof settings;
 
 /** Switches that may stand alone (`--trust-proxy` means `--trust-proxy true`). */
-const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos']);
+const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos', 'noSetupPort']);
 
 type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
@@ -347,11 +379,19 @@ export type ServerConfig = Omit<
   | 'mqttDiscoveryPrefix'
   | 'mqttPhotos'
   | 'mqttGuardSilence'
+  | 'setupPort'
+  | 'noSetupPort'
 > & {
   readonly tls: TlsSetting;
+  /** The setup page's port with `--tls local`; undefined when there is none. */
+  readonly setupPort: number | undefined;
   /** Off when undefined. */
   readonly mqtt: MqttSetting | undefined;
 };
+
+/** Addresses only this machine reaches: no phone on the network needs a certificate for them. */
+const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
 export type ConfigRequest =
   { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
@@ -393,6 +433,8 @@ export function parseConfig(
     return s.parse(s.defaultText, s.flag) as RawConfig[K];
   };
 
+  const host = read('host');
+  const port = read('port');
   const tlsMode = read('tlsMode');
   const certFile = read('tlsCert');
   const keyFile = read('tlsKey');
@@ -400,14 +442,27 @@ export function parseConfig(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key go together: give both files, or neither');
   } else if (certFile !== undefined && keyFile !== undefined) {
-    if (tlsMode === 'self-signed') {
-      throw new ConfigError(
-        '--tls self-signed makes its own certificate: leave out --tls-cert and --tls-key',
-      );
+    if (tlsMode === 'self-signed' || tlsMode === 'local') {
+      throw new ConfigError(`--tls ${tlsMode} makes its own certificate: leave out --tls-cert and --tls-key`);
     }
     tls = { kind: 'files', certFile, keyFile };
+  } else if (tlsMode === 'self-signed') {
+    tls = { kind: 'selfSigned' };
+  } else if (tlsMode === 'local' || (tlsMode === 'auto' && !isLoopbackHost(host))) {
+    // Phones on the network need a secure page, and one they trust: plain http would only say so.
+    tls = { kind: 'local' };
   } else {
-    tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
+    tls = { kind: 'off' };
+  }
+  const setupPort: number | undefined =
+    read('noSetupPort') || tls.kind !== 'local' ? undefined : read('setupPort');
+  if (setupPort !== undefined && setupPort !== 0 && setupPort === port) {
+    throw new ConfigError(
+      `--setup-port: ${setupPort} is the https port too; choose another one or give --no-setup-port`,
+    );
+  }
+  if (given.has('setupPort') && setupPort === undefined && tls.kind !== 'local') {
+    throw new ConfigError('--setup-port: the setup page exists only with --tls local');
   }
 
   const broker = read('mqttUrl');
@@ -442,8 +497,8 @@ export function parseConfig(
   return {
     kind: 'run',
     config: {
-      host: read('host'),
-      port: read('port'),
+      host,
+      port,
       dataDir: read('dataDir'),
       basePath: read('basePath'),
       uploadLimit: read('uploadLimit'),
@@ -451,11 +506,13 @@ export function parseConfig(
       appDir: read('appDir'),
       trustProxy: read('trustProxy'),
       tls,
+      setupPort,
       homeCreation: read('homeCreation'),
       homesPerAddress: read('homesPerAddress'),
       adminTokenFile: read('adminTokenFile'),
       maxConnections: read('maxConnections'),
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
+      pushContact: read('pushContact'),
       mqtt,
       webhooks: read('webhooks'),
       webhookPrivateTargets: read('webhookPrivateTargets'),

@@ -2,10 +2,10 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { AppOptions } from '../src/app.js';
 import type { ServerClock } from '../src/clock.js';
 import { parseConfig, type ServerConfig } from '../src/config.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type OptionOverrides, type RunningServer } from '../src/server.js';
+import type { NameSources } from '../src/tls_local.js';
 
 export class FakeClock implements ServerClock {
   constructor(private _now = Date.UTC(2026, 11, 20, 8, 0, 0)) {}
@@ -37,7 +37,9 @@ export async function startTestServer(
   options: {
     readonly args?: readonly string[];
     readonly dataDir?: string;
-    readonly overrides?: Partial<AppOptions>;
+    readonly overrides?: OptionOverrides;
+    /** The machine's name and network addresses as the server sees them. */
+    readonly sources?: NameSources;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDir());
@@ -47,12 +49,16 @@ export async function startTestServer(
   const clock = new FakeClock();
   const logs: string[] = [];
   const errors: string[] = [];
-  const server = await startServer(config, {
-    clock,
-    log: (line) => logs.push(line),
-    errorLog: (line) => errors.push(line),
-    ...options.overrides,
-  });
+  const server = await startServer(
+    config,
+    {
+      clock,
+      log: (line) => logs.push(line),
+      errorLog: (line) => errors.push(line),
+      ...options.overrides,
+    },
+    options.sources,
+  );
   return {
     server,
     url: server.url,
