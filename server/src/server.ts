@@ -5,7 +5,7 @@ import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
-import { SecretBox } from './webhooks/secret_box.js';
+import { SecretBox, webhookKeyFileName } from './webhooks/secret_box.js';
 import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/mqtt_settings.js';
 import { startSetupListener, type SetupListener } from './setup_listener.js';
 import { loadTls } from './tls.js';
@@ -116,7 +116,7 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     webhooks: config.webhooks
       ? {
-          secretBox: webhookKey(join(config.dataDir, 'webhook-secrets.key')),
+          secretBox: webhookKey(join(config.dataDir, webhookKeyFileName)),
           privateTargets: config.webhookPrivateTargets,
         }
       : undefined,

@@ -1,5 +1,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeDurably } from '../durable_file.js';
+
+/** Beside the database in the data directory. */
+export const webhookKeyFileName = 'webhook-secrets.key';
 
 /**
  * Webhook secrets must be at hand to sign with, so they cannot be kept as hashes. They are sealed
@@ -17,13 +21,8 @@ export class SecretBox {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       text = randomBytes(32).toString('hex');
-      // "wx": two processes starting at once do not each write a different key.
-      try {
-        writeFileSync(file, `${text}\n`, { mode: 0o600, flag: 'wx' });
-      } catch (w) {
-        if ((w as NodeJS.ErrnoException).code !== 'EEXIST') throw w;
-        text = readFileSync(file, 'utf8').trim();
-      }
+      // A crash while it is written must not leave half a key that no secret opens with.
+      writeDurably(file, `${text}\n`, 0o600);
     }
     if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${file} does not hold a webhook key (64 hex digits)`);
     return new SecretBox(Buffer.from(text, 'hex'));
