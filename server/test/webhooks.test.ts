@@ -11,6 +11,7 @@ import {
   jpeg,
   joinHome,
   startTestServer,
+  storedBytes,
   upload,
   type Paired,
   type TestServer,
@@ -150,10 +151,9 @@ describe('webhooks', () => {
     // The secret is never shown again, and is not in the database in clear.
     const listed = await call(server.url, 'GET', '/v1/homes/integrations', { token: guard.deviceToken });
     expect(JSON.stringify(listed.body)).not.toContain(secret);
-    for (const file of ['quillmont.sqlite', 'quillmont.sqlite-wal']) {
-      const bytes = await readFile(join(server.dataDir, file)).catch(() => Buffer.alloc(0));
-      expect(bytes.includes(secret)).toBe(false);
-    }
+    // The newest rows of a SQLite store may still be in its write-ahead log.
+    const wal = await readFile(join(server.dataDir, 'quillmont.sqlite-wal')).catch(() => Buffer.alloc(0));
+    expect(Buffer.concat([await storedBytes(server), wal]).includes(secret)).toBe(false);
   });
 
   it.each([
