@@ -128,6 +128,7 @@ export const ErrorCode = {
   tooManySubscriptions: 'too_many_subscriptions',
   internalError: 'internal_error',
   storeUnavailable: 'store_unavailable',
+  webhooksDisabled: 'webhooks_disabled',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
