@@ -129,6 +129,7 @@ export const ErrorCode = {
   internalError: 'internal_error',
   storeUnavailable: 'store_unavailable',
   webhooksDisabled: 'webhooks_disabled',
+  tooManyWebhooks: 'too_many_webhooks',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

@@ -94,7 +94,7 @@ export function integrationRoutes(ctx: RouteContext, options: IntegrationRouteOp
       if (!(await ctx.repository.addWebhook(record, maxWebhooksPerHome))) {
         throw new ApiError(
           409,
-          'too_many_webhooks',
+          ErrorCode.tooManyWebhooks,
           `a home may have at most ${maxWebhooksPerHome} webhooks`,
         );
       }
