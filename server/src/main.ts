@@ -19,7 +19,9 @@ async function main(argv: readonly string[]): Promise<number> {
   const { backup, database, dataDir } = request.config;
   if (backup !== undefined) {
     if (database !== undefined) {
-      process.stderr.write('quillmont-server: --backup copies the SQLite store; back PostgreSQL up with pg_dump\n');
+      process.stderr.write(
+        'quillmont-server: --backup copies the SQLite store; back PostgreSQL up with pg_dump\n',
+      );
       return 2;
     }
     try {

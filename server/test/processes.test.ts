@@ -109,7 +109,9 @@ describe('two processes on one database', () => {
     const answers = await Promise.all([a, b].map((p) => upload(p.url, guard.deviceToken, fields, jpeg())));
     expect(answers.map((x) => x.status).sort()).toEqual([200, 201]);
     for (const p of [a, b]) {
-      expect((await feedIds(p.url, guard.deviceToken)).filter((id) => id === 'twice-at-once')).toHaveLength(1);
+      expect((await feedIds(p.url, guard.deviceToken)).filter((id) => id === 'twice-at-once')).toHaveLength(
+        1,
+      );
     }
   });
 
