@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaVal
 import { ApiError, errorBody } from './api_error.js';
 import { AlertListeners } from './alert_listeners.js';
 import { AttemptLimiter } from './attempt_limiter.js';
+import { DeviceActivity } from './device_activity.js';
+import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
 import { registerStaticFiles } from './http/static_files.js';
@@ -19,6 +21,8 @@ import type { HomeCreation } from './config.js';
 import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
+import { PushSender, type PushSettings } from './push/push_sender.js';
+import { pushRoutes } from './push/push_routes.js';
 
 export interface AppOptions {
   readonly basePath: string;
@@ -55,7 +59,17 @@ export interface AppOptions {
   readonly maxConnections: number;
   /** Not applied behind a trusted proxy, whose address every connection has. */
   readonly maxConnectionsPerAddress: number;
+  /** Web Push to the browsers of a home; its private key is never logged or served. */
+  readonly push: PushSettings;
+  /** The household's MQTT broker; off when undefined. */
+  readonly mqtt: MqttOptions | undefined;
 }
+
+/** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
+export type MqttOptions = Omit<
+  MqttBridgeOptions,
+  'repository' | 'alertListeners' | 'deviceActivity' | 'basePath' | 'clock' | 'log' | 'errorLog'
+>;
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
 export const jsonBodyLimit = 16 * 1024;
@@ -105,6 +119,10 @@ export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Where pushes, hubs and webhooks hear of each newly stored alert. */
   readonly alertListeners: AlertListeners;
+  /** Pushes each new alert to the home's subscribed browsers. */
+  readonly pushSender: PushSender;
+  /** The MQTT bridge, when a broker was given. */
+  readonly mqtt: MqttBridge | undefined;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -143,12 +161,16 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const alertListeners = new AlertListeners(options.errorLog);
+  const pushSender = new PushSender(options.repository, options.push, options.errorLog);
+  alertListeners.add(pushSender.onAlert);
+  const deviceActivity = new DeviceActivity(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
     secrets: options.secrets,
     hub,
     alertListeners,
+    deviceActivity,
     joinLimiter: new AttemptLimiter({
       clock: options.clock,
       maxFailures: options.maxJoinFailures,
@@ -235,6 +257,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(homeRoutes(ctx));
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
+      await api.register(pushRoutes(ctx, pushSender.publicKey));
     },
     { prefix: options.basePath },
   );
@@ -256,15 +279,34 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
     alertListeners,
+    pushSender,
+    mqtt,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
+        await pushSender.close();
+        // After the last upload is answered, so each stored alert was handed over.
+        await mqtt?.close();
         await sweeper.close();
         await options.repository.close();
       })()),

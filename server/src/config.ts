@@ -1,6 +1,15 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { TlsSetting } from './tls.js';
+import {
+  isTopicPrefix,
+  mqttProtocols,
+  MqttSettingError,
+  parseBrokerAddress,
+  parseDuration,
+  type BrokerAddress,
+  type MqttSetting,
+} from './mqtt/mqtt_settings.js';
 
 /** A setting that cannot be used; the message names the flag and says what is wrong. */
 export class ConfigError extends Error {
@@ -116,6 +125,23 @@ const parseCount =
     return Number(t);
   };
 
+/** Push services want a way to reach the sender: an e-mail or a web address that is not this machine. */
+const parsePushContact: Parser<string> = (text, name) => {
+  const contact = text.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(contact);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    (url?.protocol === 'https:' && url.hostname !== 'localhost');
+  return ok
+    ? contact
+    : fail(name, `"${text}" is not a mailto: or https: address such as mailto:me@example.org`);
+};
+
 const oneOf =
   <T extends string>(values: readonly T[]): Parser<T> =>
   (text, name) => {
@@ -127,6 +153,29 @@ const oneOf =
 
 const parseOptionalFile: Parser<string | undefined> = (text) =>
   text.trim() === '' ? undefined : resolve(text.trim());
+
+const parseOptionalBroker: Parser<BrokerAddress | undefined> = (text, name) => {
+  if (text.trim() === '') return undefined;
+  try {
+    return parseBrokerAddress(text);
+  } catch (e) {
+    if (e instanceof MqttSettingError) return fail(name, e.message);
+    throw e;
+  }
+};
+
+const parseTopicPrefix: Parser<string> = (text, name) =>
+  isTopicPrefix(text.trim())
+    ? text.trim()
+    : fail(name, `"${text}" is not a topic prefix such as homeassistant (no +, # or empty levels)`);
+
+const parseClientId: Parser<string> = (text, name) =>
+  /^[A-Za-z0-9_-]{1,23}$/.test(text.trim())
+    ? text.trim()
+    : fail(name, `"${text}" is not 1 to 23 letters, digits, _ or -`);
+
+const parseSilence: Parser<number> = (text, name) =>
+  parseDuration(text) ?? fail(name, `"${text}" is not a time such as 30m, 12h or 2d (1 minute to 30 days)`);
 
 export const homeCreationModes = ['open', 'first', 'closed'] as const;
 export type HomeCreation = (typeof homeCreationModes)[number];
@@ -230,15 +279,88 @@ const settings = {
     'open connections from one client address (an IPv6 /64)',
     parseCount(1, 1_000_000),
   ),
+  pushContact: setting(
+    '--push-contact',
+    'QUILLMONT_PUSH_CONTACT',
+    'mailto:owner@quillmont.invalid',
+    "how the browsers' push services may reach whoever runs this server (mailto: or https: address)",
+    parsePushContact,
+  ),
+  mqttUrl: setting(
+    '--mqtt-url',
+    'QUILLMONT_MQTT_URL',
+    '',
+    'MQTT broker to publish alerts and guard states to: mqtt://user:password@host:1883 or mqtts://',
+    parseOptionalBroker,
+  ),
+  mqttPasswordFile: setting(
+    '--mqtt-password-file',
+    'QUILLMONT_MQTT_PASSWORD_FILE',
+    '',
+    "file holding the broker password (instead of the address's)",
+    parseOptionalFile,
+  ),
+  mqttProtocol: setting(
+    '--mqtt-protocol',
+    'QUILLMONT_MQTT_PROTOCOL',
+    '3.1.1',
+    'MQTT version: 3.1.1 or 5',
+    oneOf(mqttProtocols),
+  ),
+  mqttClientId: setting(
+    '--mqtt-client-id',
+    'QUILLMONT_MQTT_CLIENT_ID',
+    'quillmont-server',
+    'client id at the broker (its session keeps messages in flight across reconnects)',
+    parseClientId,
+  ),
+  mqttDiscoveryPrefix: setting(
+    '--mqtt-discovery-prefix',
+    'QUILLMONT_MQTT_DISCOVERY_PREFIX',
+    'homeassistant',
+    "Home Assistant's discovery prefix",
+    parseTopicPrefix,
+  ),
+  mqttPhotos: setting(
+    '--mqtt-photos',
+    'QUILLMONT_MQTT_PHOTOS',
+    'false',
+    "publish the last alert's face as an image (faces are personal data)",
+    parseBoolean,
+  ),
+  mqttGuardSilence: setting(
+    '--mqtt-guard-silence',
+    'QUILLMONT_MQTT_GUARD_SILENCE',
+    '24h',
+    'a guard not heard from for this long shows as unavailable',
+    parseSilence,
+  ),
 } as const;
 
 type Settings = typeof settings;
 
+/** Switches that may stand alone (`--trust-proxy` means `--trust-proxy true`). */
+const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos']);
+
 type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
 /** The validated settings of one server process. */
-export type ServerConfig = Omit<RawConfig, 'tlsMode' | 'tlsCert' | 'tlsKey'> & {
+export type ServerConfig = Omit<
+  RawConfig,
+  | 'tlsMode'
+  | 'tlsCert'
+  | 'tlsKey'
+  | 'mqttUrl'
+  | 'mqttPasswordFile'
+  | 'mqttProtocol'
+  | 'mqttClientId'
+  | 'mqttDiscoveryPrefix'
+  | 'mqttPhotos'
+  | 'mqttGuardSilence'
+> & {
   readonly tls: TlsSetting;
+  /** Off when undefined. */
+  readonly mqtt: MqttSetting | undefined;
 };
 
 export type ConfigRequest =
@@ -265,7 +387,7 @@ export function parseConfig(
     if (key === undefined) throw new ConfigError(`unknown argument "${arg}" (see --help)`);
     let value: string | undefined;
     if (eq >= 0) value = arg.slice(eq + 1);
-    else if (key === 'trustProxy' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
+    else if (switches.has(key) && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
       value = 'true';
     else value = argv[++i];
     if (value === undefined) throw new ConfigError(`${flag}: needs a value`);
@@ -298,6 +420,35 @@ export function parseConfig(
     tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
   }
 
+  const broker = read('mqttUrl');
+  const passwordFile = read('mqttPasswordFile');
+  let mqtt: MqttSetting | undefined;
+  if (broker === undefined) {
+    if (passwordFile !== undefined) throw new ConfigError('--mqtt-password-file: needs --mqtt-url');
+    mqtt = undefined;
+  } else {
+    if (passwordFile !== undefined && broker.password !== undefined) {
+      throw new ConfigError(
+        '--mqtt-password-file: the --mqtt-url already holds a password; give it in one place only',
+      );
+    }
+    mqtt = {
+      url: broker.url,
+      username: broker.username,
+      password:
+        passwordFile !== undefined
+          ? { kind: 'file', file: passwordFile }
+          : broker.password !== undefined
+            ? { kind: 'text', text: broker.password }
+            : undefined,
+      protocol: read('mqttProtocol'),
+      clientId: read('mqttClientId'),
+      discoveryPrefix: read('mqttDiscoveryPrefix'),
+      photos: read('mqttPhotos'),
+      guardSilenceMs: read('mqttGuardSilence'),
+    };
+  }
+
   return {
     kind: 'run',
     config: {
@@ -315,6 +466,8 @@ export function parseConfig(
       adminTokenFile: read('adminTokenFile'),
       maxConnections: read('maxConnections'),
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
+      pushContact: read('pushContact'),
+      mqtt,
     },
   };
 }

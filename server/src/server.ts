@@ -4,8 +4,11 @@ import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
+import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/mqtt_settings.js';
 import { loadTls } from './tls.js';
 import { SqliteRepository } from './store/sqlite_repository.js';
+import { defaultPushSettings, type PushSettings } from './push/push_sender.js';
+import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
 
@@ -28,6 +31,16 @@ function readAdminToken(file: string | undefined): string | undefined {
   return sha256(token);
 }
 
+/** The broker password is read once at start; a file that cannot serve stops the start. */
+function brokerPassword(setting: MqttSetting): string | undefined {
+  try {
+    return readBrokerPassword(setting);
+  } catch (e) {
+    if (e instanceof MqttSettingError) throw new ConfigError(`--mqtt-password-file: ${e.message}`);
+    throw e;
+  }
+}
+
 /** A built web app: a readable directory with its index page. */
 function checkAppDir(dir: string): void {
   let isDir = false;
@@ -45,7 +58,10 @@ function checkAppDir(dir: string): void {
 }
 
 /** The one place that turns settings into a running program's parts; tests override only what they must. */
-export function serverOptions(config: ServerConfig, overrides: Partial<AppOptions> = {}): AppOptions {
+/** What a test may change of the options; push settings one by one. */
+export type OptionOverrides = Partial<Omit<AppOptions, 'push'>> & { readonly push?: Partial<PushSettings> };
+
+export function serverOptions(config: ServerConfig, overrides: OptionOverrides = {}): AppOptions {
   try {
     mkdirSync(config.dataDir, { recursive: true });
     accessSync(config.dataDir, constants.W_OK);
@@ -79,7 +95,15 @@ export function serverOptions(config: ServerConfig, overrides: Partial<AppOption
     homeWindowMs: 10 * minuteMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    mqtt:
+      config.mqtt === undefined ? undefined : { setting: config.mqtt, password: brokerPassword(config.mqtt) },
     ...overrides,
+    push: {
+      keys: loadVapidKeys(config.dataDir),
+      subject: config.pushContact,
+      ...defaultPushSettings,
+      ...overrides.push,
+    },
     repository:
       overrides.repository ??
       new SqliteRepository({
@@ -99,7 +123,7 @@ export interface RunningServer extends QuillmontApp {
 
 export async function startServer(
   config: ServerConfig,
-  overrides: Partial<AppOptions> = {},
+  overrides: OptionOverrides = {},
 ): Promise<RunningServer> {
   const base = serverOptions(config, overrides);
   let tls;

@@ -1,5 +1,6 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
-import { mkdirSync, openSync, closeSync, fsyncSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { writeDurably } from './durable_file.js';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -54,19 +55,6 @@ function check(cert: string, key: string, certFlag: string, keyFlag: string): Tl
     throw new ConfigError(`${certFlag}: cannot be used for TLS (${(e as Error).message})`);
   }
   return { cert, key, fingerprint256: x509.fingerprint256, notAfter: new Date(x509.validTo) };
-}
-
-/** Written aside, flushed and renamed: a crash leaves the old file or the new one, never half of one. */
-function writeDurably(path: string, text: string, mode: number): void {
-  const partial = `${path}.part`;
-  writeFileSync(partial, text, { mode });
-  const fd = openSync(partial, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(partial, path);
 }
 
 /** The names a phone may reach this server by, as far as the server can tell. */

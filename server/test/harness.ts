@@ -2,10 +2,9 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import type { AppOptions } from '../src/app.js';
 import type { ServerClock } from '../src/clock.js';
 import { parseConfig, type ServerConfig } from '../src/config.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type OptionOverrides, type RunningServer } from '../src/server.js';
 
 export class FakeClock implements ServerClock {
   constructor(private _now = Date.UTC(2026, 11, 20, 8, 0, 0)) {}
@@ -37,7 +36,7 @@ export async function startTestServer(
   options: {
     readonly args?: readonly string[];
     readonly dataDir?: string;
-    readonly overrides?: Partial<AppOptions>;
+    readonly overrides?: OptionOverrides;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDir());

@@ -67,5 +67,9 @@ describe('a data directory of a server that kept photos as files', () => {
     });
     expect(Buffer.from(await photo.arrayBuffer()).equals(jpeg(5000))).toBe(true);
     expect(existsSync(photos)).toBe(false);
+    // Phones paired before choosing what to be told about are told about everyone.
+    expect((await call(t.url, 'GET', '/v1/notify-about', { token: 'old-token' })).body).toEqual({
+      notifyAbout: 'everyone',
+    });
   });
 });

@@ -23,6 +23,12 @@ export const kCameraFps = 8;
 /** "Long ago" on the monotonic clock, so that the first frame is never held back. */
 const kLongAgoMs = -86_400_000;
 
+/**
+ * Images come at the camera's rate give or take a few milliseconds; an interval of a whole number of
+ * image periods must not lose a whole image (a quarter more time) to that jitter.
+ */
+export const kPacingToleranceMs = 15;
+
 export const kNoCameraMessage = 'no camera available on this device';
 
 export const cameraOpenOptions: CameraOpenOptions = {
@@ -400,7 +406,7 @@ export class CameraSession extends ChangeNotifier {
       this._queue(controller, image, now);
       return;
     }
-    if (now - this._lastAnalysisStart < this.minAnalysisInterval) {
+    if (this._tooSoon(now - this._lastAnalysisStart)) {
       this._droppedFrames++;
       return;
     }
@@ -409,7 +415,7 @@ export class CameraSession extends ChangeNotifier {
   }
 
   private _queue(controller: CameraController, image: CameraImage, now: number): void {
-    if (!this.queueLatestFrames || now - this._pendingAt < this.minAnalysisInterval) {
+    if (!this.queueLatestFrames || this._tooSoon(now - this._pendingAt)) {
       this._droppedFrames++;
       return;
     }
@@ -461,7 +467,11 @@ export class CameraSession extends ChangeNotifier {
     this._pendingFrame = undefined;
     if (next === undefined || !this._streaming || this._controller === undefined) return;
     const now = this._clock.elapsedMs();
-    if (now - this._lastAnalysisStart >= this.minAnalysisInterval) this._startAnalysis(next, now);
+    if (!this._tooSoon(now - this._lastAnalysisStart)) this._startAnalysis(next, now);
+  }
+
+  private _tooSoon(sinceMs: number): boolean {
+    return sinceMs < this.minAnalysisInterval - kPacingToleranceMs;
   }
 }
 

@@ -10,6 +10,7 @@ import type {
 import { ApiError } from '../api_error.js';
 import type { AlertListeners } from '../alert_listeners.js';
 import type { AttemptLimiter } from '../attempt_limiter.js';
+import type { DeviceActivity } from '../device_activity.js';
 import type { ServerClock } from '../clock.js';
 import type { HomeCreation } from '../config.js';
 import type { Semaphore } from '../limit.js';
@@ -34,6 +35,8 @@ export interface RouteContext {
   readonly hub: StreamHub;
   /** Told of every newly stored alert, after the watches are nudged. */
   readonly alertListeners: AlertListeners;
+  /** Told of the device behind every authenticated request. */
+  readonly deviceActivity: DeviceActivity;
   readonly joinLimiter: AttemptLimiter;
   /** Homes created per address. */
   readonly homeLimiter: AttemptLimiter;
@@ -78,6 +81,7 @@ export async function authenticate(ctx: RouteContext, request: FastifyRequest): 
   if (check.kind === 'revoked')
     throw new ApiError(403, 'device_removed', 'this phone was removed from its home');
   if (check.kind === 'unknown') throw new ApiError(401, 'invalid_token');
+  ctx.deviceActivity.heard(check.device);
   return check.device;
 }
 

@@ -1,4 +1,4 @@
-import { deviceRoles as roles, type DeviceRoleName } from '@quillmont/protocol';
+import { deviceRoles as roles, type DeviceRoleName, type NotifyAbout } from '@quillmont/protocol';
 import type { AlertFields } from '../alert_fields.js';
 
 export type DeviceRole = DeviceRoleName;
@@ -67,6 +67,24 @@ export interface FeedPage {
   readonly items: readonly FeedRow[];
 }
 
+/** A browser's push subscription, kept for the device that registered it. */
+export interface PushSubscriptionRecord {
+  readonly deviceId: string;
+  /** The push service's address for this browser; a capability, never logged. */
+  readonly endpoint: string;
+  /** The browser's P-256 public key and authentication secret, base64url. */
+  readonly p256dh: string;
+  readonly auth: string;
+  readonly createdAt: number;
+}
+
+/** A subscription to push an alert to, with what its device wants to be told about. */
+export interface PushTarget extends PushSubscriptionRecord {
+  readonly notifyAbout: NotifyAbout;
+}
+
+export type PushSubscriptionChange = 'added' | 'replaced' | 'full';
+
 export interface Opening {
   readonly openedAt: number;
   readonly openedBy: string | undefined;
@@ -87,6 +105,8 @@ export interface Repository {
     options?: { readonly onlyIfFirst?: boolean },
   ): Promise<boolean>;
   getHome(homeId: string): Promise<HomeRecord | undefined>;
+  /** Every home, oldest first. */
+  listHomes(): Promise<readonly HomeRecord[]>;
   hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;
 
@@ -105,8 +125,22 @@ export interface Repository {
   findDeviceByTokenHash(tokenHash: string): Promise<DeviceRecord | undefined>;
   /** The home's devices that are not removed, oldest first. */
   listDevices(homeId: string): Promise<readonly DeviceRecord[]>;
-  /** Gives false when the home holds no such (unremoved) device. */
+  /** Gives false when the home holds no such (unremoved) device. Its push subscriptions go with it. */
   revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean>;
+
+  /** What the device wants to be told about; `defaultNotifyAbout` until it chose. */
+  getNotifyAbout(homeId: string, deviceId: string): Promise<NotifyAbout | undefined>;
+  /** Gives false when the home holds no such (unremoved) device. */
+  setNotifyAbout(homeId: string, deviceId: string, choice: NotifyAbout): Promise<boolean>;
+  /**
+   * Adds the subscription, or replaces the keys of the device's subscription with the same endpoint;
+   * refuses ('full', changing nothing) a new one past `max` for the device. Checked and written in one step.
+   */
+  putPushSubscription(subscription: PushSubscriptionRecord, max: number): Promise<PushSubscriptionChange>;
+  /** Gives false when the device holds no subscription with this endpoint. */
+  removePushSubscription(deviceId: string, endpoint: string): Promise<boolean>;
+  /** Every subscription of the home's unremoved devices other than `exceptDeviceId`, with their choices. */
+  pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]>;
 
   /**
    * Gives false, changing nothing, when the home already holds an alert with this id. Once it resolves,

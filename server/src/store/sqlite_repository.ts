@@ -1,3 +1,4 @@
+import { defaultNotifyAbout, type NotifyAbout } from '@quillmont/protocol';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -14,6 +15,9 @@ import {
   type JoinCodeRecord,
   type NewAlert,
   type Opening,
+  type PushSubscriptionChange,
+  type PushSubscriptionRecord,
+  type PushTarget,
   type Repository,
 } from './repository.js';
 
@@ -111,6 +115,18 @@ export const migrations: readonly Migration[] = [
     sql: `DROP INDEX alerts_by_time;
           CREATE INDEX alerts_by_arrival ON alerts(home_id, received_at DESC, seq DESC);`,
   },
+  {
+    // What each phone wants to be told about, and the browsers' push subscriptions.
+    sql: `ALTER TABLE devices ADD COLUMN notify_about TEXT NOT NULL DEFAULT '${defaultNotifyAbout}';
+          CREATE TABLE push_subscriptions (
+            device_id TEXT NOT NULL REFERENCES devices(id),
+            endpoint TEXT NOT NULL,
+            p256dh TEXT NOT NULL,
+            auth TEXT NOT NULL,
+            created_at INTEGER NOT NULL,
+            PRIMARY KEY (device_id, endpoint)
+          );`,
+  },
 ];
 
 interface HomeRow {
@@ -127,6 +143,14 @@ interface DeviceRow {
   token_hash: string;
   created_at: number;
   revoked_at: number | null;
+}
+interface PushTargetRow {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  notify_about: string;
 }
 interface AlertRow {
   home_id: string;
@@ -190,6 +214,7 @@ export class SqliteRepository implements Repository {
     this._s = {
       insertHome: db.prepare('INSERT INTO homes (id, retention_days, created_at) VALUES (?, ?, ?)'),
       getHome: db.prepare<[string], HomeRow>('SELECT * FROM homes WHERE id = ?'),
+      listHomes: db.prepare<[], HomeRow>('SELECT * FROM homes ORDER BY created_at, rowid'),
       anyHome: db.prepare<[], { one: number }>('SELECT 1 AS one FROM homes LIMIT 1'),
       setRetention: db.prepare('UPDATE homes SET retention_days = ? WHERE id = ?'),
       insertDevice: db.prepare(
@@ -202,6 +227,32 @@ export class SqliteRepository implements Repository {
       ),
       revokeDevice: db.prepare(
         'UPDATE devices SET revoked_at = ? WHERE home_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      getNotifyAbout: db.prepare<[string, string], { notify_about: string }>(
+        'SELECT notify_about FROM devices WHERE home_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      setNotifyAbout: db.prepare(
+        'UPDATE devices SET notify_about = ? WHERE home_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      dropDeviceSubscriptions: db.prepare(
+        `DELETE FROM push_subscriptions WHERE device_id IN (
+           SELECT id FROM devices WHERE home_id = ? AND id = ?)`,
+      ),
+      updateSubscription: db.prepare(
+        'UPDATE push_subscriptions SET p256dh = ?, auth = ? WHERE device_id = ? AND endpoint = ?',
+      ),
+      countSubscriptions: db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM push_subscriptions WHERE device_id = ?',
+      ),
+      insertSubscription: db.prepare(
+        'INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      removeSubscription: db.prepare('DELETE FROM push_subscriptions WHERE device_id = ? AND endpoint = ?'),
+      pushTargets: db.prepare<[string, string], PushTargetRow>(
+        `SELECT s.device_id, s.endpoint, s.p256dh, s.auth, s.created_at, d.notify_about
+         FROM push_subscriptions s JOIN devices d ON d.id = s.device_id
+         WHERE d.home_id = ? AND d.id <> ? AND d.revoked_at IS NULL
+         ORDER BY s.created_at, s.rowid`,
       ),
       dropExpiredCode: db.prepare('DELETE FROM join_codes WHERE code_hash = ? AND expires_at <= ?'),
       insertCode: db.prepare('INSERT INTO join_codes (code_hash, home_id, expires_at) VALUES (?, ?, ?)'),
@@ -282,6 +333,10 @@ export class SqliteRepository implements Repository {
     return row && home(row);
   }
 
+  async listHomes(): Promise<readonly HomeRecord[]> {
+    return this._s.listHomes.all().map(home);
+  }
+
   async hasHomes(): Promise<boolean> {
     return this._s.anyHome.get() !== undefined;
   }
@@ -327,7 +382,45 @@ export class SqliteRepository implements Repository {
   }
 
   async revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean> {
-    return this._write(() => this._s.revokeDevice.run(now, homeId, deviceId).changes === 1);
+    return this._write(() => {
+      if (this._s.revokeDevice.run(now, homeId, deviceId).changes !== 1) return false;
+      this._s.dropDeviceSubscriptions.run(homeId, deviceId);
+      return true;
+    });
+  }
+
+  async getNotifyAbout(homeId: string, deviceId: string): Promise<NotifyAbout | undefined> {
+    return this._s.getNotifyAbout.get(homeId, deviceId)?.notify_about as NotifyAbout | undefined;
+  }
+
+  async setNotifyAbout(homeId: string, deviceId: string, choice: NotifyAbout): Promise<boolean> {
+    return this._write(() => this._s.setNotifyAbout.run(choice, homeId, deviceId).changes === 1);
+  }
+
+  async putPushSubscription(s: PushSubscriptionRecord, max: number): Promise<PushSubscriptionChange> {
+    return this._write(() => {
+      if (this._s.updateSubscription.run(s.p256dh, s.auth, s.deviceId, s.endpoint).changes === 1) {
+        return 'replaced';
+      }
+      if (this._s.countSubscriptions.get(s.deviceId)!.n >= max) return 'full';
+      this._s.insertSubscription.run(s.deviceId, s.endpoint, s.p256dh, s.auth, s.createdAt);
+      return 'added';
+    });
+  }
+
+  async removePushSubscription(deviceId: string, endpoint: string): Promise<boolean> {
+    return this._write(() => this._s.removeSubscription.run(deviceId, endpoint).changes === 1);
+  }
+
+  async pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]> {
+    return this._s.pushTargets.all(homeId, exceptDeviceId).map((r) => ({
+      deviceId: r.device_id,
+      endpoint: r.endpoint,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      createdAt: r.created_at,
+      notifyAbout: r.notify_about as NotifyAbout,
+    }));
   }
 
   addAlert(alert: NewAlert): Promise<boolean> {
