@@ -23,6 +23,9 @@ import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
 
+/** Where the embedded store lives in the data directory. */
+export const sqliteFile = (dataDir: string): string => join(dataDir, 'quillmont.sqlite');
+
 const minAdminTokenLength = 16;
 
 /** The admin token's hash; the token is a secret and is never kept, printed or logged. */
@@ -136,7 +139,7 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     repository:
       overrides.repository ??
       new SqliteRepository({
-        file: join(config.dataDir, 'quillmont.sqlite'),
+        file: sqliteFile(config.dataDir),
         // Where servers before photos-in-rows kept them; moved in on the first start.
         legacyPhotoDir: join(config.dataDir, 'photos'),
       }),
