@@ -8,6 +8,8 @@ import { AttemptLimiter, type AttemptCounter } from './attempt_limiter.js';
 import { DeviceActivity } from './device_activity.js';
 import { localHomeEvents } from './home_events.js';
 import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
+import { integrationRoutes } from './webhooks/webhook_routes.js';
+import { WebhookSender, type WebhookSenderOptions } from './webhooks/webhook_sender.js';
 import { StoreUnavailableError } from './store/repository.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
@@ -65,7 +67,14 @@ export interface AppOptions {
   readonly push: PushSettings;
   /** The household's MQTT broker; off when undefined. */
   readonly mqtt: MqttOptions | undefined;
+  /** Webhooks of the homes; the API refuses to add any when undefined. */
+  readonly webhooks: WebhookOptions | undefined;
 }
+
+export type WebhookOptions = Omit<
+  WebhookSenderOptions,
+  'repository' | 'alertListeners' | 'basePath' | 'clock' | 'errorLog'
+>;
 
 /** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
 export type MqttOptions = Omit<
@@ -257,6 +266,32 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     options: { maxPayload: 4096, handleProtocols: chooseProtocol },
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
+  const webhooks =
+    options.webhooks === undefined
+      ? undefined
+      : new WebhookSender({
+          ...options.webhooks,
+          repository: options.repository,
+          alertListeners,
+          basePath: options.basePath,
+          clock: options.clock,
+          errorLog: options.errorLog,
+        });
+
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
@@ -264,6 +299,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
       await api.register(pushRoutes(ctx, pushSender.publicKey));
+      await api.register(integrationRoutes(ctx, { mqtt, webhooks: options.webhooks }));
     },
     { prefix: options.basePath },
   );
@@ -285,20 +321,6 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
-  const mqtt =
-    options.mqtt === undefined
-      ? undefined
-      : new MqttBridge({
-          ...options.mqtt,
-          repository: options.repository,
-          alertListeners,
-          deviceActivity,
-          basePath: options.basePath,
-          clock: options.clock,
-          log: options.log,
-          errorLog: options.errorLog,
-        });
-
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
@@ -314,6 +336,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
         await pushSender.close();
         // After the last upload is answered, so each stored alert was handed over.
         await mqtt?.close();
+        await webhooks?.close();
         await sweeper.close();
         await options.repository.close();
       })()),
