@@ -117,14 +117,15 @@ describe('the app served by the home server', () => {
     // The browser's Back closes a screen of the app instead of leaving it.
     const homeSync = guard.getByRole('button', { name: /Home sync\s*Paired/ });
     await homeSync.click();
-    await guard.getByText('Guarding for this home').waitFor();
+    // Nobody is enrolled, so nothing is guarded yet, and Home sync says so.
+    await guard.getByText('Not guarding right now').waitFor();
     await guard.goBack();
-    await guard.getByText('Guarding for this home').waitFor({ state: 'detached' });
+    await guard.getByText('Not guarding right now').waitFor({ state: 'detached' });
     expect(await guard.getByText('Nobody enrolled yet.').isVisible()).toBe(true);
     expect(new URL(guard.url()).origin).toBe(origin);
 
     await homeSync.click();
-    await guard.getByText('Guarding for this home').waitFor();
+    await guard.getByText('Not guarding right now').waitFor();
     expect(await guard.getByText(`${origin}/api`).count()).toBe(1);
     await button(guard, 'Get a join code').click();
     expect(await joinCodeOf(guard)).toMatch(/^\w{6}$/);

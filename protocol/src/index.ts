@@ -91,3 +91,35 @@ export function alertIdentityText(alert: {
   if (alert.identityStatus === 'stranger') return 'Stranger';
   return 'Unknown face';
 }
+
+/** What a phone wants to be told about: every alert, only those not about a member, or none. */
+export const notifyAboutChoices = ['everyone', 'strangers', 'nothing'] as const;
+export type NotifyAbout = (typeof notifyAboutChoices)[number];
+export const defaultNotifyAbout: NotifyAbout = 'everyone';
+
+/**
+ * Whether a phone that chose `choice` is told of this alert. "strangers" keeps everything that is not
+ * a recognised member: strangers, unknown faces and interrupted monitoring alike.
+ */
+export function notifiesAbout(
+  choice: NotifyAbout,
+  alert: { readonly eventKind: string; readonly identityStatus: string },
+): boolean {
+  if (choice === 'nothing') return false;
+  if (choice === 'strangers') {
+    return alert.eventKind === 'monitoringInterrupted' || alert.identityStatus !== 'member';
+  }
+  return true;
+}
+
+/**
+ * The decrypted body of a push message, a JSON object of these keys: the alert's id and kind, who it
+ * is about (`alertIdentityText`), its time (ISO 8601), the uploading device's label and a small JPEG
+ * of the face as a data URL (null without a photo). Never a token.
+ */
+export const pushPayloadKeys = ['alertId', 'eventKind', 'identity', 'at', 'fromDevice', 'thumbnail'] as const;
+export type PushPayloadKey = (typeof pushPayloadKeys)[number];
+/** The largest decrypted push body: what every push service must carry in one aes128gcm record. */
+export const maxPushPayloadBytes = 3993;
+/** Push subscriptions one device may hold (a few browsers or profiles of one phone). */
+export const maxPushSubscriptionsPerDevice = 4;

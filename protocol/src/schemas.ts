@@ -5,6 +5,7 @@ import {
   authenticityStatuses,
   deviceRoles,
   identityStatuses,
+  notifyAboutChoices,
   qualityStatuses,
   securityEventKinds,
   type UploadFieldName,
@@ -172,3 +173,42 @@ export const FeedResponse = Type.Object({
   alerts: Type.Array(FeedItem),
 });
 export type FeedResponse = Static<typeof FeedResponse>;
+
+const base64url = (bytes: number, what: string) =>
+  Type.String({
+    pattern: `^[A-Za-z0-9_-]{${Math.ceil((bytes * 4) / 3)}}={0,2}$`,
+    description: `must be ${what} (${bytes} bytes, base64url)`,
+  });
+
+/** A browser's push subscription as its `toJSON()` gives it (`expirationTime` may come along). */
+export const PushSubscriptionBody = Type.Object(
+  {
+    endpoint: Type.String({
+      maxLength: 2048,
+      pattern: '^https://[^\\s/?#@]+[/?][^\\s]*$',
+      description: 'must be an https address of at most 2048 characters',
+    }),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    keys: Type.Object(
+      {
+        p256dh: base64url(65, 'a P-256 public key'),
+        auth: base64url(16, 'an authentication secret'),
+      },
+      { additionalProperties: false, description: 'must be an object with p256dh and auth' },
+    ),
+  },
+  { additionalProperties: false, description: 'must be a JSON object' },
+);
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+export const PushEndpointBody = Type.Object(
+  { endpoint: PushSubscriptionBody.properties.endpoint },
+  { additionalProperties: false, description: 'must be a JSON object' },
+);
+export type PushEndpointBody = Static<typeof PushEndpointBody>;
+
+export const NotifyAboutBody = Type.Object(
+  { notifyAbout: oneOf(notifyAboutChoices) },
+  { additionalProperties: false, description: 'must be a JSON object' },
+);
+export type NotifyAboutBody = Static<typeof NotifyAboutBody>;

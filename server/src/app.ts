@@ -4,7 +4,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import { ApiError, errorBody } from './api_error.js';
 import { AlertListeners } from './alert_listeners.js';
-import { AttemptLimiter } from './attempt_limiter.js';
+import { AttemptLimiter, type AttemptCounter } from './attempt_limiter.js';
+import { DeviceActivity } from './device_activity.js';
+import { localHomeEvents } from './home_events.js';
+import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
+import { StoreUnavailableError } from './store/repository.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
 import { registerStaticFiles } from './http/static_files.js';
@@ -19,6 +23,8 @@ import type { HomeCreation } from './config.js';
 import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
 import { StreamHub } from './stream_hub.js';
+import { PushSender, type PushSettings } from './push/push_sender.js';
+import { pushRoutes } from './push/push_routes.js';
 
 export interface AppOptions {
   readonly basePath: string;
@@ -55,7 +61,17 @@ export interface AppOptions {
   readonly maxConnections: number;
   /** Not applied behind a trusted proxy, whose address every connection has. */
   readonly maxConnectionsPerAddress: number;
+  /** Web Push to the browsers of a home; its private key is never logged or served. */
+  readonly push: PushSettings;
+  /** The household's MQTT broker; off when undefined. */
+  readonly mqtt: MqttOptions | undefined;
 }
+
+/** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
+export type MqttOptions = Omit<
+  MqttBridgeOptions,
+  'repository' | 'alertListeners' | 'deviceActivity' | 'basePath' | 'clock' | 'log' | 'errorLog'
+>;
 
 /** JSON bodies here are a few small fields; anything bigger is not from the app. */
 export const jsonBodyLimit = 16 * 1024;
@@ -105,6 +121,10 @@ export interface QuillmontApp {
   readonly fastify: FastifyInstance;
   /** Where pushes, hubs and webhooks hear of each newly stored alert. */
   readonly alertListeners: AlertListeners;
+  /** Pushes each new alert to the home's subscribed browsers. */
+  readonly pushSender: PushSender;
+  /** The MQTT bridge, when a broker was given. */
+  readonly mqtt: MqttBridge | undefined;
   /** Deletes alerts (and photos) past their home's retention, and used-up join state. */
   sweep(): Promise<void>;
   close(): Promise<void>;
@@ -143,22 +163,23 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const alertListeners = new AlertListeners(options.errorLog);
+  const shared = options.repository.shared?.({ hub, clock: options.clock, errorLog: options.errorLog });
+  await shared?.ready();
+  const counter = (scope: string, limits: { maxFailures: number; windowMs: number }): AttemptCounter =>
+    shared?.counter(scope, limits) ?? new AttemptLimiter({ clock: options.clock, ...limits });
+  const pushSender = new PushSender(options.repository, options.push, options.errorLog);
+  alertListeners.add(pushSender.onAlert);
+  const deviceActivity = new DeviceActivity(options.errorLog);
   const ctx: RouteContext = {
     repository: options.repository,
     clock: options.clock,
     secrets: options.secrets,
     hub,
     alertListeners,
-    joinLimiter: new AttemptLimiter({
-      clock: options.clock,
-      maxFailures: options.maxJoinFailures,
-      windowMs: options.joinWindowMs,
-    }),
-    homeLimiter: new AttemptLimiter({
-      clock: options.clock,
-      maxFailures: options.maxHomesPerAddress,
-      windowMs: options.homeWindowMs,
-    }),
+    events: shared?.events ?? localHomeEvents(hub),
+    deviceActivity,
+    joinLimiter: counter('join', { maxFailures: options.maxJoinFailures, windowMs: options.joinWindowMs }),
+    homeLimiter: counter('home', { maxFailures: options.maxHomesPerAddress, windowMs: options.homeWindowMs }),
     homeCreation: options.homeCreation,
     adminTokenHash: options.adminTokenHash,
     joinCodeTtlMs: options.joinCodeTtlMs,
@@ -184,6 +205,13 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(errorBody(error));
+    if (error instanceof StoreUnavailableError) {
+      options.errorLog(`${request.method} ${request.url.split('?')[0]} failed: database unavailable`);
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ error: 'store_unavailable', message: 'the database is not reachable; try again shortly' });
+    }
     const known = knownErrors[error.code];
     if (known) return reply.code(known[0]).send({ error: known[1], message: error.message });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -235,6 +263,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(homeRoutes(ctx));
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
+      await api.register(pushRoutes(ctx, pushSender.publicKey));
     },
     { prefix: options.basePath },
   );
@@ -256,15 +285,35 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
     alertListeners,
+    pushSender,
+    mqtt,
     sweep: () => sweeper.sweep(),
     close: () =>
       (closing ??= (async () => {
         hub.close();
         await app.close();
+        await ctx.events.close();
+        await pushSender.close();
+        // After the last upload is answered, so each stored alert was handed over.
+        await mqtt?.close();
         await sweeper.close();
         await options.repository.close();
       })()),

@@ -1,6 +1,15 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import type { TlsSetting } from './tls.js';
+import {
+  isTopicPrefix,
+  mqttProtocols,
+  MqttSettingError,
+  parseBrokerAddress,
+  parseDuration,
+  type BrokerAddress,
+  type MqttSetting,
+} from './mqtt/mqtt_settings.js';
 
 /** A setting that cannot be used; the message names the flag and says what is wrong. */
 export class ConfigError extends Error {
@@ -116,6 +125,23 @@ const parseCount =
     return Number(t);
   };
 
+/** Push services want a way to reach the sender: an e-mail or a web address that is not this machine. */
+const parsePushContact: Parser<string> = (text, name) => {
+  const contact = text.trim();
+  let url: URL | undefined;
+  try {
+    url = new URL(contact);
+  } catch {
+    url = undefined;
+  }
+  const ok =
+    (url?.protocol === 'mailto:' && /^[^@\s]+@[^@\s]+$/.test(url.pathname)) ||
+    (url?.protocol === 'https:' && url.hostname !== 'localhost');
+  return ok
+    ? contact
+    : fail(name, `"${text}" is not a mailto: or https: address such as mailto:me@example.org`);
+};
+
 const oneOf =
   <T extends string>(values: readonly T[]): Parser<T> =>
   (text, name) => {
@@ -127,6 +153,45 @@ const oneOf =
 
 const parseOptionalFile: Parser<string | undefined> = (text) =>
   text.trim() === '' ? undefined : resolve(text.trim());
+
+/** A PostgreSQL connection URL; its password is never repeated in a message. */
+const parseDatabaseUrl: Parser<string | undefined> = (text, name) => {
+  const t = text.trim();
+  if (t === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(t);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    return fail(name, 'is not a URL such as postgres://user:password@host:5432/quillmont');
+  }
+  return t;
+};
+
+const parseOptionalBroker: Parser<BrokerAddress | undefined> = (text, name) => {
+  if (text.trim() === '') return undefined;
+  try {
+    return parseBrokerAddress(text);
+  } catch (e) {
+    if (e instanceof MqttSettingError) return fail(name, e.message);
+    throw e;
+  }
+};
+
+const parseTopicPrefix: Parser<string> = (text, name) =>
+  isTopicPrefix(text.trim())
+    ? text.trim()
+    : fail(name, `"${text}" is not a topic prefix such as homeassistant (no +, # or empty levels)`);
+
+const parseClientId: Parser<string> = (text, name) =>
+  /^[A-Za-z0-9_-]{1,23}$/.test(text.trim())
+    ? text.trim()
+    : fail(name, `"${text}" is not 1 to 23 letters, digits, _ or -`);
+
+const parseSilence: Parser<number> = (text, name) =>
+  parseDuration(text) ?? fail(name, `"${text}" is not a time such as 30m, 12h or 2d (1 minute to 30 days)`);
 
 export const homeCreationModes = ['open', 'first', 'closed'] as const;
 export type HomeCreation = (typeof homeCreationModes)[number];
@@ -183,10 +248,18 @@ const settings = {
   tlsMode: setting(
     '--tls',
     'QUILLMONT_TLS',
-    'off',
-    'off, or self-signed: make and keep a certificate in the data directory',
-    oneOf(['off', 'self-signed'] as const),
+    'auto',
+    'local: a certificate authority of its own for phones to trust; self-signed; off; auto: local on a non-loopback --host without --tls-cert, else off',
+    oneOf(['auto', 'off', 'self-signed', 'local'] as const),
   ),
+  setupPort: setting(
+    '--setup-port',
+    'QUILLMONT_SETUP_PORT',
+    '8081',
+    'plain-http port of the setup page that hands phones the local authority (with --tls local)',
+    parsePort,
+  ),
+  noSetupPort: setting('--no-setup-port', 'QUILLMONT_NO_SETUP_PORT', 'false', 'no setup page', parseBoolean),
   tlsCert: setting(
     '--tls-cert',
     'QUILLMONT_TLS_CERT',
@@ -195,6 +268,20 @@ const settings = {
     parseOptionalFile,
   ),
   tlsKey: setting('--tls-key', 'QUILLMONT_TLS_KEY', '', 'PEM private key file for https', parseOptionalFile),
+  database: setting(
+    '--database',
+    'QUILLMONT_DATABASE',
+    '',
+    'postgres://… URL: keep the homes in PostgreSQL (also DATABASE_URL); SQLite in the data directory without',
+    parseDatabaseUrl,
+  ),
+  backup: setting(
+    '--backup',
+    'QUILLMONT_BACKUP',
+    '',
+    "write a consistent copy of the data directory's SQLite database to this file, then exit",
+    parseOptionalFile,
+  ),
   homeCreation: setting(
     '--home-creation',
     'QUILLMONT_HOME_CREATION',
@@ -230,16 +317,97 @@ const settings = {
     'open connections from one client address (an IPv6 /64)',
     parseCount(1, 1_000_000),
   ),
+  pushContact: setting(
+    '--push-contact',
+    'QUILLMONT_PUSH_CONTACT',
+    'mailto:owner@quillmont.invalid',
+    "how the browsers' push services may reach whoever runs this server (mailto: or https: address)",
+    parsePushContact,
+  ),
+  mqttUrl: setting(
+    '--mqtt-url',
+    'QUILLMONT_MQTT_URL',
+    '',
+    'MQTT broker to publish alerts and guard states to: mqtt://user:password@host:1883 or mqtts://',
+    parseOptionalBroker,
+  ),
+  mqttPasswordFile: setting(
+    '--mqtt-password-file',
+    'QUILLMONT_MQTT_PASSWORD_FILE',
+    '',
+    "file holding the broker password (instead of the address's)",
+    parseOptionalFile,
+  ),
+  mqttProtocol: setting(
+    '--mqtt-protocol',
+    'QUILLMONT_MQTT_PROTOCOL',
+    '3.1.1',
+    'MQTT version: 3.1.1 or 5',
+    oneOf(mqttProtocols),
+  ),
+  mqttClientId: setting(
+    '--mqtt-client-id',
+    'QUILLMONT_MQTT_CLIENT_ID',
+    'quillmont-server',
+    'client id at the broker (its session keeps messages in flight across reconnects)',
+    parseClientId,
+  ),
+  mqttDiscoveryPrefix: setting(
+    '--mqtt-discovery-prefix',
+    'QUILLMONT_MQTT_DISCOVERY_PREFIX',
+    'homeassistant',
+    "Home Assistant's discovery prefix",
+    parseTopicPrefix,
+  ),
+  mqttPhotos: setting(
+    '--mqtt-photos',
+    'QUILLMONT_MQTT_PHOTOS',
+    'false',
+    "publish the last alert's face as an image (faces are personal data)",
+    parseBoolean,
+  ),
+  mqttGuardSilence: setting(
+    '--mqtt-guard-silence',
+    'QUILLMONT_MQTT_GUARD_SILENCE',
+    '24h',
+    'a guard not heard from for this long shows as unavailable',
+    parseSilence,
+  ),
 } as const;
 
 type Settings = typeof settings;
 
+/** Switches that may stand alone (`--trust-proxy` means `--trust-proxy true`). */
+const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos', 'noSetupPort']);
+
 type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
 /** The validated settings of one server process. */
-export type ServerConfig = Omit<RawConfig, 'tlsMode' | 'tlsCert' | 'tlsKey'> & {
+export type ServerConfig = Omit<
+  RawConfig,
+  | 'tlsMode'
+  | 'tlsCert'
+  | 'tlsKey'
+  | 'mqttUrl'
+  | 'mqttPasswordFile'
+  | 'mqttProtocol'
+  | 'mqttClientId'
+  | 'mqttDiscoveryPrefix'
+  | 'mqttPhotos'
+  | 'mqttGuardSilence'
+  | 'setupPort'
+  | 'noSetupPort'
+> & {
   readonly tls: TlsSetting;
+  /** The setup page's port with `--tls local`; undefined when there is none. */
+  readonly setupPort: number | undefined;
+  /** Off when undefined. */
+  readonly mqtt: MqttSetting | undefined;
 };
+
+/** Addresses only this machine reaches: no phone on the network needs a certificate for them. */
+const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
 export type ConfigRequest =
   { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
@@ -265,7 +433,7 @@ export function parseConfig(
     if (key === undefined) throw new ConfigError(`unknown argument "${arg}" (see --help)`);
     let value: string | undefined;
     if (eq >= 0) value = arg.slice(eq + 1);
-    else if (key === 'trustProxy' && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
+    else if (switches.has(key) && (argv[i + 1] === undefined || argv[i + 1]!.startsWith('--')))
       value = 'true';
     else value = argv[++i];
     if (value === undefined) throw new ConfigError(`${flag}: needs a value`);
@@ -281,6 +449,8 @@ export function parseConfig(
     return s.parse(s.defaultText, s.flag) as RawConfig[K];
   };
 
+  const host = read('host');
+  const port = read('port');
   const tlsMode = read('tlsMode');
   const certFile = read('tlsCert');
   const keyFile = read('tlsKey');
@@ -288,21 +458,63 @@ export function parseConfig(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key go together: give both files, or neither');
   } else if (certFile !== undefined && keyFile !== undefined) {
-    if (tlsMode === 'self-signed') {
-      throw new ConfigError(
-        '--tls self-signed makes its own certificate: leave out --tls-cert and --tls-key',
-      );
+    if (tlsMode === 'self-signed' || tlsMode === 'local') {
+      throw new ConfigError(`--tls ${tlsMode} makes its own certificate: leave out --tls-cert and --tls-key`);
     }
     tls = { kind: 'files', certFile, keyFile };
+  } else if (tlsMode === 'self-signed') {
+    tls = { kind: 'selfSigned' };
+  } else if (tlsMode === 'local' || (tlsMode === 'auto' && !isLoopbackHost(host))) {
+    // Phones on the network need a secure page, and one they trust: plain http would only say so.
+    tls = { kind: 'local' };
   } else {
-    tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
+    tls = { kind: 'off' };
+  }
+  const setupPort: number | undefined =
+    read('noSetupPort') || tls.kind !== 'local' ? undefined : read('setupPort');
+  if (setupPort !== undefined && setupPort !== 0 && setupPort === port) {
+    throw new ConfigError(
+      `--setup-port: ${setupPort} is the https port too; choose another one or give --no-setup-port`,
+    );
+  }
+  if (given.has('setupPort') && setupPort === undefined && tls.kind !== 'local') {
+    throw new ConfigError('--setup-port: the setup page exists only with --tls local');
+  }
+
+  const broker = read('mqttUrl');
+  const passwordFile = read('mqttPasswordFile');
+  let mqtt: MqttSetting | undefined;
+  if (broker === undefined) {
+    if (passwordFile !== undefined) throw new ConfigError('--mqtt-password-file: needs --mqtt-url');
+    mqtt = undefined;
+  } else {
+    if (passwordFile !== undefined && broker.password !== undefined) {
+      throw new ConfigError(
+        '--mqtt-password-file: the --mqtt-url already holds a password; give it in one place only',
+      );
+    }
+    mqtt = {
+      url: broker.url,
+      username: broker.username,
+      password:
+        passwordFile !== undefined
+          ? { kind: 'file', file: passwordFile }
+          : broker.password !== undefined
+            ? { kind: 'text', text: broker.password }
+            : undefined,
+      protocol: read('mqttProtocol'),
+      clientId: read('mqttClientId'),
+      discoveryPrefix: read('mqttDiscoveryPrefix'),
+      photos: read('mqttPhotos'),
+      guardSilenceMs: read('mqttGuardSilence'),
+    };
   }
 
   return {
     kind: 'run',
     config: {
-      host: read('host'),
-      port: read('port'),
+      host,
+      port,
       dataDir: read('dataDir'),
       basePath: read('basePath'),
       uploadLimit: read('uploadLimit'),
@@ -310,13 +522,25 @@ export function parseConfig(
       appDir: read('appDir'),
       trustProxy: read('trustProxy'),
       tls,
+      database: read('database') ?? (given.has('database') ? undefined : databaseFromEnv(env)),
+      backup: read('backup'),
+      setupPort,
       homeCreation: read('homeCreation'),
       homesPerAddress: read('homesPerAddress'),
       adminTokenFile: read('adminTokenFile'),
       maxConnections: read('maxConnections'),
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
+      pushContact: read('pushContact'),
+      mqtt,
     },
   };
+}
+
+/** The conventional variable, read when neither the flag nor QUILLMONT_DATABASE says otherwise. */
+function databaseFromEnv(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  if (env[settings.database.env] !== undefined) return undefined;
+  const url = env.DATABASE_URL;
+  return url === undefined ? undefined : parseDatabaseUrl(url, 'DATABASE_URL');
 }
 
 export function usage(): string {

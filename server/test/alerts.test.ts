@@ -1,7 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { feedItemKeys } from '@quillmont/protocol';
-import Database from 'better-sqlite3';
 import { SqliteRepository } from '../src/store/sqlite_repository.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -9,13 +8,17 @@ import {
   alertForm,
   call,
   createHome,
+  filesHolding,
   joinHome,
   jpeg,
+  photoMarker,
   startTestServer,
   tempDir,
   upload,
   type Paired,
   type TestServer,
+  storedPhotoCount,
+  testStore,
 } from './harness.js';
 
 let t: TestServer;
@@ -38,15 +41,8 @@ const feed = async (token: string, query = '?limit=50'): Promise<FeedItem[]> => 
   expect(answer.status).toBe(200);
   return (answer.body as { alerts: FeedItem[] }).alerts;
 };
-/** Photos the server keeps, read from its database beside it. */
-async function storedPhotos(dataDir = t.dataDir): Promise<number> {
-  const db = new Database(join(dataDir, 'quillmont.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM alert_photos').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
+const storedPhotos = (server: Parameters<typeof storedPhotoCount>[0] = t): Promise<number> =>
+  storedPhotoCount(server);
 
 describe('upload and feed', () => {
   it('stores an upload and lists it with the upload fields, the sender and the photo flag', async () => {
@@ -330,9 +326,9 @@ describe('retention', () => {
       for (const id of ['old1', 'old2', 'old3']) {
         await upload(again.url, home.deviceToken, alertFields(id, { at: old }), jpeg());
       }
-      expect(await storedPhotos(dataDir)).toBe(3);
+      expect(await storedPhotos(again)).toBe(3);
       await again.server.sweep();
-      expect(await storedPhotos(dataDir)).toBe(0);
+      expect(await storedPhotos(again)).toBe(0);
     } finally {
       await again.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -381,8 +377,13 @@ describe('retention', () => {
     const day = 24 * 60 * 60 * 1000;
     const old = new Date(t.clock.now() - 6 * day).toISOString();
     const recent = new Date(t.clock.now()).toISOString();
-    await upload(t.url, guard.deviceToken, alertFields('old', { at: old }), jpeg());
-    await upload(t.url, guard.deviceToken, alertFields('recent', { at: recent }), jpeg());
+    const marked = (id: string): Buffer => {
+      const bytes = jpeg(30_000);
+      bytes.write(photoMarker(id), 8, 'latin1');
+      return bytes;
+    };
+    await upload(t.url, guard.deviceToken, alertFields('old', { at: old }), marked('old'));
+    await upload(t.url, guard.deviceToken, alertFields('recent', { at: recent }), marked('recent'));
     expect(await storedPhotos()).toBe(2);
 
     await t.server.sweep();
@@ -395,5 +396,11 @@ describe('retention', () => {
     expect((await call(t.url, 'GET', '/v1/alerts/old/photo', { token: watcher.deviceToken })).status).toBe(
       404,
     );
+    // Gone from the disk too, while the server runs: not in a free page, not in the log.
+    // A database server keeps its files elsewhere, and reuses rather than zeroes dead rows' pages.
+    if (testStore === 'sqlite') {
+      expect(await filesHolding(t.dataDir, photoMarker('old'))).toEqual([]);
+      expect(await filesHolding(t.dataDir, photoMarker('recent'))).not.toEqual([]);
+    }
   });
 });

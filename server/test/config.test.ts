@@ -31,6 +31,9 @@ describe('settings', () => {
       uploadLimit: 500 * 1024,
     });
     expect(run(['--trust-proxy'])).toMatchObject({ trustProxy: true });
+    expect(run(['--push-contact', 'mailto:me@example.org'])).toMatchObject({
+      pushContact: 'mailto:me@example.org',
+    });
   });
 
   it.each([
@@ -44,6 +47,9 @@ describe('settings', () => {
     [['--allowed-origins', 'https://app.example.org/'], '--allowed-origins'],
     [['--data-dir', ''], '--data-dir'],
     [['--colour'], 'unknown argument'],
+    [['--push-contact', 'owner@example.org'], '--push-contact'],
+    [['--push-contact', 'https://localhost/'], '--push-contact'],
+    [['--push-contact', 'http://example.org/'], '--push-contact'],
   ])('refuses %j with a message naming it', (argv, message) => {
     expect(() => run(argv)).toThrow(ConfigError);
     expect(() => run(argv)).toThrow(message);

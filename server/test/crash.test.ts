@@ -7,7 +7,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alertFields, call, createHome, jpeg, tempDir, upload } from './harness.js';
+import {
+  alertFields,
+  call,
+  createHome,
+  filesHolding,
+  jpeg,
+  photoMarker,
+  tempDir,
+  upload,
+} from './harness.js';
+import { vapidKeysFileName } from '../src/push/vapid_keys.js';
 
 const bin = fileURLToPath(new URL('../bin/quillmont-server.mjs', import.meta.url));
 const day = 24 * 60 * 60 * 1000;
@@ -38,14 +48,14 @@ async function kill(server: Running): Promise<void> {
 /** A photo whose bytes tell which alert it belongs to. */
 function photoOf(id: string): Buffer {
   const bytes = jpeg(20_000 + ((id.length * 7919) % 40_000));
-  bytes.write(id, 8, 'latin1');
+  bytes.write(photoMarker(id), 8, 'latin1');
   return bytes;
 }
 
 /** Only the database and its journal files belong in the data directory. */
 async function strayFiles(dataDir: string): Promise<string[]> {
   return (await readdir(dataDir, { recursive: true })).filter(
-    (f) => !/^quillmont\.sqlite(-wal|-shm)?$/.test(f),
+    (f) => !/^quillmont\.sqlite(-wal|-shm)?$/.test(f) && f !== vapidKeysFileName,
   );
 }
 
@@ -113,40 +123,58 @@ describe('a server killed at any moment', () => {
     }
   });
 
-  it('leaves no expired alert or photo after 5 kills during the retention sweep', slow, async () => {
-    const dataDir = await tempDir();
-    dirs.push(dataDir);
-    let server = await start(dataDir);
-    const home = await createHome(server.url);
-    const old = new Date(Date.now() - 20 * day).toISOString();
-    for (let i = 0; i < 300; i += 10) {
-      await Promise.all(
-        Array.from({ length: 10 }, (_, j) =>
-          upload(
-            server.url,
-            home.deviceToken,
-            alertFields(`old${i + j}`, { at: old }),
-            photoOf(`old${i + j}`),
-          ),
-        ),
-      );
-    }
-    await upload(server.url, home.deviceToken, alertFields('fresh'), photoOf('fresh'));
-    await kill(server);
+  it(
+    'leaves no expired alert, nor a byte of its photo in any file, over 8 kills aimed at the sweep',
+    slow,
+    async () => {
+      const dataDir = await tempDir();
+      dirs.push(dataDir);
+      let server = await start(dataDir);
+      const home = await createHome(server.url);
+      await upload(server.url, home.deviceToken, alertFields('fresh'), photoOf('fresh'));
+      const old = new Date(Date.now() - 20 * day).toISOString();
+      let batch = 0;
+      /** Expired alerts, uploaded to a server that is then killed: its next start sweeps them. */
+      const storeExpired = async (): Promise<void> => {
+        server = await start(dataDir);
+        const ids = Array.from({ length: 60 }, (_, i) => `old${batch}_${i}`);
+        batch++;
+        for (let i = 0; i < ids.length; i += 10) {
+          await Promise.all(
+            ids
+              .slice(i, i + 10)
+              .map((id) => upload(server.url, home.deviceToken, alertFields(id, { at: old }), photoOf(id))),
+          );
+        }
+        await kill(server);
+      };
+      const timedStart = async (): Promise<number> => {
+        const began = performance.now();
+        await kill(await start(dataDir));
+        return performance.now() - began;
+      };
+      await kill(server);
 
-    // The sweep runs at start: kill each start at a different moment of it.
-    for (let trial = 0; trial < 5; trial++) {
-      const child = spawn(process.execPath, [bin, '--port', '0', '--data-dir', dataDir], { stdio: 'ignore' });
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      await new Promise((resolve) => setTimeout(resolve, 300 + trial * 150));
-      child.kill('SIGKILL');
-      await exited;
-    }
+      // Where the sweep falls in a start: after a start with nothing to sweep takes, before one that sweeps.
+      const plain = await timedStart();
+      await storeExpired();
+      const sweeping = await timedStart();
+      for (let trial = 0; trial < 8; trial++) {
+        await storeExpired();
+        const child = spawn(process.execPath, [bin, '--port', '0', '--data-dir', dataDir], {
+          stdio: 'ignore',
+        });
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        const moment = plain + (Math.max(sweeping - plain, 20) * (trial - 1)) / 6;
+        await new Promise((resolve) => setTimeout(resolve, moment));
+        child.kill('SIGKILL');
+        await exited;
+      }
 
-    server = await start(dataDir);
-    try {
+      server = await start(dataDir);
       const feed = await call(server.url, 'GET', '/v1/alerts', { token: home.deviceToken });
       expect((feed.body as { alerts: { id: string }[] }).alerts.map((a) => a.id)).toEqual(['fresh']);
+      await kill(server);
       const db = new Database(join(dataDir, 'quillmont.sqlite'), { readonly: true });
       try {
         expect(db.prepare('SELECT count(*) AS n FROM alert_photos').get()).toEqual({ n: 1 });
@@ -154,8 +182,9 @@ describe('a server killed at any moment', () => {
         db.close();
       }
       expect(await strayFiles(dataDir)).toEqual([]);
-    } finally {
-      await kill(server);
-    }
-  });
+      // What a crash leaves on disk: the kept photo is there to be found, no expired one anywhere.
+      expect(await filesHolding(dataDir, photoMarker('fresh'))).not.toEqual([]);
+      expect(await filesHolding(dataDir, photoMarker('old'))).toEqual([]);
+    },
+  );
 });

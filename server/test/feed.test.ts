@@ -15,6 +15,7 @@ import {
   tempDir,
   upload,
   type TestServer,
+  itOnSqlite,
 } from './harness.js';
 
 let t: TestServer | undefined;
@@ -78,65 +79,125 @@ describe('the feed written from stored texts', () => {
       trackingId: null,
       matchedMember: null,
     });
+    // In the order the server took them, whatever their `at`.
     expect(body.alerts.map((a) => a.id)).toEqual([
+      'bare',
       'unicode',
       'markup',
       'separators',
       'lines',
       'quotes',
-      'bare',
     ]);
   });
 
-  it('lists alerts an older server stored without their absent fields, with those fields null', async () => {
+  itOnSqlite(
+    'lists alerts an older server stored without their absent fields, with those fields null',
+    async () => {
+      const dataDir = await tempDir();
+      const db = new Database(join(dataDir, 'quillmont.sqlite'));
+      db.exec(migrations[0]!.sql);
+      db.exec(migrations[1]!.sql);
+      db.exec('ALTER TABLE alerts DROP COLUMN photo');
+      db.pragma('user_version = 2');
+      const at = Date.UTC(2026, 11, 20, 7);
+      db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME02-cd', at);
+      db.prepare(
+        `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME02-cd', 'watch', 'Kitchen', ?, ?)`,
+      ).run(sha256('old-token'), at);
+      const fields = {
+        id: 'old-form',
+        at: new Date(at).toISOString(),
+        schemaVersion: 3,
+        eventKind: 'monitoringInterrupted',
+        identityStatus: 'notAssessed',
+        authenticityStatus: 'notAssessed',
+        qualityStatus: 'notAssessed',
+        reason: 'camera_lost',
+      };
+      db.prepare(
+        `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME02-cd', 'old-form', ?, ?, 'Door', ?)`,
+      ).run(at, JSON.stringify(fields), at);
+      db.close();
+
+      t = await startTestServer({ dataDir });
+      const answer = await call(t.url, 'GET', '/v1/alerts', { token: 'old-token' });
+      const body = answer.body as FeedResponse;
+      expect(Value.Check(FeedResponse, body)).toBe(true);
+      expect(body.alerts).toEqual([
+        {
+          ...fields,
+          encounterId: null,
+          matchedMember: null,
+          modelVersion: null,
+          configVersion: null,
+          score: null,
+          padScore: null,
+          qualityScore: null,
+          padBundleVersion: null,
+          pixelWidth: null,
+          trackingId: null,
+          fromDevice: 'Door',
+          hasPhoto: false,
+          openedAt: null,
+          openedBy: null,
+        },
+      ]);
+    },
+  );
+});
+
+describe('the feed order', () => {
+  it('is the order the server took the alerts: a guard clock hours ahead hides no other alert', async () => {
+    t = await startTestServer();
+    const fast = await createHome(t.url, 'Fast door');
+    const right = await joinHome(t.url, await mintCode(t.url, fast.deviceToken), 'Back door', 'guard');
+    const ahead = new Date(t.clock.now() + 23 * 60 * 60 * 1000).toISOString();
+    for (let i = 0; i < 50; i++) {
+      expect((await upload(t.url, fast.deviceToken, alertFields(`ahead${i}`, { at: ahead }))).status).toBe(
+        201,
+      );
+      t.clock.advance(1000);
+    }
+    const now = new Date(t.clock.now()).toISOString();
+    expect((await upload(t.url, right.deviceToken, alertFields('right', { at: now }))).status).toBe(201);
+    const feed = (await call(t.url, 'GET', '/v1/alerts', { token: right.deviceToken })).body as FeedResponse;
+    expect(feed.alerts).toHaveLength(50);
+    expect(feed.alerts.map((a) => [a.id, a.at])).toEqual([
+      ['right', now],
+      ...Array.from({ length: 49 }, (_, i) => [`ahead${49 - i}`, ahead]),
+    ]);
+  });
+
+  itOnSqlite('lists the rows an older server stored by when they were received', async () => {
     const dataDir = await tempDir();
     const db = new Database(join(dataDir, 'quillmont.sqlite'));
-    db.exec(migrations[0]!.sql);
-    db.exec(migrations[1]!.sql);
-    db.exec('ALTER TABLE alerts DROP COLUMN photo');
-    db.pragma('user_version = 2');
-    const at = Date.UTC(2026, 11, 20, 7);
-    db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME02-cd', at);
+    db.transaction(() => {
+      for (const m of migrations.slice(0, 3)) db.exec(m.sql);
+      db.exec('ALTER TABLE alerts DROP COLUMN photo');
+    })();
+    db.pragma('user_version = 3');
+    const received = Date.UTC(2026, 11, 20, 7);
+    db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME03-ef', received);
     db.prepare(
-      `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME02-cd', 'watch', 'Kitchen', ?, ?)`,
-    ).run(sha256('old-token'), at);
-    const fields = {
-      id: 'old-form',
-      at: new Date(at).toISOString(),
-      schemaVersion: 3,
-      eventKind: 'monitoringInterrupted',
-      identityStatus: 'notAssessed',
-      authenticityStatus: 'notAssessed',
-      qualityStatus: 'notAssessed',
-      reason: 'camera_lost',
-    };
-    db.prepare(
-      `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME02-cd', 'old-form', ?, ?, 'Door', ?)`,
-    ).run(at, JSON.stringify(fields), at);
+      `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME03-ef', 'watch', 'Kitchen', ?, ?)`,
+    ).run(sha256('old-token'), received);
+    const insert = db.prepare(
+      `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME03-ef', ?, ?, ?, 'Door', ?)`,
+    );
+    // Taken in the order first, second, third; dated far apart, the first a day ahead.
+    const rows: [string, number][] = [
+      ['first', received + 20 * 60 * 60 * 1000],
+      ['second', received - 60 * 60 * 1000],
+      ['third', received],
+    ];
+    rows.forEach(([id, at], i) => {
+      const fields = alertFields(id, { at: new Date(at).toISOString() });
+      insert.run(id, at, JSON.stringify(fields), received + i * 1000);
+    });
     db.close();
 
     t = await startTestServer({ dataDir });
-    const answer = await call(t.url, 'GET', '/v1/alerts', { token: 'old-token' });
-    const body = answer.body as FeedResponse;
-    expect(Value.Check(FeedResponse, body)).toBe(true);
-    expect(body.alerts).toEqual([
-      {
-        ...fields,
-        encounterId: null,
-        matchedMember: null,
-        modelVersion: null,
-        configVersion: null,
-        score: null,
-        padScore: null,
-        qualityScore: null,
-        padBundleVersion: null,
-        pixelWidth: null,
-        trackingId: null,
-        fromDevice: 'Door',
-        hasPhoto: false,
-        openedAt: null,
-        openedBy: null,
-      },
-    ]);
+    const feed = (await call(t.url, 'GET', '/v1/alerts', { token: 'old-token' })).body as FeedResponse;
+    expect(feed.alerts.map((a) => a.id)).toEqual(['third', 'second', 'first']);
   });
 });

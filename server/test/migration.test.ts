@@ -49,7 +49,7 @@ describe('a data directory of a server that kept photos as files', () => {
         qualityStatus: 'usable',
       });
     insert.run('with-photo', at, fields('with-photo'), kept, at);
-    insert.run('photo-gone', at - 1000, fields('photo-gone'), lost, at);
+    insert.run('photo-gone', at - 1000, fields('photo-gone'), lost, at - 1000);
     db.close();
 
     t = await startTestServer({ dataDir });
@@ -67,5 +67,9 @@ describe('a data directory of a server that kept photos as files', () => {
     });
     expect(Buffer.from(await photo.arrayBuffer()).equals(jpeg(5000))).toBe(true);
     expect(existsSync(photos)).toBe(false);
+    // Phones paired before choosing what to be told about are told about everyone.
+    expect((await call(t.url, 'GET', '/v1/notify-about', { token: 'old-token' })).body).toEqual({
+      notifyAbout: 'everyone',
+    });
   });
 });

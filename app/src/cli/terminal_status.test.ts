@@ -7,6 +7,7 @@ class Screen {
   readonly errors: string[] = [];
   constructor(readonly columns?: number) {}
   write(chunk: string): void {
+    // eslint-disable-next-line no-control-regex -- the line clear is an escape sequence
     for (const part of chunk.split(/(\r\x1b\[2K|\n)/)) {
       if (part === '\r\x1b[2K') this.lines[this.lines.length - 1] = '';
       else if (part === '\n') this.lines.push('');

@@ -70,6 +70,17 @@ describe('CameraSession pacing', () => {
       at: [0, 120, 240],
     },
     {
+      name: 'an interval of four image periods, the images a little early',
+      interval: 500,
+      every: 124,
+      analysisMs: 30,
+      queue: false,
+      count: 9,
+      processed: 3,
+      dropped: 6,
+      at: [0, 496, 992],
+    },
+    {
       name: 'no queueing during a long analysis',
       interval: 100,
       every: 40,

@@ -11,6 +11,7 @@ import {
   ResolutionPreset,
   type Camera,
   type CameraController,
+  type CameraDescription,
   type CameraImage,
   type CameraOpenOptions,
 } from '../platform/camera.js';
@@ -22,6 +23,12 @@ export const kCameraFps = 8;
 
 /** "Long ago" on the monotonic clock, so that the first frame is never held back. */
 const kLongAgoMs = -86_400_000;
+
+/**
+ * Images come at the camera's rate give or take a few milliseconds; an interval of a whole number of
+ * image periods must not lose a whole image (a quarter more time) to that jitter.
+ */
+export const kPacingToleranceMs = 15;
 
 export const kNoCameraMessage = 'no camera available on this device';
 
@@ -75,6 +82,7 @@ export class CameraSession extends ChangeNotifier {
   private _frameIssue: string | undefined;
   private _lens: CameraLensDirection = CameraLensDirection.front;
   private _hasMultipleLenses = false;
+  private _cameras: readonly CameraDescription[] = [];
   private _zoom = 1.0;
   private _maxZoom = 1.0;
 
@@ -143,6 +151,11 @@ export class CameraSession extends ChangeNotifier {
   get hasMultipleLenses(): boolean {
     return this._hasMultipleLenses;
   }
+
+  /** The cameras the device listed at the last start; empty before one. */
+  get cameras(): readonly CameraDescription[] {
+    return this._cameras;
+  }
   get zoom(): number {
     return this._zoom;
   }
@@ -177,6 +190,7 @@ export class CameraSession extends ChangeNotifier {
       this._fail(kNoCameraMessage);
       return;
     }
+    this._cameras = cameras;
     this._hasMultipleLenses = new Set(cameras.map((c) => c.lensDirection)).size >= 2;
     const chosen = cameras.find((c) => c.lensDirection === wanted) ?? first;
     this._lens = chosen.lensDirection;
@@ -400,7 +414,7 @@ export class CameraSession extends ChangeNotifier {
       this._queue(controller, image, now);
       return;
     }
-    if (now - this._lastAnalysisStart < this.minAnalysisInterval) {
+    if (this._tooSoon(now - this._lastAnalysisStart)) {
       this._droppedFrames++;
       return;
     }
@@ -409,7 +423,7 @@ export class CameraSession extends ChangeNotifier {
   }
 
   private _queue(controller: CameraController, image: CameraImage, now: number): void {
-    if (!this.queueLatestFrames || now - this._pendingAt < this.minAnalysisInterval) {
+    if (!this.queueLatestFrames || this._tooSoon(now - this._pendingAt)) {
       this._droppedFrames++;
       return;
     }
@@ -461,7 +475,11 @@ export class CameraSession extends ChangeNotifier {
     this._pendingFrame = undefined;
     if (next === undefined || !this._streaming || this._controller === undefined) return;
     const now = this._clock.elapsedMs();
-    if (now - this._lastAnalysisStart >= this.minAnalysisInterval) this._startAnalysis(next, now);
+    if (!this._tooSoon(now - this._lastAnalysisStart)) this._startAnalysis(next, now);
+  }
+
+  private _tooSoon(sinceMs: number): boolean {
+    return sinceMs < this.minAnalysisInterval - kPacingToleranceMs;
   }
 }
 

@@ -54,6 +54,12 @@ describe('DeviceProfilePolicy', () => {
     { name: 'a slow p95', p95: 800, resources: cool, reason: 'analysis_slow' },
     { name: 'moderate thermal status', p95: 200, resources: thermal(2), reason: 'thermal_pressure' },
     {
+      name: 'a busy processor at any heat short of severe',
+      p95: 200,
+      resources: new DeviceResources({ thermalStatus: 0, lowMemory: false, cpuPressure: 3 }),
+      reason: 'analysis_slow',
+    },
+    {
       name: 'low memory',
       p95: 800,
       resources: new DeviceResources({ thermalStatus: 2, lowMemory: true }),

@@ -43,6 +43,8 @@ const kFastAnalysisMs = 300;
 const kThermalLight = 1;
 const kThermalModerate = 2;
 const kThermalSevere = 3;
+/** "serious" on the CPU-pressure scale. */
+const kCpuSerious = 2;
 
 /** Chooses the device profile; times are milliseconds on the guard's monotonic uptime. */
 export class DeviceProfilePolicy {
@@ -81,7 +83,9 @@ export class DeviceProfilePolicy {
       resources?.lowMemory === true ||
       (this._memoryPressureUntil !== undefined && now < this._memoryPressureUntil);
     const thermalSevere = thermal !== undefined && thermal >= kThermalSevere;
-    const analysisSlow = p95 !== undefined && p95 > kSlowAnalysisMs;
+    // A busy processor slows analysis like slow frames do; it is load, never heat, so it never holds.
+    const cpuBusy = resources?.cpuPressure !== undefined && resources.cpuPressure >= kCpuSerious;
+    const analysisSlow = (p95 !== undefined && p95 > kSlowAnalysisMs) || cpuBusy;
 
     if (
       thermalSevere ||

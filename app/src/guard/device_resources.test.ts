@@ -9,7 +9,7 @@ function answering(reply: () => Promise<unknown>): DeviceHealthChannel {
 }
 
 describe('DeviceResources.fromMap', () => {
-  it('keeps the four fields and requires integers', () => {
+  it('keeps the five fields and requires integers', () => {
     expect(
       DeviceResources.fromMap({
         thermalStatus: 1,
@@ -17,9 +17,16 @@ describe('DeviceResources.fromMap', () => {
         availableBytes: 5,
         nativeHeapBytes: 7,
         totalBytes: 9,
+        cpuPressure: 2,
       }),
     ).toEqual(
-      new DeviceResources({ thermalStatus: 1, lowMemory: true, availableBytes: 5, nativeHeapBytes: 7 }),
+      new DeviceResources({
+        thermalStatus: 1,
+        lowMemory: true,
+        availableBytes: 5,
+        nativeHeapBytes: 7,
+        cpuPressure: 2,
+      }),
     );
     expect(DeviceResources.fromMap({ lowMemory: 'true' })).toEqual(new DeviceResources({ lowMemory: false }));
   });
@@ -28,6 +35,7 @@ describe('DeviceResources.fromMap', () => {
     [{ thermalStatus: 'hot' }, '"thermalStatus" is not an integer: "hot"'],
     [{ availableBytes: 1.5 }, '"availableBytes" is not an integer: 1.5'],
     [{ totalBytes: true }, '"totalBytes" is not an integer: true'],
+    [{ cpuPressure: 'critical' }, '"cpuPressure" is not an integer: "critical"'],
     [[1, 2], 'the sample is not a map: [1,2]'],
   ])('refuses %j', (map, message) => {
     expect(() => DeviceResources.fromMap(map)).toThrow(message);

@@ -11,6 +11,7 @@ export interface DeviceResourcesFields {
   readonly lowMemory: boolean;
   readonly availableBytes?: number | undefined;
   readonly nativeHeapBytes?: number | undefined;
+  readonly cpuPressure?: number | undefined;
 }
 
 /** A reply of the native side that does not have the expected shape. */
@@ -39,12 +40,15 @@ export class DeviceResources {
   readonly availableBytes: number | undefined;
   /** Only logged. */
   readonly nativeHeapBytes: number | undefined;
+  /** How busy the processor is, where the runtime tells: 0 nominal, 1 fair, 2 serious, 3 critical. */
+  readonly cpuPressure: number | undefined;
 
   constructor(fields: DeviceResourcesFields) {
     this.thermalStatus = fields.thermalStatus;
     this.lowMemory = fields.lowMemory;
     this.availableBytes = fields.availableBytes;
     this.nativeHeapBytes = fields.nativeHeapBytes;
+    this.cpuPressure = fields.cpuPressure;
   }
 
   /** Reads the native reply; throws a `DeviceResourcesFormatException` for a value of the wrong type. */
@@ -56,12 +60,14 @@ export class DeviceResources {
     const thermalStatus = optionalInteger(entries, 'thermalStatus');
     const availableBytes = optionalInteger(entries, 'availableBytes');
     const nativeHeapBytes = optionalInteger(entries, 'nativeHeapBytes');
+    const cpuPressure = optionalInteger(entries, 'cpuPressure');
     optionalInteger(entries, 'totalBytes');
     return new DeviceResources({
       thermalStatus,
       lowMemory: entries.lowMemory === true,
       availableBytes,
       nativeHeapBytes,
+      cpuPressure,
     });
   }
 }

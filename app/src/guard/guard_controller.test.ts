@@ -18,6 +18,8 @@ import { InProcessAppLifecycle } from '../platform/node/app_lifecycle.js';
 import { NodeDeviceHealthChannel } from '../platform/node/device_health.js';
 import { InProcessForegroundService } from '../platform/node/foreground_service.js';
 import { InProcessWakeLock } from '../platform/node/wake_lock.js';
+import type { DeviceHealthChannel } from '../platform/device_health.js';
+import { WebDeviceHealthChannel } from '../platform/web/device_health.js';
 import { createPhone, type TestPhone } from '../testing/phone.js';
 import { ScriptedCamera } from '../testing/scripted_camera.js';
 import { GuardController } from './guard_controller.js';
@@ -63,7 +65,7 @@ afterEach(async () => {
   for (const phone of phones.splice(0)) await phone.dispose();
 });
 
-async function rig(options: { thermalRoot?: string } = {}) {
+async function rig(options: { thermalRoot?: string; deviceHealth?: DeviceHealthChannel } = {}) {
   const clock = new FakeClock(DateTime.local(2026, 5, 1, 20, 0, 0));
   const phone = await createPhone({ clock });
   phones.push(phone);
@@ -114,10 +116,12 @@ async function rig(options: { thermalRoot?: string } = {}) {
     wakeLock,
     lifecycle,
     foregroundService: foreground,
-    deviceHealth: new NodeDeviceHealthChannel({
-      thermalRoot: options.thermalRoot ?? '/nonexistent',
-      meminfoPath: '/nonexistent',
-    }),
+    deviceHealth:
+      options.deviceHealth ??
+      new NodeDeviceHealthChannel({
+        thermalRoot: options.thermalRoot ?? '/nonexistent',
+        meminfoPath: '/nonexistent',
+      }),
     clock,
     log: (message) => logged.push(message),
     healthLog: () => {},
@@ -271,6 +275,17 @@ describe('GuardController start and stop', () => {
     expect(log).toContain('Quillmont: foreground service failed to start: ');
   });
 
+  it('guards without a word where the runtime has no foreground service by design', async () => {
+    const r = await rig();
+    const started = vi
+      .spyOn(r.foreground, 'startService')
+      .mockResolvedValue({ kind: 'unsupported', reason: 'a page has none' });
+    await r.controller.start(homeId);
+    expect(started).toHaveBeenCalledOnce();
+    expect(r.controller.session?.isReady).toBe(true);
+    expect(r.logged).toEqual([]);
+  });
+
   it('lets a start wait for a stop under way, and stops when the notification’s Stop is pressed', async () => {
     const r = await rig();
     await r.controller.start(homeId);
@@ -302,6 +317,28 @@ describe('GuardController frames', () => {
     expect(r.controller.session).toMatchObject({ minAnalysisInterval: 400, queueLatestFrames: false });
     expect(r.controller.lastResult?.observations).toHaveLength(1);
     expect(r.controller.lastResult?.pixels).toBeUndefined();
+  });
+
+  it('analyses the first image after an encounter reaches 3 s, between turns of the interval', async () => {
+    const r = await rig();
+    await r.controller.start(homeId);
+    const startedAt = r.clock.now();
+    r.scene.faces = [face(7)];
+    // Images at 8 per second; the face's first analysis takes 40 ms, so the turn at 3 s comes too early.
+    const gate = r.holdNextAnalysis();
+    r.camera.streaming.emit();
+    await r.clock.advance(40);
+    gate.open();
+    await r.clock.advance(85);
+    for (let t = 125; t <= 3250; t += 125) {
+      r.camera.streaming.emit();
+      await r.clock.flush();
+      if (t < 3250) await r.clock.advance(125);
+    }
+    await vi.waitFor(() => expect(r.events()).toHaveLength(1));
+    expect(r.events()[0]!.at.differenceMs(startedAt)).toBe(3125);
+    // 0, 500, …, 3000 by the interval, and 3125 asked for.
+    expect(r.analysed).toHaveLength(8);
   });
 
   it('does not carry encounters of an event stored during stop into the next session', async () => {
@@ -485,6 +522,50 @@ describe('GuardController suspension', () => {
       expect(r.controller.profileTransitions).toBe(1);
     } finally {
       await rm(thermalRoot, { recursive: true, force: true });
+    }
+  });
+
+  it('slows down on a browser reporting a busy processor, and keeps guarding: load is not heat', async () => {
+    // The browser's Compute Pressure observer, reading "critical" as a loaded laptop does.
+    const observed: string[] = [];
+    vi.stubGlobal(
+      'PressureObserver',
+      class {
+        constructor(private readonly callback: (records: { state: string }[]) => void) {}
+        async observe(source: string): Promise<void> {
+          observed.push(source);
+          this.callback([{ state: 'critical' }]);
+        }
+        disconnect(): void {}
+      },
+    );
+    vi.stubGlobal('navigator', { deviceMemory: 8 });
+    const channel = new WebDeviceHealthChannel();
+    try {
+      const r = await rig({ deviceHealth: channel });
+      await r.controller.start(homeId);
+      await r.frame();
+      await r.clock.advance(1000);
+      await vi.waitFor(() => expect(r.controller.profilePolicy.profile).toBe('degraded'));
+      expect(observed).toEqual(['cpu']);
+      expect(r.controller.profilePolicy).toMatchObject({
+        profileReason: 'analysis_slow',
+        thermalHold: false,
+      });
+      expect(r.controller.session).toMatchObject({ minAnalysisInterval: 1000, queueLatestFrames: false });
+      const before = r.analysed.length;
+      for (let i = 0; i < 3; i++) {
+        await r.clock.advance(500);
+        await r.frame();
+      }
+      expect(r.analysed.length).toBeGreaterThan(before);
+      expect(r.controller.health).toBe('healthy');
+      expect(r.controller.operatingStatus).toBe('Reduced monitoring — device under load');
+      expect(r.camera.openControllers).toHaveLength(1);
+      expect(r.events()).toEqual([]);
+    } finally {
+      channel.dispose();
+      vi.unstubAllGlobals();
     }
   });
 

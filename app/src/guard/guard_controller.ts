@@ -1,7 +1,7 @@
 import type { AlertNotifier } from '../alert/alert_notifier.js';
 import type { AlertLog } from '../alert/alert_store.js';
 import type { SnapshotStore } from '../alert/snapshot_store.js';
-import { systemClock, type Clock } from '../core/clock.js';
+import { systemClock, type Clock, type Timer } from '../core/clock.js';
 import { ChangeNotifier } from '../core/observable.js';
 import type { CameraPreference } from '../data/camera_preference.js';
 import type { MemberRepository } from '../data/member_repository.js';
@@ -21,7 +21,7 @@ import type { Files } from '../platform/files.js';
 import type { ForegroundService } from '../platform/foreground_service.js';
 import type { WakeLock } from '../platform/wake_lock.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
-import { AlertDecision, kGuardModelVersion } from './alert_decision.js';
+import { AlertDecision, kEncounterDwellMs, kGuardModelVersion } from './alert_decision.js';
 import { DeviceProfile, DeviceProfilePolicy, deviceProfileSettings } from './device_profile.js';
 import type { DeviceResources } from './device_resources.js';
 import {
@@ -107,6 +107,8 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
   private _lifecycleChain: Promise<void> | undefined;
 
   private _reconciling = false;
+  /** Lets the camera hand over its next image when the oldest encounter reaches its dwell time. */
+  private _dwellTimer: Timer | undefined;
 
   constructor(options: GuardControllerOptions) {
     super();
@@ -413,6 +415,8 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this._running = false;
     this._runGeneration += 1;
     this._monitor.cancelTimer();
+    this._dwellTimer?.cancel();
+    this._dwellTimer = undefined;
     await this._pendingStart?.catch(() => undefined);
     await this._monitor.pendingCheck?.catch(() => undefined);
     await this._lifecycleChain;
@@ -479,6 +483,26 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     if (epoch !== this._galleryEpoch || generation !== this._runGeneration) return;
     this._lastResult = result.withoutPixels();
     this._applyProfile();
+    this._scheduleDwellAnalysis(generation);
+  }
+
+  /**
+   * An encounter is decided by the first analysis after its 3 s: that analysis is asked for at that
+   * moment instead of waiting for the next turn of the profile's interval.
+   */
+  private _scheduleDwellAnalysis(generation: number): void {
+    this._dwellTimer?.cancel();
+    this._dwellTimer = undefined;
+    const session = this._session;
+    let due = Infinity;
+    for (const encounter of this._decision.encounters.values())
+      due = Math.min(due, encounter.firstSeenAt + kEncounterDwellMs);
+    if (session === undefined || due === Infinity) return;
+    this._dwellTimer = this._clock.timer(due - this._clock.elapsedMs(), () => {
+      this._dwellTimer = undefined;
+      if (generation === this._runGeneration && this._session === session)
+        session.allowNextFrameImmediately();
+    });
   }
 
   private _applyProfile(): void {

@@ -8,7 +8,8 @@ export const kDeviceHealthTimeoutMs = 2000;
 
 /**
  * `sample`: a map with "thermalStatus", "lowMemory", "availableBytes", "nativeHeapBytes",
- * "totalBytes". `deviceModel`: the phone's model name as text.
+ * "totalBytes", and where the runtime reports it "cpuPressure" (0 nominal, 1 fair, 2 serious,
+ * 3 critical: how busy the processor is). `deviceModel`: the phone's model name as text.
  */
 export const DeviceHealthMethod = enumeration(['sample', 'deviceModel']);
 export type DeviceHealthMethod = (typeof DeviceHealthMethod.values)[number];

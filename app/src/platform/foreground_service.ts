@@ -73,8 +73,11 @@ export interface ForegroundServiceStart {
   readonly callback: (context: ForegroundTaskContext) => void;
 }
 
+/** `unsupported`: the runtime has no such service by design (a browser page); the app runs without it. */
 export type ServiceRequestResult =
-  { readonly kind: 'success' } | { readonly kind: 'failure'; readonly error: Error };
+  | { readonly kind: 'success' }
+  | { readonly kind: 'failure'; readonly error: Error }
+  | { readonly kind: 'unsupported'; readonly reason: string };
 
 export interface ForegroundService {
   /** Stores the configuration; starting before this fails. */

@@ -1,5 +1,9 @@
-import { deviceRoles as roles, type DeviceRoleName } from '@quillmont/protocol';
+import { deviceRoles as roles, type DeviceRoleName, type NotifyAbout } from '@quillmont/protocol';
 import type { AlertFields } from '../alert_fields.js';
+import type { AttemptCounter } from '../attempt_limiter.js';
+import type { ServerClock } from '../clock.js';
+import type { HomeEvents } from '../home_events.js';
+import type { StreamHub } from '../stream_hub.js';
 
 export type DeviceRole = DeviceRoleName;
 export const deviceRoles: readonly DeviceRole[] = roles;
@@ -33,7 +37,7 @@ export interface JoinCodeRecord {
 export interface AlertRecord {
   readonly homeId: string;
   readonly fields: AlertFields;
-  /** `at` in milliseconds, for ordering. */
+  /** `at` in milliseconds, for retention (the feed's order is `receivedAt`'s). */
   readonly atMs: number;
   readonly fromDevice: string | undefined;
   readonly hasPhoto: boolean;
@@ -67,6 +71,24 @@ export interface FeedPage {
   readonly items: readonly FeedRow[];
 }
 
+/** A browser's push subscription, kept for the device that registered it. */
+export interface PushSubscriptionRecord {
+  readonly deviceId: string;
+  /** The push service's address for this browser; a capability, never logged. */
+  readonly endpoint: string;
+  /** The browser's P-256 public key and authentication secret, base64url. */
+  readonly p256dh: string;
+  readonly auth: string;
+  readonly createdAt: number;
+}
+
+/** A subscription to push an alert to, with what its device wants to be told about. */
+export interface PushTarget extends PushSubscriptionRecord {
+  readonly notifyAbout: NotifyAbout;
+}
+
+export type PushSubscriptionChange = 'added' | 'replaced' | 'full';
+
 export interface Opening {
   readonly openedAt: number;
   readonly openedBy: string | undefined;
@@ -87,6 +109,8 @@ export interface Repository {
     options?: { readonly onlyIfFirst?: boolean },
   ): Promise<boolean>;
   getHome(homeId: string): Promise<HomeRecord | undefined>;
+  /** Every home, oldest first. */
+  listHomes(): Promise<readonly HomeRecord[]>;
   hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;
 
@@ -105,8 +129,22 @@ export interface Repository {
   findDeviceByTokenHash(tokenHash: string): Promise<DeviceRecord | undefined>;
   /** The home's devices that are not removed, oldest first. */
   listDevices(homeId: string): Promise<readonly DeviceRecord[]>;
-  /** Gives false when the home holds no such (unremoved) device. */
+  /** Gives false when the home holds no such (unremoved) device. Its push subscriptions go with it. */
   revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean>;
+
+  /** What the device wants to be told about; `defaultNotifyAbout` until it chose. */
+  getNotifyAbout(homeId: string, deviceId: string): Promise<NotifyAbout | undefined>;
+  /** Gives false when the home holds no such (unremoved) device. */
+  setNotifyAbout(homeId: string, deviceId: string, choice: NotifyAbout): Promise<boolean>;
+  /**
+   * Adds the subscription, or replaces the keys of the device's subscription with the same endpoint;
+   * refuses ('full', changing nothing) a new one past `max` for the device. Checked and written in one step.
+   */
+  putPushSubscription(subscription: PushSubscriptionRecord, max: number): Promise<PushSubscriptionChange>;
+  /** Gives false when the device holds no subscription with this endpoint. */
+  removePushSubscription(deviceId: string, endpoint: string): Promise<boolean>;
+  /** Every subscription of the home's unremoved devices other than `exceptDeviceId`, with their choices. */
+  pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]>;
 
   /**
    * Gives false, changing nothing, when the home already holds an alert with this id. Once it resolves,
@@ -116,19 +154,53 @@ export interface Repository {
   getAlert(homeId: string, alertId: string): Promise<AlertRecord | undefined>;
   /** The photo's bytes, or undefined when the alert or its photo is not there. */
   getAlertPhoto(homeId: string, alertId: string): Promise<Buffer | undefined>;
-  /** The home's newest alerts, newest first by `at`, then by arrival; with its retention. */
+  /**
+   * The home's latest alerts, newest first by the time this server received them (`receivedAt`, then
+   * the order of arrival): a phone's clock, however wrong, cannot move another phone's alert out of the
+   * page. `at` is given back as it was sent. With the home's retention.
+   */
   feed(homeId: string, limit: number): Promise<FeedPage>;
   /** Records the opening unless one exists; gives the opening that stands, or undefined for no alert. */
   markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined>;
   /**
    * Deletes, with their photos and in one step, each home's alerts older than its retention, counted
    * from `at` or from the time received, whichever is earlier (so a phone's clock cannot keep an alert);
-   * gives how many.
+   * gives how many. Once it resolves, no file of the store holds a deleted photo's bytes any more (no
+   * free page, no journal or log frame; in SQLite `secure_delete` and a truncating checkpoint), also of
+   * photos an earlier call deleted.
    */
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;
 
+  /**
+   * For a store that several server processes share: the events that must reach every process's streams,
+   * and failed-attempt counters that every process sees. A store of one process has neither, and the
+   * server keeps both in memory.
+   */
+  shared?(options: SharedOptions): SharedState;
+
   close(): Promise<void>;
+}
+
+export interface SharedOptions {
+  readonly hub: StreamHub;
+  readonly clock: ServerClock;
+  readonly errorLog: (line: string) => void;
+}
+
+export interface SharedState {
+  readonly events: HomeEvents;
+  /** Resolves once this process hears the others' events (or is retrying to). */
+  ready(): Promise<void>;
+  counter(
+    scope: string,
+    options: { readonly maxFailures: number; readonly windowMs: number },
+  ): AttemptCounter;
+}
+
+/** The store cannot be reached just now (its database is down or restarting): answered 503, retried later. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
 }
 
 export class JoinCodeTakenError extends Error {

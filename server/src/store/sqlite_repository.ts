@@ -1,3 +1,4 @@
+import { defaultNotifyAbout, type NotifyAbout } from '@quillmont/protocol';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
@@ -14,6 +15,9 @@ import {
   type JoinCodeRecord,
   type NewAlert,
   type Opening,
+  type PushSubscriptionChange,
+  type PushSubscriptionRecord,
+  type PushTarget,
   type Repository,
 } from './repository.js';
 
@@ -105,6 +109,24 @@ export const migrations: readonly Migration[] = [
       for (const row of rows.all()) update.run(storedFieldsJson(fieldsFromStoredJson(row.fields)), row.seq);
     },
   },
+  {
+    // The feed is listed by when the server took each alert, which no phone's clock can move; every
+    // stored row already has that time, so only the index changes.
+    sql: `DROP INDEX alerts_by_time;
+          CREATE INDEX alerts_by_arrival ON alerts(home_id, received_at DESC, seq DESC);`,
+  },
+  {
+    // What each phone wants to be told about, and the browsers' push subscriptions.
+    sql: `ALTER TABLE devices ADD COLUMN notify_about TEXT NOT NULL DEFAULT '${defaultNotifyAbout}';
+          CREATE TABLE push_subscriptions (
+            device_id TEXT NOT NULL REFERENCES devices(id),
+            endpoint TEXT NOT NULL,
+            p256dh TEXT NOT NULL,
+            auth TEXT NOT NULL,
+            created_at INTEGER NOT NULL,
+            PRIMARY KEY (device_id, endpoint)
+          );`,
+  },
 ];
 
 interface HomeRow {
@@ -121,6 +143,14 @@ interface DeviceRow {
   token_hash: string;
   created_at: number;
   revoked_at: number | null;
+}
+interface PushTargetRow {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+  notify_about: string;
 }
 interface AlertRow {
   home_id: string;
@@ -184,6 +214,7 @@ export class SqliteRepository implements Repository {
     this._s = {
       insertHome: db.prepare('INSERT INTO homes (id, retention_days, created_at) VALUES (?, ?, ?)'),
       getHome: db.prepare<[string], HomeRow>('SELECT * FROM homes WHERE id = ?'),
+      listHomes: db.prepare<[], HomeRow>('SELECT * FROM homes ORDER BY created_at, rowid'),
       anyHome: db.prepare<[], { one: number }>('SELECT 1 AS one FROM homes LIMIT 1'),
       setRetention: db.prepare('UPDATE homes SET retention_days = ? WHERE id = ?'),
       insertDevice: db.prepare(
@@ -196,6 +227,32 @@ export class SqliteRepository implements Repository {
       ),
       revokeDevice: db.prepare(
         'UPDATE devices SET revoked_at = ? WHERE home_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      getNotifyAbout: db.prepare<[string, string], { notify_about: string }>(
+        'SELECT notify_about FROM devices WHERE home_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      setNotifyAbout: db.prepare(
+        'UPDATE devices SET notify_about = ? WHERE home_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      dropDeviceSubscriptions: db.prepare(
+        `DELETE FROM push_subscriptions WHERE device_id IN (
+           SELECT id FROM devices WHERE home_id = ? AND id = ?)`,
+      ),
+      updateSubscription: db.prepare(
+        'UPDATE push_subscriptions SET p256dh = ?, auth = ? WHERE device_id = ? AND endpoint = ?',
+      ),
+      countSubscriptions: db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM push_subscriptions WHERE device_id = ?',
+      ),
+      insertSubscription: db.prepare(
+        'INSERT INTO push_subscriptions (device_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      removeSubscription: db.prepare('DELETE FROM push_subscriptions WHERE device_id = ? AND endpoint = ?'),
+      pushTargets: db.prepare<[string, string], PushTargetRow>(
+        `SELECT s.device_id, s.endpoint, s.p256dh, s.auth, s.created_at, d.notify_about
+         FROM push_subscriptions s JOIN devices d ON d.id = s.device_id
+         WHERE d.home_id = ? AND d.id <> ? AND d.revoked_at IS NULL
+         ORDER BY s.created_at, s.rowid`,
       ),
       dropExpiredCode: db.prepare('DELETE FROM join_codes WHERE code_hash = ? AND expires_at <= ?'),
       insertCode: db.prepare('INSERT INTO join_codes (code_hash, home_id, expires_at) VALUES (?, ?, ?)'),
@@ -212,7 +269,7 @@ export class SqliteRepository implements Repository {
       feed: db
         .prepare<[string, number], [string, string | null, number, number | null, string | null]>(
           `SELECT fields, from_device, has_photo, opened_at, opened_by FROM alerts
-           WHERE home_id = ? ORDER BY at_ms DESC, seq DESC LIMIT ?`,
+           WHERE home_id = ? ORDER BY received_at DESC, seq DESC LIMIT ?`,
         )
         .raw(true),
       open: db.prepare(
@@ -276,6 +333,10 @@ export class SqliteRepository implements Repository {
     return row && home(row);
   }
 
+  async listHomes(): Promise<readonly HomeRecord[]> {
+    return this._s.listHomes.all().map(home);
+  }
+
   async hasHomes(): Promise<boolean> {
     return this._s.anyHome.get() !== undefined;
   }
@@ -321,7 +382,45 @@ export class SqliteRepository implements Repository {
   }
 
   async revokeDevice(homeId: string, deviceId: string, now: number): Promise<boolean> {
-    return this._write(() => this._s.revokeDevice.run(now, homeId, deviceId).changes === 1);
+    return this._write(() => {
+      if (this._s.revokeDevice.run(now, homeId, deviceId).changes !== 1) return false;
+      this._s.dropDeviceSubscriptions.run(homeId, deviceId);
+      return true;
+    });
+  }
+
+  async getNotifyAbout(homeId: string, deviceId: string): Promise<NotifyAbout | undefined> {
+    return this._s.getNotifyAbout.get(homeId, deviceId)?.notify_about as NotifyAbout | undefined;
+  }
+
+  async setNotifyAbout(homeId: string, deviceId: string, choice: NotifyAbout): Promise<boolean> {
+    return this._write(() => this._s.setNotifyAbout.run(choice, homeId, deviceId).changes === 1);
+  }
+
+  async putPushSubscription(s: PushSubscriptionRecord, max: number): Promise<PushSubscriptionChange> {
+    return this._write(() => {
+      if (this._s.updateSubscription.run(s.p256dh, s.auth, s.deviceId, s.endpoint).changes === 1) {
+        return 'replaced';
+      }
+      if (this._s.countSubscriptions.get(s.deviceId)!.n >= max) return 'full';
+      this._s.insertSubscription.run(s.deviceId, s.endpoint, s.p256dh, s.auth, s.createdAt);
+      return 'added';
+    });
+  }
+
+  async removePushSubscription(deviceId: string, endpoint: string): Promise<boolean> {
+    return this._write(() => this._s.removeSubscription.run(deviceId, endpoint).changes === 1);
+  }
+
+  async pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]> {
+    return this._s.pushTargets.all(homeId, exceptDeviceId).map((r) => ({
+      deviceId: r.device_id,
+      endpoint: r.endpoint,
+      p256dh: r.p256dh,
+      auth: r.auth,
+      createdAt: r.created_at,
+      notifyAbout: r.notify_about as NotifyAbout,
+    }));
   }
 
   addAlert(alert: NewAlert): Promise<boolean> {
@@ -366,7 +465,20 @@ export class SqliteRepository implements Repository {
   }
 
   async deleteExpiredAlerts(now: number): Promise<number> {
-    return this._write(() => this._s.deleteExpired.run(now).changes);
+    const deleted = await this._write(() => this._s.deleteExpired.run(now).changes);
+    // `secure_delete` zeroes the freed pages, but the zeroed pages go to the write-ahead log while the
+    // database file, and older frames of the log, still hold the photo. Copying the log back and
+    // truncating it leaves the bytes nowhere. Also when nothing was deleted now: a sweep killed after
+    // its commit left the same state, and this is the next sweep.
+    await this._writer.exclusive(() => this._checkpoint());
+    return deleted;
+  }
+
+  /** Every commit copied into the database file and the log emptied to zero bytes. */
+  private _checkpoint(): void {
+    const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    // Busy: a reader held an older snapshot past the busy time-out; the next sweep finishes it.
+    if (result !== undefined && result.busy !== 0) throw new Error('the write-ahead log is in use');
   }
 
   async deleteExpiredJoinCodes(now: number): Promise<void> {

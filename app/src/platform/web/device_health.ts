@@ -15,9 +15,9 @@ type PressureObserverConstructor = new (
   callback: (records: readonly PressureRecordLike[]) => void,
 ) => PressureObserverLike;
 
-// Compute Pressure states on Android's thermal scale: "serious" is the throttling that degrades
-// the profile, "critical" the severe state that pauses monitoring.
-const kThermalStatus: Readonly<Record<PressureState, number>> = {
+// Compute Pressure reports how busy the processor is, not how hot the device runs: a busy laptop reads
+// "critical" within a second. It goes to the profile as load ("cpuPressure"), never as a thermal status.
+const kCpuPressure: Readonly<Record<PressureState, number>> = {
   nominal: 0,
   fair: 1,
   serious: 2,
@@ -31,7 +31,7 @@ interface BrowserMemory {
 
 /**
  * The device-health channel from what the browser tells: the Compute Pressure API's CPU state
- * where it exists, else no thermal status; the JavaScript heap where Chromium reports it, and
+ * where it exists (a browser has no thermal status); the JavaScript heap where Chromium reports it, and
  * the coarse `deviceMemory`. "deviceModel" names the browser and its platform.
  */
 export class WebDeviceHealthChannel implements DeviceHealthChannel {
@@ -46,7 +46,7 @@ export class WebDeviceHealthChannel implements DeviceHealthChannel {
         this._pressure = records.at(-1)?.state ?? this._pressure;
       });
       this._observer = observer;
-      // Refused without a secure page or in a frame; the sample then has no thermal status.
+      // Refused without a secure page or in a frame; the sample then has no CPU pressure.
       observer.observe('cpu', { sampleInterval: 2000 }).catch(() => {
         this._observer = undefined;
       });
@@ -74,7 +74,7 @@ export class WebDeviceHealthChannel implements DeviceHealthChannel {
 
   private _sample(): Record<string, number | boolean> | null {
     const sample: Record<string, number | boolean> = {};
-    if (this._pressure !== undefined) sample.thermalStatus = kThermalStatus[this._pressure];
+    if (this._pressure !== undefined) sample.cpuPressure = kCpuPressure[this._pressure];
     const memory = (performance as { memory?: BrowserMemory }).memory;
     const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
     if (memory !== undefined && memory.jsHeapSizeLimit > 0) {

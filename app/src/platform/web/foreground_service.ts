@@ -5,24 +5,18 @@ import type {
   ServiceRequestResult,
 } from '../foreground_service.js';
 
-export class ForegroundServiceUnsupportedError extends Error {
-  override readonly name = 'ForegroundServiceUnsupportedError';
-  constructor() {
-    super(
-      'A browser page cannot run a foreground service: the app works only while its page is open and visible',
-    );
-  }
-}
+export const kPageHasNoForegroundService =
+  'A browser page cannot run a foreground service: the app works only while its page is open and visible';
 
 /**
  * Browsers have no foreground service: a page stops when it is closed and is slowed down when it
- * is hidden. Starting one fails with a reason, so that the app says so instead of pretending.
+ * is hidden. Starting one answers unsupported, so that the app says so instead of pretending.
  */
 export class WebForegroundService implements ForegroundService {
   init(_config: ForegroundServiceConfig): void {}
 
   async startService(_start: ForegroundServiceStart): Promise<ServiceRequestResult> {
-    return { kind: 'failure', error: new ForegroundServiceUnsupportedError() };
+    return { kind: 'unsupported', reason: kPageHasNoForegroundService };
   }
 
   async stopService(): Promise<ServiceRequestResult> {
