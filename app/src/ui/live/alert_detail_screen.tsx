@@ -169,7 +169,7 @@ const identityNotes: Readonly<Record<AlertEvent['identityStatus'], string>> = {
 };
 
 const authenticityWords: Readonly<Record<AlertEvent['authenticityStatus'], string>> = {
-  inconclusive: 'Not proven: this phone cannot tell a real face from a photo or a screen.',
+  inconclusive: 'Not proven to be a real face.',
   live: 'A real face.',
   spoofSuspected: 'Possibly a photo or a screen held up to the camera.',
   notAssessed: 'Not checked.',
