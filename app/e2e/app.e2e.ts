@@ -145,6 +145,8 @@ describe('the app served by the home server', () => {
   it('joins a watching phone by the typed code; notifications refused are said', async () => {
     const code = await joinCodeOf(guard);
     kitchen = await phone({ notifications: false });
+    const fetched: string[] = [];
+    kitchen.context().on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await chooseRole(kitchen, /^Receive alerts\./, 'watch');
     await kitchen.getByText('Not joined to a home yet').waitFor();
     await shot(kitchen, 'watch-not-joined');
@@ -170,6 +172,8 @@ describe('the app served by the home server', () => {
     await kitchen.getByText(/^Notifications are off for Quillmont\./).waitFor();
     expect(await kitchen.getByText('Watching as "Kitchen"').count()).toBe(1);
     await shot(kitchen, 'watch-home');
+    // A watch never analyses faces: no model and no inference runtime comes down to it.
+    expect(fetched.filter((p) => /^\/(assets\/models|tflite)\//.test(p))).toEqual([]);
   });
 
   it('joins a second watching phone by scanning the QR code on the guard', async () => {
