@@ -154,6 +154,22 @@ const oneOf =
 const parseOptionalFile: Parser<string | undefined> = (text) =>
   text.trim() === '' ? undefined : resolve(text.trim());
 
+/** A PostgreSQL connection URL; its password is never repeated in a message. */
+const parseDatabaseUrl: Parser<string | undefined> = (text, name) => {
+  const t = text.trim();
+  if (t === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(t);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    return fail(name, 'is not a URL such as postgres://user:password@host:5432/quillmont');
+  }
+  return t;
+};
+
 const parseOptionalBroker: Parser<BrokerAddress | undefined> = (text, name) => {
   if (text.trim() === '') return undefined;
   try {
@@ -252,6 +268,20 @@ const settings = {
     parseOptionalFile,
   ),
   tlsKey: setting('--tls-key', 'QUILLMONT_TLS_KEY', '', 'PEM private key file for https', parseOptionalFile),
+  database: setting(
+    '--database',
+    'QUILLMONT_DATABASE',
+    '',
+    'postgres://… URL: keep the homes in PostgreSQL (also DATABASE_URL); SQLite in the data directory without',
+    parseDatabaseUrl,
+  ),
+  backup: setting(
+    '--backup',
+    'QUILLMONT_BACKUP',
+    '',
+    "write a consistent copy of the data directory's SQLite database to this file, then exit",
+    parseOptionalFile,
+  ),
   homeCreation: setting(
     '--home-creation',
     'QUILLMONT_HOME_CREATION',
@@ -492,6 +522,8 @@ export function parseConfig(
       appDir: read('appDir'),
       trustProxy: read('trustProxy'),
       tls,
+      database: read('database') ?? (given.has('database') ? undefined : databaseFromEnv(env)),
+      backup: read('backup'),
       setupPort,
       homeCreation: read('homeCreation'),
       homesPerAddress: read('homesPerAddress'),
@@ -502,6 +534,13 @@ export function parseConfig(
       mqtt,
     },
   };
+}
+
+/** The conventional variable, read when neither the flag nor QUILLMONT_DATABASE says otherwise. */
+function databaseFromEnv(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  if (env[settings.database.env] !== undefined) return undefined;
+  const url = env.DATABASE_URL;
+  return url === undefined ? undefined : parseDatabaseUrl(url, 'DATABASE_URL');
 }
 
 export function usage(): string {

@@ -8,6 +8,7 @@ import { cryptoSecrets, sha256 } from './secrets.js';
 import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/mqtt_settings.js';
 import { startSetupListener, type SetupListener } from './setup_listener.js';
 import { loadTls } from './tls.js';
+import { PostgresRepository } from './store/postgres_repository.js';
 import {
   loadLocalTls,
   localTlsOutdated,
@@ -123,6 +124,22 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
   };
 }
 
+async function openDatabase(
+  url: string,
+  errorLog: ((line: string) => void) | undefined,
+): Promise<PostgresRepository> {
+  try {
+    return await PostgresRepository.open({
+      url,
+      errorLog: errorLog ?? ((line) => process.stderr.write(`${line}\n`)),
+    });
+  } catch (e) {
+    // The URL may hold a password: the message names the database by host only.
+    const host = new URL(url).host;
+    throw new ConfigError(`--database: cannot use the database at ${host}: ${(e as Error).message}`);
+  }
+}
+
 export interface RunningServer extends QuillmontApp {
   /** The API's address, base path included: what a phone is given as its server address. */
   readonly url: string;
@@ -150,7 +167,11 @@ export async function startServer(
   overrides: OptionOverrides = {},
   sources: NameSources = systemNameSources,
 ): Promise<RunningServer> {
-  const base = serverOptions(config, overrides);
+  const database =
+    overrides.repository === undefined && config.database !== undefined
+      ? await openDatabase(config.database, overrides.errorLog)
+      : undefined;
+  const base = serverOptions(config, database ? { ...overrides, repository: database } : overrides);
   const now = () => new Date(base.clock.now());
   let tls;
   try {

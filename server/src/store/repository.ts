@@ -1,5 +1,9 @@
 import { deviceRoles as roles, type DeviceRoleName, type NotifyAbout } from '@quillmont/protocol';
 import type { AlertFields } from '../alert_fields.js';
+import type { AttemptCounter } from '../attempt_limiter.js';
+import type { ServerClock } from '../clock.js';
+import type { HomeEvents } from '../home_events.js';
+import type { StreamHub } from '../stream_hub.js';
 
 export type DeviceRole = DeviceRoleName;
 export const deviceRoles: readonly DeviceRole[] = roles;
@@ -168,7 +172,35 @@ export interface Repository {
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;
 
+  /**
+   * For a store that several server processes share: the events that must reach every process's streams,
+   * and failed-attempt counters that every process sees. A store of one process has neither, and the
+   * server keeps both in memory.
+   */
+  shared?(options: SharedOptions): SharedState;
+
   close(): Promise<void>;
+}
+
+export interface SharedOptions {
+  readonly hub: StreamHub;
+  readonly clock: ServerClock;
+  readonly errorLog: (line: string) => void;
+}
+
+export interface SharedState {
+  readonly events: HomeEvents;
+  /** Resolves once this process hears the others' events (or is retrying to). */
+  ready(): Promise<void>;
+  counter(
+    scope: string,
+    options: { readonly maxFailures: number; readonly windowMs: number },
+  ): AttemptCounter;
+}
+
+/** The store cannot be reached just now (its database is down or restarting): answered 503, retried later. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
 }
 
 export class JoinCodeTakenError extends Error {
