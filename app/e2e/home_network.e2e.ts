@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JoinLink } from '../src/data/join_link.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { createNodeQrScanner } from '../src/platform/node/qr.js';
 import { findChromium } from '../src/testing/browser_harness.js';
@@ -83,7 +84,7 @@ async function phone(browser: Browser): Promise<{ page: Page; requests: string[]
   return { page, requests };
 }
 
-/** The text of the QR code in `locator`'s picture, read as another phone's camera would. */
+/** The text of the QR code in the picture named `alt`, read as another phone's camera would. */
 async function qrText(page: Page, alt: string): Promise<string> {
   const png = path.join(workDir, 'address-qr.png');
   await page.getByAltText(alt).locator('..').screenshot({ path: png });
@@ -130,6 +131,10 @@ describe('phones on the home network', () => {
     await guard.screenshot({ path: path.join(shotsDir, 'lan-guard-pairing.png') });
     const scanned = await qrText(guard, "QR code of this server's address");
     expect(scanned).toBe(`${address}/`);
+    // The join code's own QR code carries the same address, not this machine's.
+    const link = JoinLink.parse(await qrText(guard, 'QR code to join this home'));
+    expect(link?.serverUrl).toBe(`${address}/api`);
+    expect(link?.code).toBe(code);
 
     // The next phone opens what it scanned, and joins the home there.
     const { page: watch } = await phone(trusting);
