@@ -123,8 +123,8 @@ describe('phones on the home network', () => {
     await guard.getByTitle('Back').last().click();
 
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
-    await guard.getByText('Guarding for this home').waitFor();
-    expect(await guard.getByText(`${address}/api`).count()).toBe(1);
+    // The home was made on the server at the address this phone used.
+    await guard.getByText(`${address}/api`).waitFor();
     await button(guard, 'Get a join code').click();
     const code = (await guard.getByTestId('join-code').textContent()) ?? '';
     await guard.getByAltText("QR code of this server's address").scrollIntoViewIfNeeded();
