@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quillmont/protocol';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,6 +9,8 @@ import { AttemptLimiter, type AttemptCounter } from './attempt_limiter.js';
 import { DeviceActivity } from './device_activity.js';
 import { localHomeEvents } from './home_events.js';
 import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
+import { integrationRoutes } from './webhooks/webhook_routes.js';
+import { WebhookSender, type WebhookSenderOptions } from './webhooks/webhook_sender.js';
 import { StoreUnavailableError } from './store/repository.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
@@ -65,7 +68,14 @@ export interface AppOptions {
   readonly push: PushSettings;
   /** The household's MQTT broker; off when undefined. */
   readonly mqtt: MqttOptions | undefined;
+  /** Webhooks of the homes; the API refuses to add any when undefined. */
+  readonly webhooks: WebhookOptions | undefined;
 }
+
+export type WebhookOptions = Omit<
+  WebhookSenderOptions,
+  'repository' | 'alertListeners' | 'basePath' | 'clock' | 'errorLog'
+>;
 
 /** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
 export type MqttOptions = Omit<
@@ -77,19 +87,19 @@ export type MqttOptions = Omit<
 export const jsonBodyLimit = 16 * 1024;
 
 // Errors raised by Fastify and its plugins, as the phone should see them.
-const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'photo_too_large'],
-  FST_PARTS_LIMIT: [413, 'too_many_parts'],
-  FST_FILES_LIMIT: [413, 'too_many_parts'],
-  FST_FIELDS_LIMIT: [413, 'too_many_parts'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_body'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_body'],
-  FST_PROTO_VIOLATION: [400, 'invalid_body'],
-  FST_INVALID_JSON_FIELD_ERROR: [400, 'invalid_body'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'invalid_body'],
-  FST_MP_PREMATURE_CLOSE: [400, 'invalid_body'],
+const knownErrors: Readonly<Record<string, readonly [number, ErrorCode]>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, ErrorCode.bodyTooLarge],
+  FST_REQ_FILE_TOO_LARGE: [413, ErrorCode.photoTooLarge],
+  FST_PARTS_LIMIT: [413, ErrorCode.tooManyParts],
+  FST_FILES_LIMIT: [413, ErrorCode.tooManyParts],
+  FST_FIELDS_LIMIT: [413, ErrorCode.tooManyParts],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, ErrorCode.unsupportedMediaType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, ErrorCode.invalidBody],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, ErrorCode.invalidBody],
+  FST_PROTO_VIOLATION: [400, ErrorCode.invalidBody],
+  FST_INVALID_JSON_FIELD_ERROR: [400, ErrorCode.invalidBody],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, ErrorCode.invalidBody],
+  FST_MP_PREMATURE_CLOSE: [400, ErrorCode.invalidBody],
 };
 
 /**
@@ -97,7 +107,7 @@ const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
  * that could never be stored is simply not there.
  */
 export function schemaRefusal(errors: FastifySchemaValidationError[], where: string): ApiError {
-  if (where === 'params') return new ApiError(404, 'not_found');
+  if (where === 'params') return new ApiError(404, ErrorCode.notFound);
   const e = errors[0];
   const params = (e?.params ?? {}) as Record<string, unknown>;
   const field = e?.instancePath.replace(/^\//, '').replace(/\//g, '.') ?? '';
@@ -113,8 +123,8 @@ export function schemaRefusal(errors: FastifySchemaValidationError[], where: str
     message = field === '' ? `the ${where === 'body' ? 'body' : where} ${why}` : `${field}: ${why}`;
   }
   return where === 'querystring'
-    ? new ApiError(400, 'invalid_query', message)
-    : new ApiError(400, 'invalid_body', message);
+    ? new ApiError(400, ErrorCode.invalidQuery, message)
+    : new ApiError(400, ErrorCode.invalidBody, message);
 }
 
 export interface QuillmontApp {
@@ -207,20 +217,20 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(errorBody(error));
     if (error instanceof StoreUnavailableError) {
       options.errorLog(`${request.method} ${request.url.split('?')[0]} failed: database unavailable`);
-      return reply
-        .code(503)
-        .header('retry-after', '5')
-        .send({ error: 'store_unavailable', message: 'the database is not reachable; try again shortly' });
+      return reply.code(503).header('retry-after', '5').send({
+        error: ErrorCode.storeUnavailable,
+        message: 'the database is not reachable; try again shortly',
+      });
     }
     const known = knownErrors[error.code];
     if (known) return reply.code(known[0]).send({ error: known[1], message: error.message });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ error: 'bad_request', message: error.message });
+      return reply.code(error.statusCode).send({ error: ErrorCode.badRequest, message: error.message });
     }
     options.errorLog(
       `${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`,
     );
-    return reply.code(500).send({ error: 'internal_error' });
+    return reply.code(500).send({ error: ErrorCode.internalError });
   });
 
   // An empty body (mint a code, mark opened) is no body; broken JSON is the caller's fault.
@@ -231,7 +241,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(400, 'invalid_body', 'the body is not valid JSON'), undefined);
+      done(new ApiError(400, ErrorCode.invalidBody, 'the body is not valid JSON'), undefined);
     }
   });
 
@@ -257,34 +267,6 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     options: { maxPayload: 4096, handleProtocols: chooseProtocol },
   });
 
-  await app.register(
-    async (api) => {
-      api.get('/health', async () => ({ status: 'ok' }));
-      await api.register(homeRoutes(ctx));
-      await api.register(alertRoutes(ctx));
-      await api.register(streamRoutes(ctx));
-      await api.register(pushRoutes(ctx, pushSender.publicKey));
-    },
-    { prefix: options.basePath },
-  );
-
-  const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
-  const staticFiles =
-    options.appDir === undefined
-      ? undefined
-      : await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
-  app.setNotFoundHandler((request, reply) =>
-    staticFiles ? staticFiles.notFound(request, reply) : reply.code(404).send({ error: 'not_found' }),
-  );
-
-  const sweeper = new RetentionSweep({
-    repository: options.repository,
-    clock: options.clock,
-    limiters: [ctx.joinLimiter, ctx.homeLimiter],
-    errorLog: options.errorLog,
-    intervalMs: options.sweepIntervalMs,
-  });
-
   const mqtt =
     options.mqtt === undefined
       ? undefined
@@ -298,6 +280,47 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
           log: options.log,
           errorLog: options.errorLog,
         });
+
+  const webhooks =
+    options.webhooks === undefined
+      ? undefined
+      : new WebhookSender({
+          ...options.webhooks,
+          repository: options.repository,
+          alertListeners,
+          basePath: options.basePath,
+          clock: options.clock,
+          errorLog: options.errorLog,
+        });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(homeRoutes(ctx));
+      await api.register(alertRoutes(ctx));
+      await api.register(streamRoutes(ctx));
+      await api.register(pushRoutes(ctx, pushSender.publicKey));
+      await api.register(integrationRoutes(ctx, { mqtt, webhooks: options.webhooks }));
+    },
+    { prefix: options.basePath },
+  );
+
+  const apiPrefixes = options.basePath === '' ? ['/v1', '/health'] : [options.basePath];
+  const staticFiles =
+    options.appDir === undefined
+      ? undefined
+      : await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
+  app.setNotFoundHandler((request, reply) =>
+    staticFiles ? staticFiles.notFound(request, reply) : reply.code(404).send({ error: ErrorCode.notFound }),
+  );
+
+  const sweeper = new RetentionSweep({
+    repository: options.repository,
+    clock: options.clock,
+    limiters: [ctx.joinLimiter, ctx.homeLimiter],
+    errorLog: options.errorLog,
+    intervalMs: options.sweepIntervalMs,
+  });
 
   let closing: Promise<void> | undefined;
   return {
@@ -314,6 +337,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
         await pushSender.close();
         // After the last upload is answered, so each stored alert was handed over.
         await mqtt?.close();
+        await webhooks?.close();
         await sweeper.close();
         await options.repository.close();
       })()),

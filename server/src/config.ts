@@ -373,6 +373,20 @@ const settings = {
     'a guard not heard from for this long shows as unavailable',
     parseSilence,
   ),
+  webhooks: setting(
+    '--webhooks',
+    'QUILLMONT_WEBHOOKS',
+    'true',
+    "let a home's devices add webhooks that each alert is posted to",
+    parseBoolean,
+  ),
+  webhookPrivateTargets: setting(
+    '--webhook-private-targets',
+    'QUILLMONT_WEBHOOK_PRIVATE_TARGETS',
+    'allow',
+    'allow, or refuse webhooks to loopback and private addresses (a public server)',
+    oneOf(['allow', 'refuse'] as const),
+  ),
 } as const;
 
 type Settings = typeof settings;
@@ -532,6 +546,8 @@ export function parseConfig(
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
       pushContact: read('pushContact'),
       mqtt,
+      webhooks: read('webhooks'),
+      webhookPrivateTargets: read('webhookPrivateTargets'),
     },
   };
 }

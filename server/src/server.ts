@@ -5,6 +5,7 @@ import { buildApp, type AppOptions, type QuillmontApp } from './app.js';
 import { systemClock } from './clock.js';
 import { ConfigError, type ServerConfig } from './config.js';
 import { cryptoSecrets, sha256 } from './secrets.js';
+import { SecretBox, webhookKeyFileName } from './webhooks/secret_box.js';
 import { MqttSettingError, readBrokerPassword, type MqttSetting } from './mqtt/mqtt_settings.js';
 import { startSetupListener, type SetupListener } from './setup_listener.js';
 import { loadTls } from './tls.js';
@@ -21,6 +22,9 @@ import { defaultPushSettings, type PushSettings } from './push/push_sender.js';
 import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
+
+/** Where the embedded store lives in the data directory. */
+export const sqliteFile = (dataDir: string): string => join(dataDir, 'quillmont.sqlite');
 
 const minAdminTokenLength = 16;
 
@@ -48,6 +52,15 @@ function brokerPassword(setting: MqttSetting): string | undefined {
   } catch (e) {
     if (e instanceof MqttSettingError) throw new ConfigError(`--mqtt-password-file: ${e.message}`);
     throw e;
+  }
+}
+
+/** The key webhook secrets are sealed under, made on the first start. */
+function webhookKey(file: string): SecretBox {
+  try {
+    return SecretBox.fromFile(file);
+  } catch (e) {
+    throw new ConfigError(`--data-dir: cannot use the webhook key ${file} (${(e as Error).message})`);
   }
 }
 
@@ -105,6 +118,12 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     homeWindowMs: 10 * minuteMs,
     maxConnections: config.maxConnections,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    webhooks: config.webhooks
+      ? {
+          secretBox: webhookKey(join(config.dataDir, webhookKeyFileName)),
+          privateTargets: config.webhookPrivateTargets,
+        }
+      : undefined,
     mqtt:
       config.mqtt === undefined ? undefined : { setting: config.mqtt, password: brokerPassword(config.mqtt) },
     ...overrides,
@@ -117,7 +136,7 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     repository:
       overrides.repository ??
       new SqliteRepository({
-        file: join(config.dataDir, 'quillmont.sqlite'),
+        file: sqliteFile(config.dataDir),
         // Where servers before photos-in-rows kept them; moved in on the first start.
         legacyPhotoDir: join(config.dataDir, 'photos'),
       }),

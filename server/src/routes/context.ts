@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quillmont/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
@@ -80,11 +81,11 @@ export function bearerToken(header: string | undefined): string | undefined {
 export async function authenticate(ctx: RouteContext, request: FastifyRequest): Promise<DeviceRecord> {
   const header = request.headers.authorization;
   if (header === undefined)
-    throw new ApiError(401, 'missing_token', 'send Authorization: Bearer <device token>');
+    throw new ApiError(401, ErrorCode.missingToken, 'send Authorization: Bearer <device token>');
   const check = await checkToken(ctx, bearerToken(header));
   if (check.kind === 'revoked')
-    throw new ApiError(403, 'device_removed', 'this phone was removed from its home');
-  if (check.kind === 'unknown') throw new ApiError(401, 'invalid_token');
+    throw new ApiError(403, ErrorCode.deviceRemoved, 'this phone was removed from its home');
+  if (check.kind === 'unknown') throw new ApiError(401, ErrorCode.invalidToken);
   ctx.deviceActivity.heard(check.device);
   return check.device;
 }

@@ -19,6 +19,8 @@ import {
   type Repository,
   type SharedOptions,
   type SharedState,
+  type WebhookDelivery,
+  type WebhookRecord,
 } from './repository.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -79,6 +81,24 @@ export const postgresMigrations: readonly string[] = [
      created_at bigint NOT NULL,
      PRIMARY KEY (device_id, endpoint)
    );`,
+  // Webhooks of a home, with the outcome of their last delivery.
+  `CREATE TABLE webhooks (
+     seq bigserial UNIQUE,
+     id text PRIMARY KEY,
+     home_id text NOT NULL REFERENCES homes(id),
+     url text NOT NULL,
+     sealed_secret text NOT NULL,
+     created_at bigint NOT NULL,
+     created_by text,
+     failures integer NOT NULL DEFAULT 0,
+     last_alert_id text,
+     last_at bigint,
+     last_delivered boolean,
+     last_attempts integer,
+     last_status_code integer,
+     last_error text
+   );
+   CREATE INDEX webhooks_by_home ON webhooks(home_id, created_at);`,
 ];
 
 /** Advisory lock keys: arbitrary, fixed, and only ever taken by this server. */
@@ -129,6 +149,43 @@ interface AlertRow {
   opened_by: string | null;
   received_at: number;
 }
+
+interface WebhookRow {
+  id: string;
+  home_id: string;
+  url: string;
+  sealed_secret: string;
+  created_at: number;
+  created_by: string | null;
+  failures: number;
+  last_alert_id: string | null;
+  last_at: number | null;
+  last_delivered: boolean | null;
+  last_attempts: number | null;
+  last_status_code: number | null;
+  last_error: string | null;
+}
+
+const webhook = (r: WebhookRow): WebhookRecord => ({
+  id: r.id,
+  homeId: r.home_id,
+  url: r.url,
+  sealedSecret: r.sealed_secret,
+  createdAt: r.created_at,
+  createdBy: r.created_by ?? undefined,
+  failures: r.failures,
+  lastDelivery:
+    r.last_alert_id === null || r.last_at === null
+      ? undefined
+      : {
+          alertId: r.last_alert_id,
+          at: r.last_at,
+          delivered: r.last_delivered === true,
+          attempts: r.last_attempts ?? 0,
+          statusCode: r.last_status_code ?? undefined,
+          error: r.last_error ?? undefined,
+        },
+});
 
 const home = (r: HomeRow): HomeRecord => ({
   id: r.id,
@@ -508,6 +565,60 @@ export class PostgresRepository implements Repository {
         openedBy: r.opened_by ?? undefined,
       })),
     };
+  }
+
+  async addWebhook(w: WebhookRecord, maxPerHome: number): Promise<boolean> {
+    return this._transaction(async (c) => {
+      // The home's row lock makes count-then-insert one step against a second adder.
+      const locked = await c.query('SELECT 1 FROM homes WHERE id = $1 FOR UPDATE', [w.homeId]);
+      if (locked.rowCount === 0) return false;
+      const { rows } = await c.query<{ n: number }>(
+        'SELECT count(*)::integer AS n FROM webhooks WHERE home_id = $1',
+        [w.homeId],
+      );
+      if ((rows[0]?.n ?? 0) >= maxPerHome) return false;
+      await c.query(
+        `INSERT INTO webhooks (id, home_id, url, sealed_secret, created_at, created_by)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [w.id, w.homeId, w.url, w.sealedSecret, w.createdAt, w.createdBy ?? null],
+      );
+      return true;
+    });
+  }
+
+  async listWebhooks(homeId: string): Promise<readonly WebhookRecord[]> {
+    const { rows } = await this._query<WebhookRow>(
+      'SELECT * FROM webhooks WHERE home_id = $1 ORDER BY created_at, seq',
+      [homeId],
+    );
+    return rows.map(webhook);
+  }
+
+  async deleteWebhook(homeId: string, webhookId: string): Promise<boolean> {
+    const { rowCount } = await this._query('DELETE FROM webhooks WHERE home_id = $1 AND id = $2', [
+      homeId,
+      webhookId,
+    ]);
+    return rowCount === 1;
+  }
+
+  async recordWebhookDelivery(homeId: string, webhookId: string, d: WebhookDelivery): Promise<void> {
+    await this._query(
+      `UPDATE webhooks SET last_alert_id = $1, last_at = $2, last_delivered = $3, last_attempts = $4,
+         last_status_code = $5, last_error = $6, failures = failures + $7
+       WHERE home_id = $8 AND id = $9`,
+      [
+        d.alertId,
+        d.at,
+        d.delivered,
+        d.attempts,
+        d.statusCode ?? null,
+        d.error ?? null,
+        d.delivered ? 0 : 1,
+        homeId,
+        webhookId,
+      ],
+    );
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {

@@ -94,6 +94,31 @@ export interface Opening {
   readonly openedBy: string | undefined;
 }
 
+/** How one alert's webhook call ended, after its retries. */
+export interface WebhookDelivery {
+  readonly alertId: string;
+  readonly at: number;
+  readonly delivered: boolean;
+  readonly attempts: number;
+  /** The receiver's last answer, when it gave one. */
+  readonly statusCode: number | undefined;
+  readonly error: string | undefined;
+}
+
+export interface WebhookRecord {
+  readonly id: string;
+  readonly homeId: string;
+  readonly url: string;
+  /** The signing secret, sealed under the server's webhook key; shown once, at creation. */
+  readonly sealedSecret: string;
+  readonly createdAt: number;
+  /** The label of the device that added it. */
+  readonly createdBy: string | undefined;
+  readonly lastDelivery: WebhookDelivery | undefined;
+  /** Alerts that could not be delivered, in all. */
+  readonly failures: number;
+}
+
 /**
  * Everything the routes keep. Every operation is scoped to a home by its arguments; one call is one
  * atomic step, so a store with concurrent writers (PostgreSQL) can implement it with a transaction.
@@ -172,6 +197,14 @@ export interface Repository {
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;
 
+  /** Adds the webhook unless its home has `maxPerHome` already (checked in the same step). */
+  addWebhook(webhook: WebhookRecord, maxPerHome: number): Promise<boolean>;
+  /** The home's webhooks, oldest first. */
+  listWebhooks(homeId: string): Promise<readonly WebhookRecord[]>;
+  /** Gives false when the home has no such webhook. */
+  deleteWebhook(homeId: string, webhookId: string): Promise<boolean>;
+  /** Keeps the outcome as the webhook's last delivery (and counts a failure); nothing if it is gone. */
+  recordWebhookDelivery(homeId: string, webhookId: string, delivery: WebhookDelivery): Promise<void>;
   /**
    * For a store that several server processes share: the events that must reach every process's streams,
    * and failed-attempt counters that every process sees. A store of one process has neither, and the
