@@ -21,7 +21,7 @@ import { homeRoutes } from './routes/homes.js';
 import { chooseProtocol, streamRoutes } from './routes/stream.js';
 import type { SecretSource } from './secrets.js';
 import type { Repository } from './store/repository.js';
-import { Semaphore } from './limit.js';
+import { FairPlaces } from './limit.js';
 import type { HomeCreation } from './config.js';
 import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
@@ -51,6 +51,9 @@ export interface AppOptions {
   readonly joinWindowMs: number;
   /** Photos being sent at once; each is in memory until its answer is out. */
   readonly maxPhotoReads: number;
+  /** Of those, what one home and one device may hold, so that no token holder takes them all. */
+  readonly maxPhotoReadsPerHome: number;
+  readonly maxPhotoReadsPerDevice: number;
   /** How long a photo answer may take to be read once its turn came; it waits at most twice that. */
   readonly photoTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed. */
@@ -194,7 +197,11 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     adminTokenHash: options.adminTokenHash,
     joinCodeTtlMs: options.joinCodeTtlMs,
     uploadLimit: options.uploadLimit,
-    photoReads: new Semaphore(options.maxPhotoReads),
+    photoReads: new FairPlaces({
+      max: options.maxPhotoReads,
+      perHome: options.maxPhotoReadsPerHome,
+      perDevice: options.maxPhotoReadsPerDevice,
+    }),
     photoTimeoutMs: options.photoTimeoutMs,
     log: options.log,
   };

@@ -64,6 +64,8 @@ export interface AlertEventFields {
   readonly deliveryError?: string | undefined;
   readonly deliveryHomeId?: string | undefined;
   readonly deliveryServerUrl?: string | undefined;
+  /** Defaults to false. */
+  readonly deliveryMayBeStored?: boolean;
 }
 
 /** The stored form: every key present, in field order, absent values as null. */
@@ -98,6 +100,11 @@ export class AlertEvent {
   readonly deliveryError: string | undefined;
   readonly deliveryHomeId: string | undefined;
   readonly deliveryServerUrl: string | undefined;
+  /**
+   * An upload of this alert went out and its answer never came back (or has not yet): the server may
+   * hold it, so it must not be shown as failed for want of an answer.
+   */
+  readonly deliveryMayBeStored: boolean;
 
   constructor(fields: AlertEventFields) {
     this.id = fields.id;
@@ -127,10 +134,11 @@ export class AlertEvent {
     this.deliveryError = fields.deliveryError;
     this.deliveryHomeId = fields.deliveryHomeId;
     this.deliveryServerUrl = fields.deliveryServerUrl;
+    this.deliveryMayBeStored = fields.deliveryMayBeStored ?? false;
     Object.freeze(this);
   }
 
-  /** All 27 keys in field order; reals keep a fraction (`1.0`) so they read back as reals. */
+  /** All 28 keys in field order; reals keep a fraction (`1.0`) so they read back as reals. */
   toJson(): AlertEventJson {
     return {
       id: this.id,
@@ -160,6 +168,7 @@ export class AlertEvent {
       deliveryError: this.deliveryError ?? null,
       deliveryHomeId: this.deliveryHomeId ?? null,
       deliveryServerUrl: this.deliveryServerUrl ?? null,
+      deliveryMayBeStored: this.deliveryMayBeStored,
     };
   }
 
@@ -190,6 +199,8 @@ export class AlertEvent {
       deliveryError: read.text('deliveryError'),
       deliveryHomeId: read.text('deliveryHomeId'),
       deliveryServerUrl: read.text('deliveryServerUrl'),
+      // Only a stored true counts; records from before it was kept read as false.
+      deliveryMayBeStored: map['deliveryMayBeStored'] === true,
     });
   }
 
@@ -213,16 +224,24 @@ export class AlertEvent {
     });
   }
 
-  /** A new delivery state; attempts stay unless given, and the error is cleared unless given. */
+  /**
+   * A new delivery state; attempts and the may-be-stored mark stay unless given, and the error is
+   * cleared unless given.
+   */
   withDelivery(
     delivery: DeliveryState,
-    options: { readonly attempts?: number | undefined; readonly error?: string | undefined } = {},
+    options: {
+      readonly attempts?: number | undefined;
+      readonly error?: string | undefined;
+      readonly mayBeStored?: boolean | undefined;
+    } = {},
   ): AlertEvent {
     return new AlertEvent({
       ...this,
       delivery,
       deliveryAttempts: options.attempts ?? this.deliveryAttempts,
       deliveryError: options.error,
+      deliveryMayBeStored: options.mayBeStored ?? this.deliveryMayBeStored,
     });
   }
 

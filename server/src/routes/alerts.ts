@@ -111,7 +111,10 @@ export function alertRoutes(ctx: RouteContext) {
         const device = deviceOf(request);
         // A photo is held in memory until its answer is sent; slow readers must not pile them up.
         // Long enough to outlast the readers ahead of it, each of whom is cut off after its time.
-        const release = await ctx.photoReads.acquire(2 * ctx.photoTimeoutMs);
+        const release = await ctx.photoReads.acquire(
+          { homeId: device.homeId, deviceId: device.id },
+          2 * ctx.photoTimeoutMs,
+        );
         if (release === undefined) {
           throw new ApiError(503, ErrorCode.busy, 'too many photos are being sent; try again shortly');
         }

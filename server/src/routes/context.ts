@@ -14,7 +14,7 @@ import type { AttemptCounter } from '../attempt_limiter.js';
 import type { DeviceActivity } from '../device_activity.js';
 import type { ServerClock } from '../clock.js';
 import type { HomeCreation } from '../config.js';
-import type { Semaphore } from '../limit.js';
+import type { FairPlaces } from '../limit.js';
 import { sameDigest, sha256, type SecretSource } from '../secrets.js';
 import type { DeviceRecord, Repository } from '../store/repository.js';
 import type { HomeEvents } from '../home_events.js';
@@ -50,8 +50,8 @@ export interface RouteContext {
   readonly adminTokenHash: string | undefined;
   readonly joinCodeTtlMs: number;
   readonly uploadLimit: number;
-  /** Photo answers being sent at once. */
-  readonly photoReads: Semaphore;
+  /** Photo answers being sent at once, shared fairly between homes and devices. */
+  readonly photoReads: FairPlaces;
   /** How long a photo answer may take to be read once its turn came. */
   readonly photoTimeoutMs: number;
   readonly log: (line: string) => void;
