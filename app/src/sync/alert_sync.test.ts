@@ -83,6 +83,7 @@ describe('feed item decoding', () => {
     ['a numeric reason', `{${base},"reason":5}`],
     ['a text trackingId', `{${base},"trackingId":"4"}`],
     ['a numeric fromDevice', `{${base},"fromDevice":1}`],
+    ['a score too large to keep', `{${base},"score":1e999}`],
   ])('fails on %s', (_name, text) => {
     expect(() => eventFromFeedItem(item(text))).toThrow();
   });
@@ -214,6 +215,17 @@ describe('AlertSync on loopback', () => {
     expect(watch.log.byId(events[1]!.id)).toBeUndefined();
     expect(watch.log.byId(events[2]!.id)).toBeUndefined();
     expect(watch.sync.busy).toBe(false);
+  });
+
+  it('takes the name another phone gave the home from the feed; a bad name is refused and changes nothing', async () => {
+    const { watch } = await watchThroughProxy();
+    expect(await guard.pairingApi.setHomeName('  ')).toBe(false);
+    expect(await guard.pairingApi.setHomeName('Upstairs\nDownstairs')).toBe(false);
+    expect(guard.pairingStore.pairing!.homeName).toBeUndefined();
+    expect(await guard.pairingApi.setHomeName(' The Larches ')).toBe(true);
+    expect(guard.pairingStore.pairing!.homeTitle).toBe('The Larches');
+    await watch.sync.pull();
+    expect(watch.pairingStore.pairing!.homeTitle).toBe('The Larches');
   });
 
   it.each([[0], [-3], [14.9]])('ignores a feed retention of %d', async (days) => {

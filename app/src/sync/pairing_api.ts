@@ -1,9 +1,10 @@
+import { ErrorCode } from '@quillmont/protocol';
 import { ArgumentException } from '../core/argument_exception.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core/json.js';
 import { HomeDevice } from '../data/home_device.js';
 import { Pairing, kDefaultRetentionDays, type PairingStore } from '../data/pairing.js';
-import type { AppRole } from '../data/role_store.js';
+import { AppRole } from '../data/role_store.js';
 import {
   HttpTimeoutException,
   SocketException,
@@ -23,10 +24,10 @@ export const kPairingUnreachable =
   "Couldn't reach that address. Check it, and that this phone is on the same network as the server.";
 export const kPairingDidNotWork = "That didn't work. Check the address and try again.";
 
-const refusalMessages: ReadonlyMap<string, string> = new Map([
-  ['invalid_or_expired_code', 'That code is wrong or has expired. Ask the other phone for a new one.'],
-  ['too_many_attempts', 'Too many tries from this network. Wait ten minutes and try again.'],
-  ['invalid_body', 'The server refused those details. Check the name.'],
+const refusalMessages: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
+  [ErrorCode.invalidOrExpiredCode, 'That code is wrong or has expired. Ask the other phone for a new one.'],
+  [ErrorCode.tooManyAttempts, 'Too many tries from this network. Wait ten minutes and try again.'],
+  [ErrorCode.invalidBody, 'The server refused those details. Check the name.'],
 ]);
 
 export type PairingOutcome =
@@ -157,10 +158,21 @@ export class PairingApi {
         throw new MalformedAnswer();
       }
       const retentionDays = optionalInteger(answer['retentionDays']) ?? kDefaultRetentionDays;
+      const homeName = answer['homeName'];
+      if (homeName !== undefined && homeName !== null && typeof homeName !== 'string') {
+        throw new MalformedAnswer();
+      }
       await this._store.save(
-        new Pairing({ serverUrl: baseUrl, homeId, deviceToken, deviceLabel: label, retentionDays }),
+        new Pairing({
+          serverUrl: baseUrl,
+          homeId,
+          deviceToken,
+          deviceLabel: label,
+          retentionDays,
+          homeName: homeName ?? undefined,
+        }),
       );
-      if (role === 'guard') await this._queue.adoptOrphans();
+      if (role === AppRole.guard) await this._queue.adoptOrphans();
       const expiresAt =
         typeof joinCodeExpiresAt === 'string' ? DateTime.tryParse(joinCodeExpiresAt) : undefined;
       return PairingSucceeded(joinCode ?? undefined, expiresAt);
@@ -240,7 +252,17 @@ export class PairingApi {
     }
   }
 
-  async setRetentionDays(days: number): Promise<boolean> {
+  setRetentionDays(days: number): Promise<boolean> {
+    return this._changeSettings({ retentionDays: days });
+  }
+
+  /** Names the home for every phone in it; white space at both ends is dropped. */
+  setHomeName(name: string): Promise<boolean> {
+    return this._changeSettings({ homeName: name.trim() });
+  }
+
+  /** Sends a change of the home's settings and keeps it on the pairing once the server took it. */
+  private async _changeSettings(changes: { retentionDays?: number; homeName?: string }): Promise<boolean> {
     const pairing = this._store.pairing;
     if (pairing === undefined) return false;
     try {
@@ -250,11 +272,11 @@ export class PairingApi {
         method: 'PUT',
         url: client.uri('/v1/homes/settings'),
         headers: { ...client.authHeaders, 'content-type': 'application/json' },
-        body: stringifyJson({ retentionDays: days }),
+        body: stringifyJson(changes),
         timeoutMs: this._timeoutMs,
       });
       if (response.status !== 200) return false;
-      await this._store.save(pairing.copyWith({ retentionDays: days }));
+      await this._store.save(pairing.copyWith(changes));
       return true;
     } catch {
       return false;

@@ -13,6 +13,8 @@ export interface HomeRecord {
   readonly id: string;
   readonly retentionDays: number;
   readonly createdAt: number;
+  /** What the household calls the home; undefined until someone names it. */
+  readonly name?: string | undefined;
 }
 
 export interface DeviceRecord {
@@ -68,6 +70,8 @@ export interface FeedRow {
 export interface FeedPage {
   /** Undefined when the home is gone. */
   readonly retentionDays: number | undefined;
+  /** Undefined when the home is gone or has no name. */
+  readonly homeName?: string | undefined;
   readonly items: readonly FeedRow[];
 }
 
@@ -138,6 +142,7 @@ export interface Repository {
   listHomes(): Promise<readonly HomeRecord[]>;
   hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;
+  setHomeName(homeId: string, name: string): Promise<void>;
 
   /** Fails with `JoinCodeTakenError` when an unexpired code has the same hash. */
   addJoinCode(code: JoinCodeRecord, now: number): Promise<void>;
@@ -192,7 +197,8 @@ export interface Repository {
    * from `at` or from the time received, whichever is earlier (so a phone's clock cannot keep an alert);
    * gives how many. Once it resolves, no file of the store holds a deleted photo's bytes any more (no
    * free page, no journal or log frame; in SQLite `secure_delete` and a truncating checkpoint), also of
-   * photos an earlier call deleted.
+   * photos an earlier call deleted. A PostgreSQL store cannot promise this for its server's files: a
+   * deleted row stays in its page until the page is reused.
    */
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;
