@@ -23,6 +23,7 @@ import { useNavigator } from '../navigator.js';
 import { Page, errorText } from '../page.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
+import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
 import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
 
@@ -370,6 +371,9 @@ export function PairingScreen(props: PairingScreenProps) {
             })}
           </div>
 
+          {ui.pageAddress !== undefined && (
+            <PageAddressQr address={ui.pageAddress} qrRenderer={ui.qrRenderer} />
+          )}
           <h3 className="q-subheading">Add another phone</h3>
           <p className="q-grey">
             Have the next phone scan this, or type the code in by hand. Either way it works once, and only for
