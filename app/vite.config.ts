@@ -2,6 +2,7 @@ import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorkerShell } from './scripts/service_worker_shell.js';
 
 // Cross-origin isolation lets the TFLite runtime use its threaded build (about twice as fast for small
 // models); whatever serves the built app should send the same two headers.
@@ -33,7 +34,7 @@ function bundledModels(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), bundledModels()],
+  plugins: [react(), bundledModels(), serviceWorkerShell()],
   // public/tflite/ holds the runtime's builds and .wasm files (copied there on install).
   publicDir: 'public',
   // The TFLite runtime loads with importScripts, so workers are classic scripts, not modules.

@@ -41,6 +41,8 @@ export async function startHomeServer(
     appDir?: string;
     /** Serve https with a certificate the server makes itself. */
     selfSignedTls?: boolean;
+    /** A PEM certificate file the server trusts besides the system's (a loopback push service's). */
+    trustCertificateFile?: string;
   } = {},
 ): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
@@ -63,7 +65,11 @@ export async function startHomeServer(
   let child: ChildProcess | undefined;
   let url = '';
   const launch = async (port: number): Promise<void> => {
-    const proc = spawn(process.execPath, args(port), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env =
+      options.trustCertificateFile === undefined
+        ? process.env
+        : { ...process.env, NODE_EXTRA_CA_CERTS: options.trustCertificateFile };
+    const proc = spawn(process.execPath, args(port), { stdio: ['ignore', 'pipe', 'pipe'], env });
     child = proc;
     url = await new Promise<string>((resolve, reject) => {
       let out = '';

@@ -4,6 +4,7 @@ import type { PairingApi } from '../../sync/pairing_api.js';
 import type { Navigator } from '../navigator.js';
 import type { UiFacilities } from '../ui_facilities.js';
 import { PairingScreen } from './pairing_screen.js';
+import type { PushLink } from '../../sync/push_link.js';
 
 /** Pushes the pairing screen; settles when the user goes back from it. */
 export function openPairing(
@@ -15,6 +16,7 @@ export function openPairing(
     readonly ui: UiFacilities;
     readonly onLeft?: () => void;
     readonly onSwitchRole?: (role: AppRole) => Promise<void>;
+    readonly pushLink?: PushLink;
   },
 ): Promise<void> {
   return navigator
