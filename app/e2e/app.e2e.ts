@@ -117,14 +117,15 @@ describe('the app served by the home server', () => {
     // The browser's Back closes a screen of the app instead of leaving it.
     const homeSync = guard.getByRole('button', { name: /Home sync\s*Paired/ });
     await homeSync.click();
-    await guard.getByText('Guarding for this home').waitFor();
+    // Nobody is enrolled, so nothing is guarded yet, and Home sync says so.
+    await guard.getByText('Not guarding right now').waitFor();
     await guard.goBack();
-    await guard.getByText('Guarding for this home').waitFor({ state: 'detached' });
+    await guard.getByText('Not guarding right now').waitFor({ state: 'detached' });
     expect(await guard.getByText('Nobody enrolled yet.').isVisible()).toBe(true);
     expect(new URL(guard.url()).origin).toBe(origin);
 
     await homeSync.click();
-    await guard.getByText('Guarding for this home').waitFor();
+    await guard.getByText('Not guarding right now').waitFor();
     expect(await guard.getByText(`${origin}/api`).count()).toBe(1);
     await button(guard, 'Get a join code').click();
     expect(await joinCodeOf(guard)).toMatch(/^\w{6}$/);
@@ -144,6 +145,8 @@ describe('the app served by the home server', () => {
   it('joins a watching phone by the typed code; notifications refused are said', async () => {
     const code = await joinCodeOf(guard);
     kitchen = await phone({ notifications: false });
+    const fetched: string[] = [];
+    kitchen.context().on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await chooseRole(kitchen, /^Receive alerts\./, 'watch');
     await kitchen.getByText('Not joined to a home yet').waitFor();
     await shot(kitchen, 'watch-not-joined');
@@ -169,6 +172,8 @@ describe('the app served by the home server', () => {
     await kitchen.getByText(/^Notifications are off for Quillmont\./).waitFor();
     expect(await kitchen.getByText('Watching as "Kitchen"').count()).toBe(1);
     await shot(kitchen, 'watch-home');
+    // A watch never analyses faces: no model and no inference runtime comes down to it.
+    expect(fetched.filter((p) => /^\/(assets\/models|tflite)\//.test(p))).toEqual([]);
   });
 
   it('joins a second watching phone by scanning the QR code on the guard', async () => {

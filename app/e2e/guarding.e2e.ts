@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDirectory } from '../src/platform/node/assets.js';
@@ -32,6 +32,7 @@ let server: HomeServer;
 let browser: Browser;
 let origin: string;
 const contexts: BrowserContext[] = [];
+const consoleErrors: string[] = [];
 
 /** Guarding as it runs, at full rate or cut back on a loaded machine. */
 const kMonitoring = /Monitoring — keep app open|Reduced monitoring — device under load/;
@@ -64,12 +65,17 @@ afterAll(async () => {
 async function phone(options: { camera: boolean }): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
-    permissions: options.camera ? ['notifications', 'camera'] : ['notifications'],
+    // A shown page gets the screen lock in a household's browser; headless Chromium asks for the grant.
+    permissions: options.camera ? ['notifications', 'camera', 'screen-wake-lock'] : ['notifications'],
   });
   contexts.push(context);
   if (options.camera) await context.addInitScript(kGuardPageScript);
   const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
+  page.on('pageerror', (error) => consoleErrors.push(`${page.url()}: ${error.message}`));
+  // What a household's browser console would show as errors: failed loads (an icon missing) among them.
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(`${page.url()}: ${message.text()}`);
+  });
   await page.goto(`${origin}/`);
   return page;
 }
@@ -78,6 +84,17 @@ const shot = async (page: Page, name: string): Promise<void> => {
   await page.screenshot({ path: path.join(shotsDir, `${name}.png`) });
 };
 const show = (page: Page, what: CameraShot | undefined) => showOnCamera(page, workDir, what);
+
+/** Whether the element is on screen as a person sees it: laid out, and inside the window. */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const size = page.viewportSize();
+  if (box === null || size === null || box.width === 0 || box.height === 0) return false;
+  return box.y >= 0 && box.x >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width;
+}
+
+/** How many of the matching controls a person can see (Ionic's own display must not beat `hidden`). */
+const seen = (page: Page, selector: string): Promise<number> => page.locator(`${selector}:visible`).count();
 
 async function answerDialog(page: Page, choice: string): Promise<void> {
   await page.locator('ion-alert button', { hasText: choice }).click();
@@ -94,7 +111,25 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await chooseRole(guard, /^Use as a security camera\./);
     // Nobody is enrolled: the guard opens enrollment by itself.
     await guard.locator('ion-title:visible', { hasText: 'Enroll a member' }).waitFor({ timeout: 90_000 });
-    await enrollFranck(guard, workDir, { name: 'Franck', shot: (name) => shot(guard, name) });
+    await guard.getByTestId('camera-preview').locator('visible=true').waitFor({ timeout: 30_000 });
+    // One camera: nothing to switch to. Its figures are folded away.
+    expect(await seen(guard, 'ion-button[title="Switch camera"]')).toBe(0);
+    expect(
+      await guard
+        .getByText(/ready=true/)
+        .locator('visible=true')
+        .count(),
+    ).toBe(0);
+    await enrollFranck(guard, workDir, {
+      name: 'Franck',
+      shot: async (name) => {
+        await shot(guard, name);
+        // A sample taken reads in the success colour, not the warning one.
+        if (name === 'enroll-liveness-due') {
+          expect(await guard.getByTestId('enrollment-message').getAttribute('data-tone')).toBe('success');
+        }
+      },
+    });
 
     // Back home, guarding starts by itself.
     await visibleText(guard, 'Franck').waitFor({ timeout: 30_000 });
@@ -103,16 +138,33 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
       .poll(() => guard.getByTestId('guarding-card').textContent(), { timeout: 60_000 })
       .toMatch(kMonitoring);
     await visibleText(guard, /^In a browser there is no background service/).waitFor();
+    // The webcam has no facing: the one camera there is, by the browser's name for it.
+    const lenses = guard.getByTestId('lens-row').locator('button');
+    expect(await lenses.allTextContents()).toEqual([
+      await guard.evaluate(async () => {
+        const devices = await navigator.mediaDevices.enumerateDevices();
+        return devices.find((d) => d.kind === 'videoinput')?.label ?? '';
+      }),
+    ]);
+    expect(await lenses.first().getAttribute('aria-pressed')).toBe('true');
     await shot(guard, 'guard-home-guarding');
   }, 240_000);
 
   it('joins a watching phone by a typed code', async () => {
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
     await button(guard, 'Get a join code').click();
+    // The QR code and the typed code are both on screen, not one of them below the fold.
+    await guard.getByTestId('join-code').waitFor();
+    await expect.poll(() => inView(guard, guard.getByTestId('join-code'))).toBe(true);
+    expect(await inView(guard, guard.getByAltText('QR code to join this home'))).toBe(true);
+    await shot(guard, 'guard-join-code');
     const code = (await guard.getByTestId('join-code').textContent()) ?? '';
     await guard.getByTitle('Back').locator('visible=true').click();
     kitchen = await phone({ camera: false });
     await chooseRole(kitchen, /^Receive alerts\./);
+    await visibleText(kitchen, 'Not joined to a home yet').waitFor();
+    // Nothing to delete on a watch that has joined nothing.
+    expect(await seen(kitchen, 'ion-button:has-text("Delete all")')).toBe(0);
     await button(kitchen, 'Join a home').click();
     await kitchen.getByLabel('Name for this phone').fill('Kitchen');
     await kitchen.getByLabel('Join code').fill(code);
@@ -121,6 +173,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await kitchen.getByTitle('Back').locator('visible=true').click();
     await kitchen.getByText('Listening for alerts').waitFor();
     await visibleText(kitchen, /^Nothing yet\./).waitFor();
+    expect(await seen(kitchen, 'ion-button:has-text("Delete all")')).toBe(0);
     await shot(kitchen, 'watch-home-empty');
   });
 
@@ -128,6 +181,8 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await guard.getByTestId('guarding-card').click();
     await guard.locator('ion-title:visible', { hasText: 'Live view' }).waitFor();
     await visibleText(guard, 'NO FACE').waitFor();
+    expect(await seen(guard, 'ion-button[title="Switch camera"]')).toBe(0);
+    expect(await seen(guard, 'ion-button[title="Zoom"]')).toBe(1);
     await show(guard, { photo: 'cage.jpg', scale: 0.6 });
     await expect.poll(() => guard.getByTestId('verdict').textContent(), { timeout: 30_000 }).toBe('UNKNOWN');
     await shot(guard, 'live-stranger');
@@ -178,6 +233,8 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
       .toBe(1);
     await shot(guard, 'guard-alert-log-seen');
     await guard.getByTitle('Back').locator('visible=true').click();
+    // Setup, enrollment, guarding, an alert and its detail, on both phones, without a console error.
+    expect(consoleErrors).toEqual([]);
   }, 90_000);
 
   it('pauses while the page is hidden; an alert made while the server is down is retried, then offered again', async () => {

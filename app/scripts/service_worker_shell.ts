@@ -52,7 +52,8 @@ export function serviceWorkerShell(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    async closeBundle() {
+    // Once the bundle and the public files are written, before the compressed copies are made.
+    async writeBundle() {
       await writeServiceWorkerShell(outDir);
     },
   };

@@ -76,6 +76,22 @@ export const SettingsBody = Type.Object(
 );
 export type SettingsBody = Static<typeof SettingsBody>;
 
+export const maxWebhookUrlLength = 2048;
+export const WebhookBody = Type.Object(
+  {
+    url: Type.String({
+      minLength: 1,
+      maxLength: maxWebhookUrlLength,
+      description: `must be an http or https address of at most ${maxWebhookUrlLength} characters`,
+    }),
+  },
+  { additionalProperties: false, description: 'must be a JSON object' },
+);
+export type WebhookBody = Static<typeof WebhookBody>;
+export const WebhookIdParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9a-f-]{36}$', description: 'no such webhook' }),
+});
+
 export const alertIdPattern = '^[A-Za-z0-9_-]{1,128}$';
 export const AlertIdParams = Type.Object({
   id: Type.String({ pattern: alertIdPattern, description: 'no such alert' }),

@@ -4,9 +4,13 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import { ApiError, errorBody } from './api_error.js';
 import { AlertListeners } from './alert_listeners.js';
-import { AttemptLimiter } from './attempt_limiter.js';
+import { AttemptLimiter, type AttemptCounter } from './attempt_limiter.js';
 import { DeviceActivity } from './device_activity.js';
+import { localHomeEvents } from './home_events.js';
 import { MqttBridge, type MqttBridgeOptions } from './mqtt/mqtt_bridge.js';
+import { integrationRoutes } from './webhooks/webhook_routes.js';
+import { WebhookSender, type WebhookSenderOptions } from './webhooks/webhook_sender.js';
+import { StoreUnavailableError } from './store/repository.js';
 import type { ServerClock } from './clock.js';
 import { registerCors } from './http/cors.js';
 import { registerStaticFiles } from './http/static_files.js';
@@ -63,7 +67,14 @@ export interface AppOptions {
   readonly push: PushSettings;
   /** The household's MQTT broker; off when undefined. */
   readonly mqtt: MqttOptions | undefined;
+  /** Webhooks of the homes; the API refuses to add any when undefined. */
+  readonly webhooks: WebhookOptions | undefined;
 }
+
+export type WebhookOptions = Omit<
+  WebhookSenderOptions,
+  'repository' | 'alertListeners' | 'basePath' | 'clock' | 'errorLog'
+>;
 
 /** The broker and its tuning; the rest of the bridge's collaborators come from the app. */
 export type MqttOptions = Omit<
@@ -161,6 +172,10 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
   const alertListeners = new AlertListeners(options.errorLog);
+  const shared = options.repository.shared?.({ hub, clock: options.clock, errorLog: options.errorLog });
+  await shared?.ready();
+  const counter = (scope: string, limits: { maxFailures: number; windowMs: number }): AttemptCounter =>
+    shared?.counter(scope, limits) ?? new AttemptLimiter({ clock: options.clock, ...limits });
   const pushSender = new PushSender(options.repository, options.push, options.errorLog);
   alertListeners.add(pushSender.onAlert);
   const deviceActivity = new DeviceActivity(options.errorLog);
@@ -170,17 +185,10 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     secrets: options.secrets,
     hub,
     alertListeners,
+    events: shared?.events ?? localHomeEvents(hub),
     deviceActivity,
-    joinLimiter: new AttemptLimiter({
-      clock: options.clock,
-      maxFailures: options.maxJoinFailures,
-      windowMs: options.joinWindowMs,
-    }),
-    homeLimiter: new AttemptLimiter({
-      clock: options.clock,
-      maxFailures: options.maxHomesPerAddress,
-      windowMs: options.homeWindowMs,
-    }),
+    joinLimiter: counter('join', { maxFailures: options.maxJoinFailures, windowMs: options.joinWindowMs }),
+    homeLimiter: counter('home', { maxFailures: options.maxHomesPerAddress, windowMs: options.homeWindowMs }),
     homeCreation: options.homeCreation,
     adminTokenHash: options.adminTokenHash,
     joinCodeTtlMs: options.joinCodeTtlMs,
@@ -206,6 +214,13 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(errorBody(error));
+    if (error instanceof StoreUnavailableError) {
+      options.errorLog(`${request.method} ${request.url.split('?')[0]} failed: database unavailable`);
+      return reply
+        .code(503)
+        .header('retry-after', '5')
+        .send({ error: 'store_unavailable', message: 'the database is not reachable; try again shortly' });
+    }
     const known = knownErrors[error.code];
     if (known) return reply.code(known[0]).send({ error: known[1], message: error.message });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
@@ -251,6 +266,32 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     options: { maxPayload: 4096, handleProtocols: chooseProtocol },
   });
 
+  const mqtt =
+    options.mqtt === undefined
+      ? undefined
+      : new MqttBridge({
+          ...options.mqtt,
+          repository: options.repository,
+          alertListeners,
+          deviceActivity,
+          basePath: options.basePath,
+          clock: options.clock,
+          log: options.log,
+          errorLog: options.errorLog,
+        });
+
+  const webhooks =
+    options.webhooks === undefined
+      ? undefined
+      : new WebhookSender({
+          ...options.webhooks,
+          repository: options.repository,
+          alertListeners,
+          basePath: options.basePath,
+          clock: options.clock,
+          errorLog: options.errorLog,
+        });
+
   await app.register(
     async (api) => {
       api.get('/health', async () => ({ status: 'ok' }));
@@ -258,6 +299,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
       await api.register(pushRoutes(ctx, pushSender.publicKey));
+      await api.register(integrationRoutes(ctx, { mqtt, webhooks: options.webhooks }));
     },
     { prefix: options.basePath },
   );
@@ -279,20 +321,6 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     intervalMs: options.sweepIntervalMs,
   });
 
-  const mqtt =
-    options.mqtt === undefined
-      ? undefined
-      : new MqttBridge({
-          ...options.mqtt,
-          repository: options.repository,
-          alertListeners,
-          deviceActivity,
-          basePath: options.basePath,
-          clock: options.clock,
-          log: options.log,
-          errorLog: options.errorLog,
-        });
-
   let closing: Promise<void> | undefined;
   return {
     fastify: app,
@@ -304,9 +332,11 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       (closing ??= (async () => {
         hub.close();
         await app.close();
+        await ctx.events.close();
         await pushSender.close();
         // After the last upload is answered, so each stored alert was handed over.
         await mqtt?.close();
+        await webhooks?.close();
         await sweeper.close();
         await options.repository.close();
       })()),

@@ -24,11 +24,23 @@ export function clientKey(ip: string): string {
     .join(':')}::/64`;
 }
 
+/** Failed attempts per client in a sliding window: wrong join codes, or homes created. */
+export interface AttemptCounter {
+  isBlocked(address: string): Promise<boolean>;
+  /** Gives a mark of this failure, for `forgive`. */
+  recordFailure(address: string): Promise<number>;
+  /** Takes back the failure recorded as `mark`: the attempt turned out right. */
+  forgive(address: string, mark: number): Promise<void>;
+  /** Forgets failures that have left the window. */
+  prune(): Promise<void>;
+}
+
 /**
- * Counts failed join attempts per client address in a sliding window. Kept in memory: a restart
- * forgets it, which only gives a guesser a fresh window of a few tries.
+ * Counts failed attempts per client address in a sliding window. Kept in memory: a restart
+ * forgets it, which only gives a guesser a fresh window of a few tries. One process only: servers that
+ * share a database count in it instead.
  */
-export class AttemptLimiter {
+export class AttemptLimiter implements AttemptCounter {
   private readonly _clock: ServerClock;
   private readonly _maxFailures: number;
   private readonly _windowMs: number;
@@ -55,12 +67,12 @@ export class AttemptLimiter {
     return times;
   }
 
-  isBlocked(address: string): boolean {
+  async isBlocked(address: string): Promise<boolean> {
     return this._recent(address).length >= this._maxFailures;
   }
 
   /** Gives the time recorded, for `forgive`. */
-  recordFailure(address: string): number {
+  async recordFailure(address: string): Promise<number> {
     const times = this._recent(address);
     if (times.length === 0 && this._failures.size >= this._maxAddresses) this.prune();
     // Still full after pruning: forget the oldest address rather than grow without bound.
@@ -75,7 +87,7 @@ export class AttemptLimiter {
   }
 
   /** Takes back one failure recorded at `at`: the attempt turned out right. */
-  forgive(address: string, at: number): void {
+  async forgive(address: string, at: number): Promise<void> {
     const times = this._failures.get(address);
     const i = times?.indexOf(at) ?? -1;
     if (times === undefined || i < 0) return;
@@ -83,7 +95,7 @@ export class AttemptLimiter {
     if (times.length === 0) this._failures.delete(address);
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     for (const address of [...this._failures.keys()]) this._recent(address);
   }
 }

@@ -154,6 +154,22 @@ const oneOf =
 const parseOptionalFile: Parser<string | undefined> = (text) =>
   text.trim() === '' ? undefined : resolve(text.trim());
 
+/** A PostgreSQL connection URL; its password is never repeated in a message. */
+const parseDatabaseUrl: Parser<string | undefined> = (text, name) => {
+  const t = text.trim();
+  if (t === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(t);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol)) {
+    return fail(name, 'is not a URL such as postgres://user:password@host:5432/quillmont');
+  }
+  return t;
+};
+
 const parseOptionalBroker: Parser<BrokerAddress | undefined> = (text, name) => {
   if (text.trim() === '') return undefined;
   try {
@@ -232,10 +248,18 @@ const settings = {
   tlsMode: setting(
     '--tls',
     'QUILLMONT_TLS',
-    'off',
-    'off, or self-signed: make and keep a certificate in the data directory',
-    oneOf(['off', 'self-signed'] as const),
+    'auto',
+    'local: a certificate authority of its own for phones to trust; self-signed; off; auto: local on a non-loopback --host without --tls-cert, else off',
+    oneOf(['auto', 'off', 'self-signed', 'local'] as const),
   ),
+  setupPort: setting(
+    '--setup-port',
+    'QUILLMONT_SETUP_PORT',
+    '8081',
+    'plain-http port of the setup page that hands phones the local authority (with --tls local)',
+    parsePort,
+  ),
+  noSetupPort: setting('--no-setup-port', 'QUILLMONT_NO_SETUP_PORT', 'false', 'no setup page', parseBoolean),
   tlsCert: setting(
     '--tls-cert',
     'QUILLMONT_TLS_CERT',
@@ -244,6 +268,20 @@ const settings = {
     parseOptionalFile,
   ),
   tlsKey: setting('--tls-key', 'QUILLMONT_TLS_KEY', '', 'PEM private key file for https', parseOptionalFile),
+  database: setting(
+    '--database',
+    'QUILLMONT_DATABASE',
+    '',
+    'postgres://… URL: keep the homes in PostgreSQL (also DATABASE_URL); SQLite in the data directory without',
+    parseDatabaseUrl,
+  ),
+  backup: setting(
+    '--backup',
+    'QUILLMONT_BACKUP',
+    '',
+    "write a consistent copy of the data directory's SQLite database to this file, then exit",
+    parseOptionalFile,
+  ),
   homeCreation: setting(
     '--home-creation',
     'QUILLMONT_HOME_CREATION',
@@ -335,12 +373,26 @@ const settings = {
     'a guard not heard from for this long shows as unavailable',
     parseSilence,
   ),
+  webhooks: setting(
+    '--webhooks',
+    'QUILLMONT_WEBHOOKS',
+    'true',
+    "let a home's devices add webhooks that each alert is posted to",
+    parseBoolean,
+  ),
+  webhookPrivateTargets: setting(
+    '--webhook-private-targets',
+    'QUILLMONT_WEBHOOK_PRIVATE_TARGETS',
+    'allow',
+    'allow, or refuse webhooks to loopback and private addresses (a public server)',
+    oneOf(['allow', 'refuse'] as const),
+  ),
 } as const;
 
 type Settings = typeof settings;
 
 /** Switches that may stand alone (`--trust-proxy` means `--trust-proxy true`). */
-const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos']);
+const switches: ReadonlySet<keyof Settings> = new Set(['trustProxy', 'mqttPhotos', 'noSetupPort']);
 
 type RawConfig = { readonly [K in keyof Settings]: ReturnType<Settings[K]['parse']> };
 
@@ -357,11 +409,19 @@ export type ServerConfig = Omit<
   | 'mqttDiscoveryPrefix'
   | 'mqttPhotos'
   | 'mqttGuardSilence'
+  | 'setupPort'
+  | 'noSetupPort'
 > & {
   readonly tls: TlsSetting;
+  /** The setup page's port with `--tls local`; undefined when there is none. */
+  readonly setupPort: number | undefined;
   /** Off when undefined. */
   readonly mqtt: MqttSetting | undefined;
 };
+
+/** Addresses only this machine reaches: no phone on the network needs a certificate for them. */
+const isLoopbackHost = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 
 export type ConfigRequest =
   { readonly kind: 'run'; readonly config: ServerConfig } | { readonly kind: 'help' };
@@ -403,6 +463,8 @@ export function parseConfig(
     return s.parse(s.defaultText, s.flag) as RawConfig[K];
   };
 
+  const host = read('host');
+  const port = read('port');
   const tlsMode = read('tlsMode');
   const certFile = read('tlsCert');
   const keyFile = read('tlsKey');
@@ -410,14 +472,27 @@ export function parseConfig(
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new ConfigError('--tls-cert and --tls-key go together: give both files, or neither');
   } else if (certFile !== undefined && keyFile !== undefined) {
-    if (tlsMode === 'self-signed') {
-      throw new ConfigError(
-        '--tls self-signed makes its own certificate: leave out --tls-cert and --tls-key',
-      );
+    if (tlsMode === 'self-signed' || tlsMode === 'local') {
+      throw new ConfigError(`--tls ${tlsMode} makes its own certificate: leave out --tls-cert and --tls-key`);
     }
     tls = { kind: 'files', certFile, keyFile };
+  } else if (tlsMode === 'self-signed') {
+    tls = { kind: 'selfSigned' };
+  } else if (tlsMode === 'local' || (tlsMode === 'auto' && !isLoopbackHost(host))) {
+    // Phones on the network need a secure page, and one they trust: plain http would only say so.
+    tls = { kind: 'local' };
   } else {
-    tls = tlsMode === 'self-signed' ? { kind: 'selfSigned' } : { kind: 'off' };
+    tls = { kind: 'off' };
+  }
+  const setupPort: number | undefined =
+    read('noSetupPort') || tls.kind !== 'local' ? undefined : read('setupPort');
+  if (setupPort !== undefined && setupPort !== 0 && setupPort === port) {
+    throw new ConfigError(
+      `--setup-port: ${setupPort} is the https port too; choose another one or give --no-setup-port`,
+    );
+  }
+  if (given.has('setupPort') && setupPort === undefined && tls.kind !== 'local') {
+    throw new ConfigError('--setup-port: the setup page exists only with --tls local');
   }
 
   const broker = read('mqttUrl');
@@ -452,8 +527,8 @@ export function parseConfig(
   return {
     kind: 'run',
     config: {
-      host: read('host'),
-      port: read('port'),
+      host,
+      port,
       dataDir: read('dataDir'),
       basePath: read('basePath'),
       uploadLimit: read('uploadLimit'),
@@ -461,6 +536,9 @@ export function parseConfig(
       appDir: read('appDir'),
       trustProxy: read('trustProxy'),
       tls,
+      database: read('database') ?? (given.has('database') ? undefined : databaseFromEnv(env)),
+      backup: read('backup'),
+      setupPort,
       homeCreation: read('homeCreation'),
       homesPerAddress: read('homesPerAddress'),
       adminTokenFile: read('adminTokenFile'),
@@ -468,8 +546,17 @@ export function parseConfig(
       maxConnectionsPerAddress: read('maxConnectionsPerAddress'),
       pushContact: read('pushContact'),
       mqtt,
+      webhooks: read('webhooks'),
+      webhookPrivateTargets: read('webhookPrivateTargets'),
     },
   };
+}
+
+/** The conventional variable, read when neither the flag nor QUILLMONT_DATABASE says otherwise. */
+function databaseFromEnv(env: Readonly<Record<string, string | undefined>>): string | undefined {
+  if (env[settings.database.env] !== undefined) return undefined;
+  const url = env.DATABASE_URL;
+  return url === undefined ? undefined : parseDatabaseUrl(url, 'DATABASE_URL');
 }
 
 export function usage(): string {

@@ -1,4 +1,5 @@
 import { ConfigError, parseConfig, usage } from './config.js';
+import { lanBanner } from './lan_banner.js';
 import { startServer } from './server.js';
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -38,7 +39,10 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   // The first line of output is the address; scripts and tests read it.
   process.stdout.write(`${server.url}\n`);
-  if (server.tlsFingerprint !== undefined) {
+  if (server.local !== undefined) {
+    process.stdout.write(`Certificate authority SHA-256 fingerprint: ${server.tlsFingerprint}\n`);
+    process.stdout.write(await lanBanner(server.local, request.config.host));
+  } else if (server.tlsFingerprint !== undefined) {
     process.stdout.write(`TLS certificate SHA-256 fingerprint: ${server.tlsFingerprint}\n`);
   }
 

@@ -1,4 +1,4 @@
-import type { AttemptLimiter } from './attempt_limiter.js';
+import type { AttemptCounter } from './attempt_limiter.js';
 import type { ServerClock } from './clock.js';
 import type { Repository } from './store/repository.js';
 
@@ -11,7 +11,7 @@ export class RetentionSweep {
   private readonly _o: {
     readonly repository: Repository;
     readonly clock: ServerClock;
-    readonly limiters: readonly AttemptLimiter[];
+    readonly limiters: readonly AttemptCounter[];
     readonly errorLog: (line: string) => void;
   };
   private _running: Promise<void> = Promise.resolve();
@@ -36,7 +36,7 @@ export class RetentionSweep {
     const now = clock.now();
     await repository.deleteExpiredAlerts(now);
     await repository.deleteExpiredJoinCodes(now);
-    for (const limiter of this._o.limiters) limiter.prune();
+    for (const limiter of this._o.limiters) await limiter.prune();
   }
 
   /** Stops the interval and waits for a sweep that is running. */

@@ -33,6 +33,11 @@ export class StreamHub {
   }
 
   add(homeId: string, deviceId: string, socket: WebSocket): void {
+    // A stream whose token check finished while the server was stopping goes the way the others went.
+    if (this._pinger === undefined) {
+      socket.close(CloseCode.goingAway, 'server stopping');
+      return;
+    }
     const watcher: Watcher = { homeId, deviceId, socket, alive: true };
     let set = this._byHome.get(homeId);
     if (!set) this._byHome.set(homeId, (set = new Set()));
@@ -52,6 +57,13 @@ export class StreamHub {
       w.socket.send(alertFrame);
       sent++;
     }
+    return sent;
+  }
+
+  /** Every open stream pulls: for when this process may have missed nudges. */
+  publishAll(): number {
+    let sent = 0;
+    for (const homeId of this._byHome.keys()) sent += this.publishAlert(homeId);
     return sent;
   }
 

@@ -1,18 +1,21 @@
 import { createPrivateKey, X509Certificate, type KeyObject } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { writeDurably } from './durable_file.js';
 import { hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 import { ConfigError } from './config.js';
+import { writeDurably } from './durable_file.js';
+import { loadLocalTls, type LocalTlsState, type NameSources } from './tls_local.js';
 
 /** Where the server's certificate comes from. */
 export type TlsSetting =
   | { readonly kind: 'off' }
   | { readonly kind: 'files'; readonly certFile: string; readonly keyFile: string }
-  | { readonly kind: 'selfSigned' };
+  | { readonly kind: 'selfSigned' }
+  /** A certificate authority of the server's own, for phones on the home network to trust once. */
+  | { readonly kind: 'local' };
 
 export interface TlsMaterial {
   readonly cert: string;
@@ -20,6 +23,8 @@ export interface TlsMaterial {
   /** SHA-256 of the certificate, as colon-separated hex: what a user compares on a phone. */
   readonly fingerprint256: string;
   readonly notAfter: Date;
+  /** With `--tls local`: the authority, the names and what to tell at start. */
+  readonly local?: LocalTlsState;
 }
 
 const selfSignedYears = 5;
@@ -104,7 +109,12 @@ async function selfSigned(dataDir: string, host: string, now: Date): Promise<Tls
 /** The certificate and key to serve, or undefined for plain http. */
 export async function loadTls(
   setting: TlsSetting,
-  options: { readonly dataDir: string; readonly host: string; readonly now?: Date },
+  options: {
+    readonly dataDir: string;
+    readonly host: string;
+    readonly now?: Date;
+    readonly sources?: NameSources;
+  },
 ): Promise<TlsMaterial | undefined> {
   switch (setting.kind) {
     case 'off':
@@ -118,5 +128,14 @@ export async function loadTls(
       );
     case 'selfSigned':
       return selfSigned(options.dataDir, options.host, options.now ?? new Date());
+    case 'local': {
+      const local = await loadLocalTls(options);
+      return {
+        ...check(local.cert, local.key, 'the local server certificate', 'its key'),
+        // What a user compares on a phone is the authority it installs, not the certificate of the day.
+        fingerprint256: local.authority.fingerprint256,
+        local,
+      };
+    }
   }
 }

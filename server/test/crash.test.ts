@@ -17,6 +17,7 @@ import {
   tempDir,
   upload,
 } from './harness.js';
+import { webhookKeyFileName } from '../src/webhooks/secret_box.js';
 import { vapidKeysFileName } from '../src/push/vapid_keys.js';
 
 const bin = fileURLToPath(new URL('../bin/quillmont-server.mjs', import.meta.url));
@@ -55,7 +56,7 @@ function photoOf(id: string): Buffer {
 /** Only the database and its journal files belong in the data directory. */
 async function strayFiles(dataDir: string): Promise<string[]> {
   return (await readdir(dataDir, { recursive: true })).filter(
-    (f) => !/^quillmont\.sqlite(-wal|-shm)?$/.test(f) && f !== vapidKeysFileName,
+    (f) => !/^quillmont\.sqlite(-wal|-shm)?$/.test(f) && f !== vapidKeysFileName && f !== webhookKeyFileName,
   );
 }
 

@@ -15,6 +15,7 @@ import {
   tempDir,
   upload,
   type TestServer,
+  itOnSqlite,
 } from './harness.js';
 
 let t: TestServer | undefined;
@@ -89,57 +90,60 @@ describe('the feed written from stored texts', () => {
     ]);
   });
 
-  it('lists alerts an older server stored without their absent fields, with those fields null', async () => {
-    const dataDir = await tempDir();
-    const db = new Database(join(dataDir, 'quillmont.sqlite'));
-    db.exec(migrations[0]!.sql);
-    db.exec(migrations[1]!.sql);
-    db.exec('ALTER TABLE alerts DROP COLUMN photo');
-    db.pragma('user_version = 2');
-    const at = Date.UTC(2026, 11, 20, 7);
-    db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME02-cd', at);
-    db.prepare(
-      `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME02-cd', 'watch', 'Kitchen', ?, ?)`,
-    ).run(sha256('old-token'), at);
-    const fields = {
-      id: 'old-form',
-      at: new Date(at).toISOString(),
-      schemaVersion: 3,
-      eventKind: 'monitoringInterrupted',
-      identityStatus: 'notAssessed',
-      authenticityStatus: 'notAssessed',
-      qualityStatus: 'notAssessed',
-      reason: 'camera_lost',
-    };
-    db.prepare(
-      `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME02-cd', 'old-form', ?, ?, 'Door', ?)`,
-    ).run(at, JSON.stringify(fields), at);
-    db.close();
+  itOnSqlite(
+    'lists alerts an older server stored without their absent fields, with those fields null',
+    async () => {
+      const dataDir = await tempDir();
+      const db = new Database(join(dataDir, 'quillmont.sqlite'));
+      db.exec(migrations[0]!.sql);
+      db.exec(migrations[1]!.sql);
+      db.exec('ALTER TABLE alerts DROP COLUMN photo');
+      db.pragma('user_version = 2');
+      const at = Date.UTC(2026, 11, 20, 7);
+      db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME02-cd', at);
+      db.prepare(
+        `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME02-cd', 'watch', 'Kitchen', ?, ?)`,
+      ).run(sha256('old-token'), at);
+      const fields = {
+        id: 'old-form',
+        at: new Date(at).toISOString(),
+        schemaVersion: 3,
+        eventKind: 'monitoringInterrupted',
+        identityStatus: 'notAssessed',
+        authenticityStatus: 'notAssessed',
+        qualityStatus: 'notAssessed',
+        reason: 'camera_lost',
+      };
+      db.prepare(
+        `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME02-cd', 'old-form', ?, ?, 'Door', ?)`,
+      ).run(at, JSON.stringify(fields), at);
+      db.close();
 
-    t = await startTestServer({ dataDir });
-    const answer = await call(t.url, 'GET', '/v1/alerts', { token: 'old-token' });
-    const body = answer.body as FeedResponse;
-    expect(Value.Check(FeedResponse, body)).toBe(true);
-    expect(body.alerts).toEqual([
-      {
-        ...fields,
-        encounterId: null,
-        matchedMember: null,
-        modelVersion: null,
-        configVersion: null,
-        score: null,
-        padScore: null,
-        qualityScore: null,
-        padBundleVersion: null,
-        pixelWidth: null,
-        trackingId: null,
-        fromDevice: 'Door',
-        hasPhoto: false,
-        openedAt: null,
-        openedBy: null,
-      },
-    ]);
-  });
+      t = await startTestServer({ dataDir });
+      const answer = await call(t.url, 'GET', '/v1/alerts', { token: 'old-token' });
+      const body = answer.body as FeedResponse;
+      expect(Value.Check(FeedResponse, body)).toBe(true);
+      expect(body.alerts).toEqual([
+        {
+          ...fields,
+          encounterId: null,
+          matchedMember: null,
+          modelVersion: null,
+          configVersion: null,
+          score: null,
+          padScore: null,
+          qualityScore: null,
+          padBundleVersion: null,
+          pixelWidth: null,
+          trackingId: null,
+          fromDevice: 'Door',
+          hasPhoto: false,
+          openedAt: null,
+          openedBy: null,
+        },
+      ]);
+    },
+  );
 });
 
 describe('the feed order', () => {
@@ -164,7 +168,7 @@ describe('the feed order', () => {
     ]);
   });
 
-  it('lists the rows an older server stored by when they were received', async () => {
+  itOnSqlite('lists the rows an older server stored by when they were received', async () => {
     const dataDir = await tempDir();
     const db = new Database(join(dataDir, 'quillmont.sqlite'));
     db.transaction(() => {

@@ -1,10 +1,13 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import { inject, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerClock } from '../src/clock.js';
 import { parseConfig, type ServerConfig } from '../src/config.js';
 import { startServer, type OptionOverrides, type RunningServer } from '../src/server.js';
+import type { NameSources } from '../src/tls_local.js';
 
 export class FakeClock implements ServerClock {
   constructor(private _now = Date.UTC(2026, 11, 20, 8, 0, 0)) {}
@@ -21,10 +24,85 @@ export interface TestServer {
   readonly url: string;
   readonly clock: FakeClock;
   readonly dataDir: string;
+  /** The PostgreSQL database this server keeps its homes in, on that run of the suite. */
+  readonly databaseUrl: string | undefined;
   readonly logs: string[];
   readonly errors: string[];
   /** Stops the server and removes its data. */
   close(): Promise<void>;
+}
+
+/** Which store this run of the suite keeps its homes in. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env.QUILLMONT_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** For tests that look inside the SQLite file or replace its repository. */
+export const itOnSqlite = it.skipIf(testStore !== 'sqlite');
+
+let databases = 0;
+
+/** A fresh database on the run's PostgreSQL server. */
+export async function freshDatabase(): Promise<string> {
+  const adminUrl = inject('postgresAdminUrl');
+  const name = `quillmont_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The flags that put a test server on this run's store. */
+export async function storeArgs(): Promise<string[]> {
+  return testStore === 'postgres' ? ['--database', await freshDatabase()] : [];
+}
+
+/** Photos the server keeps, read from its store beside it (the server may be stopped). */
+export async function storedPhotoCount(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>): Promise<number> {
+  if (server.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: server.databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM alerts WHERE photo IS NOT NULL',
+      );
+      return rows[0]?.n ?? 0;
+    } finally {
+      await client.end();
+    }
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(server.dataDir, 'quillmont.sqlite'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM alert_photos').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Everything the store holds, as bytes to search: the SQLite file, or every row of the database. */
+export async function storedBytes(server: Pick<TestServer, 'dataDir' | 'databaseUrl'>): Promise<Buffer> {
+  if (server.databaseUrl === undefined) return readFile(join(server.dataDir, 'quillmont.sqlite'));
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    const parts: string[] = [];
+    for (const { name } of rows) {
+      const dump = await client.query<{ row: string }>(`SELECT t::text AS row FROM ${name} t`);
+      parts.push(...dump.rows.map((r) => r.row));
+    }
+    return Buffer.from(parts.join('\n'));
+  } finally {
+    await client.end();
+  }
 }
 
 export async function tempDir(): Promise<string> {
@@ -37,26 +115,34 @@ export async function startTestServer(
     readonly args?: readonly string[];
     readonly dataDir?: string;
     readonly overrides?: OptionOverrides;
+    /** The machine's name and network addresses as the server sees them. */
+    readonly sources?: NameSources;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await tempDir());
-  const request = parseConfig(['--port', '0', '--data-dir', dataDir, ...(options.args ?? [])], {});
+  const store = options.overrides?.repository === undefined ? await storeArgs() : [];
+  const request = parseConfig(['--port', '0', '--data-dir', dataDir, ...store, ...(options.args ?? [])], {});
   if (request.kind !== 'run') throw new Error('unexpected help');
   const config: ServerConfig = request.config;
   const clock = new FakeClock();
   const logs: string[] = [];
   const errors: string[] = [];
-  const server = await startServer(config, {
-    clock,
-    log: (line) => logs.push(line),
-    errorLog: (line) => errors.push(line),
-    ...options.overrides,
-  });
+  const server = await startServer(
+    config,
+    {
+      clock,
+      log: (line) => logs.push(line),
+      errorLog: (line) => errors.push(line),
+      ...options.overrides,
+    },
+    options.sources,
+  );
   return {
     server,
     url: server.url,
     clock,
     dataDir,
+    databaseUrl: config.database,
     logs,
     errors,
     close: async () => {

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cryptoSecrets } from '../src/secrets.js';
 import { SqliteRepository } from '../src/store/sqlite_repository.js';
-import { call, createHome, joinHome, mintCode, startTestServer, type TestServer } from './harness.js';
+import {
+  call,
+  createHome,
+  joinHome,
+  mintCode,
+  startTestServer,
+  storedBytes,
+  type TestServer,
+} from './harness.js';
 
 let t: TestServer;
 beforeEach(async () => {
@@ -37,9 +45,8 @@ describe('creating a home', () => {
 
   it('keeps only token hashes on disk', async () => {
     const home = await createHome(t.url);
-    const { readFile } = await import('node:fs/promises');
     await t.server.close();
-    const db = await readFile(`${t.dataDir}/quillmont.sqlite`);
+    const db = await storedBytes(t);
     expect(db.includes(Buffer.from(home.deviceToken))).toBe(false);
     expect(db.includes(Buffer.from(home.joinCode))).toBe(false);
   });

@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteRepository } from '../src/store/sqlite_repository.js';
 import { call, createHome, startTestServer, tempDir, type TestServer } from './harness.js';
@@ -65,7 +66,7 @@ describe('serving the built app', () => {
     expect(wasm.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     const model = await fetch(`${origin}/assets/facenet.tflite`);
     expect(model.headers.get('content-type')).toBe('application/octet-stream');
-    expect(model.headers.get('cache-control')).toBe('public, max-age=3600');
+    expect(model.headers.get('cache-control')).toBe('no-cache');
     expect(index.headers.get('cache-control')).toBe('no-cache');
     const route = await fetch(`${origin}/watch/alerts`);
     expect(route.headers.get('cross-origin-opener-policy')).toBe('same-origin');
@@ -84,6 +85,70 @@ describe('serving the built app', () => {
     expect(unknownApi.status).toBe(404);
     expect(unknownApi.body).toEqual({ error: 'not_found' });
     expect((await call(t.url, 'GET', '/health')).status).toBe(200);
+  });
+
+  it('sends the compressed copies of the build to browsers that take them, and keeps hashed files for good', async () => {
+    const appDir = await tempDir();
+    await mkdir(join(appDir, 'assets', 'models'), { recursive: true });
+    const page = '<!doctype html><title>Quillmont</title>';
+    const script = 'console.log("quillmont");'.repeat(100);
+    const model = Buffer.alloc(4096, 7);
+    await writeFile(join(appDir, 'index.html'), page);
+    await writeFile(join(appDir, 'index.html.gz'), gzipSync(page));
+    await writeFile(join(appDir, 'assets', 'index-Bq3_x-9Z.js'), script);
+    await writeFile(join(appDir, 'assets', 'index-Bq3_x-9Z.js.br'), brotliCompressSync(script));
+    await writeFile(join(appDir, 'assets', 'index-Bq3_x-9Z.js.gz'), gzipSync(script));
+    await writeFile(join(appDir, 'assets', 'models', 'facenet.tflite'), model);
+    await writeFile(join(appDir, 'assets', 'models', 'facenet.tflite.br'), brotliCompressSync(model));
+    t = await startTestServer({ args: ['--app-dir', appDir] });
+    const origin = new URL(t.url).origin;
+    const get = (path: string, encodings: string) =>
+      fetch(`${origin}${path}`, { headers: { 'accept-encoding': encodings } });
+
+    for (const c of [
+      {
+        path: '/assets/index-Bq3_x-9Z.js',
+        accept: 'gzip, br',
+        encoding: 'br',
+        body: script,
+        type: 'javascript',
+      },
+      {
+        path: '/assets/index-Bq3_x-9Z.js',
+        accept: 'gzip',
+        encoding: 'gzip',
+        body: script,
+        type: 'javascript',
+      },
+      {
+        path: '/assets/index-Bq3_x-9Z.js',
+        accept: 'identity',
+        encoding: null,
+        body: script,
+        type: 'javascript',
+      },
+      { path: '/', accept: 'gzip, br', encoding: 'gzip', body: page, type: 'text/html' },
+    ]) {
+      const answer = await get(c.path, c.accept);
+      expect([answer.status, answer.headers.get('content-encoding'), await answer.text()]).toEqual([
+        200,
+        c.encoding,
+        c.body,
+      ]);
+      expect(answer.headers.get('content-type')).toContain(c.type);
+      expect(answer.headers.get('vary')).toMatch(/accept-encoding/i);
+      expect(answer.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+    }
+    const hashed = await get('/assets/index-Bq3_x-9Z.js', 'br');
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const weights = await get('/assets/models/facenet.tflite', 'br');
+    expect(weights.headers.get('content-encoding')).toBe('br');
+    expect(weights.headers.get('content-type')).toBe('application/octet-stream');
+    expect(Buffer.from(await weights.arrayBuffer()).equals(model)).toBe(true);
+    // Files without a hash in their name, and the page, are checked again on every use.
+    expect(weights.headers.get('cache-control')).toBe('no-cache');
+    expect((await get('/', 'br')).headers.get('cache-control')).toBe('no-cache');
+    expect((await get('/watch/alerts', 'gzip')).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('refuses an app directory that is no built app, naming the flag', async () => {

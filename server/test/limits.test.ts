@@ -12,6 +12,7 @@ import {
   startTestServer,
   streamUrl,
   tempDir,
+  testStore,
   upload,
   type TestServer,
 } from './harness.js';
@@ -182,7 +183,8 @@ describe('photo reads', () => {
   it('all answer while only two are read at once, also past readers that stopped reading', async () => {
     t = await startTestServer({
       args: ['--upload-limit', '32mb'],
-      overrides: { maxPhotoReads: 2, photoTimeoutMs: 1000 },
+      // A database sends 24 MB as hex text, which takes longer to read than a file's pages.
+      overrides: { maxPhotoReads: 2, photoTimeoutMs: testStore === 'postgres' ? 3000 : 1000 },
     });
     const home = await createHome(t.url);
     // Larger than what the loopback's socket buffers take in, so a reader that stops reading stalls it.

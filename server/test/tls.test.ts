@@ -98,7 +98,7 @@ describe('https', () => {
       [['--tls-cert', cert, '--tls-key', cert], '--tls-key: not a PEM private key'],
       [['--tls-cert', join(dir, 'missing.crt'), '--tls-key', key], '--tls-cert: cannot read'],
       [['--tls', 'self-signed', '--tls-cert', cert, '--tls-key', key], 'leave out --tls-cert'],
-      [['--tls', 'sometimes'], '--tls: "sometimes" is not one of off, self-signed'],
+      [['--tls', 'sometimes'], '--tls: "sometimes" is not one of auto, off, self-signed, local'],
     ];
     for (const [args, message] of cases) {
       const start = startTestServer({ args });

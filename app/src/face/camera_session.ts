@@ -11,6 +11,7 @@ import {
   ResolutionPreset,
   type Camera,
   type CameraController,
+  type CameraDescription,
   type CameraImage,
   type CameraOpenOptions,
 } from '../platform/camera.js';
@@ -81,6 +82,7 @@ export class CameraSession extends ChangeNotifier {
   private _frameIssue: string | undefined;
   private _lens: CameraLensDirection = CameraLensDirection.front;
   private _hasMultipleLenses = false;
+  private _cameras: readonly CameraDescription[] = [];
   private _zoom = 1.0;
   private _maxZoom = 1.0;
 
@@ -149,6 +151,11 @@ export class CameraSession extends ChangeNotifier {
   get hasMultipleLenses(): boolean {
     return this._hasMultipleLenses;
   }
+
+  /** The cameras the device listed at the last start; empty before one. */
+  get cameras(): readonly CameraDescription[] {
+    return this._cameras;
+  }
   get zoom(): number {
     return this._zoom;
   }
@@ -183,6 +190,7 @@ export class CameraSession extends ChangeNotifier {
       this._fail(kNoCameraMessage);
       return;
     }
+    this._cameras = cameras;
     this._hasMultipleLenses = new Set(cameras.map((c) => c.lensDirection)).size >= 2;
     const chosen = cameras.find((c) => c.lensDirection === wanted) ?? first;
     this._lens = chosen.lensDirection;

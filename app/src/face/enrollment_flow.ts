@@ -22,6 +22,8 @@ import {
 import { Gallery } from './gallery.js';
 import { LivenessChallenge, type ChallengeStatus } from './liveness_challenge.js';
 
+export type EnrollmentMessageTone = 'success' | 'progress' | 'problem';
+
 export const kEnrollmentSampleCount = 6;
 export const kEnrollmentVersion = 'enroll-v2';
 export const kEnrollmentModelVersion = 'facenet-128-v1';
@@ -93,6 +95,7 @@ export class EnrollmentFlow extends ChangeNotifier {
   private _lookalikeChecked = false;
   private _lookalikeRunning = false;
   private _message: string | undefined;
+  private _messageTone: EnrollmentMessageTone = 'problem';
   private _saving = false;
   private _saved: Member | undefined;
   private _closed = false;
@@ -155,6 +158,11 @@ export class EnrollmentFlow extends ChangeNotifier {
 
   get message(): string | undefined {
     return this._message;
+  }
+
+  /** Whether the message tells of a step done, of work under way, or of something to put right. */
+  get messageTone(): EnrollmentMessageTone {
+    return this._messageTone;
   }
 
   get saving(): boolean {
@@ -259,6 +267,7 @@ export class EnrollmentFlow extends ChangeNotifier {
     const burst = new EnrollmentBurst();
     this._burst = burst;
     this._message = 'Hold still…';
+    this._messageTone = 'progress';
     this._burstTimer = this._clock.timer(kBurstTimeLimitMs, () => void this._finishBurst(burst));
     this._camera.allowNextFrameImmediately();
     this.notifyListeners();
@@ -402,7 +411,7 @@ export class EnrollmentFlow extends ChangeNotifier {
       return;
     }
     this._embedding = true;
-    this._setMessage('Capturing…');
+    this._setMessage('Capturing…', 'progress');
     let outcome: CaptureOutcome;
     try {
       outcome = await this._pipeline.embedCandidate(candidate);
@@ -437,6 +446,7 @@ export class EnrollmentFlow extends ChangeNotifier {
       count < kEnrollmentSampleCount
         ? `Captured ${count} of ${kEnrollmentSampleCount} (face was ${outcome.pixelWidth}px wide).`
         : 'All samples captured.',
+      'success',
     );
     if (count >= kEnrollmentSampleCount) void this._checkLookalike();
   }
@@ -469,7 +479,7 @@ export class EnrollmentFlow extends ChangeNotifier {
     this._challenge = undefined;
     if (status.kind === 'ChallengePassed') {
       this._challengePassed = true;
-      this._setMessage('Liveness confirmed.');
+      this._setMessage('Liveness confirmed.', 'success');
     } else {
       this._setMessage(`Liveness check failed: ${status.reason}.`);
     }
@@ -490,8 +500,9 @@ export class EnrollmentFlow extends ChangeNotifier {
     return this._random.nextInt(near);
   }
 
-  private _setMessage(message: string | undefined): void {
+  private _setMessage(message: string | undefined, tone: EnrollmentMessageTone = 'problem'): void {
     this._message = message;
+    this._messageTone = tone;
     this.notifyListeners();
   }
 }

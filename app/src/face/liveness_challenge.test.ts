@@ -147,7 +147,7 @@ describe('LivenessChallenge', () => {
         [0, eyes(0.1)],
         [250, eyes(0.9)],
       ],
-      ChallengeInProgress('Close your eyes for a second.'),
+      ChallengeInProgress('Close your eyes and count slowly to two.'),
     ],
     [
       'passes closed → open → closed → open',
@@ -168,7 +168,7 @@ describe('LivenessChallenge', () => {
         [250, eyes(0.2, 0.35)],
         [500, eyes(0.9)],
       ],
-      ChallengeInProgress('Close your eyes for a second.'),
+      ChallengeInProgress('Close your eyes and count slowly to two.'),
     ],
     [
       'gives 15 s from the first face for the action',
@@ -178,7 +178,7 @@ describe('LivenessChallenge', () => {
         [3000, eyes(0.9)],
         [18_000, 'tick'],
       ],
-      ChallengeInProgress('Close your eyes for a second.'),
+      ChallengeInProgress('Close your eyes and count slowly to two.'),
     ],
     [
       'fails a blink not done within 15 s of the first face',
@@ -286,7 +286,7 @@ describe('LivenessChallenge', () => {
     });
     expect(hints).toEqual([
       'Keep your eyes open to start.',
-      'Close your eyes for a second.',
+      'Close your eyes and count slowly to two.',
       'Now open your eyes.',
       'ChallengePassed',
     ]);
@@ -329,6 +329,6 @@ describe('LivenessChallenge', () => {
 
   it('has a prompt for every action', () => {
     expect(livenessPrompt('turnHead')).toBe('Turn your head slowly to one side, then back.');
-    expect(livenessPrompt('blink')).toBe('Close your eyes for a second, then open them.');
+    expect(livenessPrompt('blink')).toBe('Close your eyes, count slowly to two, then open them.');
   });
 });

@@ -11,7 +11,8 @@ export type LivenessAction = (typeof LivenessAction.values)[number];
 const prompts: Readonly<Record<LivenessAction, string>> = {
   turnHead: 'Turn your head slowly to one side, then back.',
   nod: 'Nod slowly - look up, then down.',
-  blink: 'Close your eyes for a second, then open them.',
+  // Read before the eyes close: nothing on the screen is needed until they open again.
+  blink: 'Close your eyes, count slowly to two, then open them.',
 };
 
 const failures: Readonly<Record<LivenessAction, string>> = {
@@ -247,7 +248,7 @@ export class LivenessChallenge {
     switch (this._action) {
       case 'blink':
         if (!this._eyesOpenSeen) return 'Keep your eyes open to start.';
-        return this._eyesClosedSeen ? 'Now open your eyes.' : 'Close your eyes for a second.';
+        return this._eyesClosedSeen ? 'Now open your eyes.' : 'Close your eyes and count slowly to two.';
       case 'nod':
         return this._swing() >= 6 ? 'Good - now the other way.' : 'Tilt your head slowly up or down.';
       case 'turnHead':

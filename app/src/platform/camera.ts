@@ -41,6 +41,8 @@ export interface CameraDescription {
   readonly lensDirection: CameraLensDirection;
   /** Clockwise degrees the sensor image must turn to be upright with the device in portrait up. */
   readonly sensorOrientation: number;
+  /** The name the platform gives the camera, where it gives one ("Integrated Camera"). */
+  readonly label?: string | undefined;
 }
 
 export const DeviceOrientation = {

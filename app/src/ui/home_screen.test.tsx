@@ -6,7 +6,15 @@ import { createGuardRig, kTestHomeId, testMember, type GuardRig } from '../testi
 import { guardEvent, until } from '../testing/phone.js';
 import { answerDialog, button, iconButton, renderScreen, shows, tap } from '../testing/screens.js';
 import { DateTime } from '../core/date_time.js';
-import { HomeScreen, kPageOnlyNote, pausingGuard } from './home_screen.js';
+import type { CameraDescription, CameraLensDirection } from '../platform/camera.js';
+import {
+  framesText,
+  HomeScreen,
+  kGuardingWaitsText,
+  kPageOnlyNote,
+  lensChoices,
+  pausingGuard,
+} from './home_screen.js';
 import { kPalette } from './theme.js';
 
 const rigs: GuardRig[] = [];
@@ -27,6 +35,12 @@ function show(r: GuardRig) {
   );
 }
 
+const camera = (lensDirection: CameraLensDirection, label?: string): CameraDescription => ({
+  name: `${lensDirection}-${label ?? ''}`,
+  lensDirection,
+  sensorOrientation: 0,
+  label,
+});
 const toastText = () => document.querySelector('ion-toast')?.message;
 const card = () => screen.getByTestId('guarding-card');
 
@@ -40,6 +54,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getAllByTitle('Back').at(-1)!);
     await waitFor(() => expect(view.navigator.routes).toHaveLength(0));
     await shows('Nobody enrolled yet.');
+    await shows(kGuardingWaitsText);
     expect(r.controller.running).toBe(false);
     expect(screen.queryByTestId('guarding-card')).toBeNull();
 
@@ -51,7 +66,10 @@ describe('HomeScreen', () => {
     await until(() => r.controller.running);
     await shows('Ana');
     expect(screen.getByTestId('member-count').textContent).toBe('1');
-    await waitFor(() => expect(card().textContent).toContain('Monitoring interrupted or starting'));
+    // A normal start reads as one, in a calm colour, not as an interruption.
+    await waitFor(() => expect(card().textContent).toContain('Starting guarding…'));
+    expect(card().textContent).not.toContain('Monitoring interrupted');
+    expect(screen.getByTestId('guarding-dot').dataset.colour).toBe(kPalette.blue);
   });
 
   it('guards at once with members; the badge counts alerts; deleting asks, and the last one keeps Stop', async () => {
@@ -66,7 +84,7 @@ describe('HomeScreen', () => {
 
     // Cancelling deletes nothing and says nothing.
     fireEvent.click(iconButton('Delete Ana'));
-    await shows(/^Their face embeddings are deleted with them\./);
+    await shows(/^Their face samples are deleted with them\./);
     await answerDialog('Delete Ana?', 'Cancel');
     expect(await r.members.membersOf(kTestHomeId)).toHaveLength(2);
     expect(toastText()).toBeUndefined();
@@ -101,6 +119,32 @@ describe('HomeScreen', () => {
       expect(screen.getByRole('button', { name: 'Front' }).getAttribute('aria-pressed')).toBe('true'),
     );
     expect(setLens).toHaveBeenCalledWith('front');
+  });
+
+  it('says how far the camera has got in words', () => {
+    expect([0, 1, 22].map(framesText)).toEqual([
+      'Waiting for the camera…',
+      'Camera on — 1 picture looked at',
+      'Camera on — 22 pictures looked at',
+    ]);
+  });
+
+  it.each([
+    { name: 'a phone', cameras: [camera('back'), camera('front')], choices: ['back Back', 'front Front'] },
+    {
+      name: "a laptop's webcam",
+      cameras: [camera('external', 'Integrated Camera (04f2:b6dd)')],
+      choices: ['external Integrated Camera (04f2:b6dd)'],
+    },
+    { name: 'a nameless webcam', cameras: [camera('external', ' ')], choices: ['external Camera'] },
+    {
+      name: 'two back lenses and a front one',
+      cameras: [camera('back', 'wide'), camera('back', 'tele'), camera('front')],
+      choices: ['back Back', 'front Front'],
+    },
+    { name: 'no camera known yet', cameras: [], choices: ['back Back', 'front Front'] },
+  ])('offers the lenses of $name', ({ cameras, choices }) => {
+    expect(lensChoices(cameras).map((c) => `${c.lens} ${c.label}`)).toEqual(choices);
   });
 
   it('shows a camera that cannot open in red, with its reason, and Start offered again', async () => {

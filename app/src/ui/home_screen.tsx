@@ -13,7 +13,7 @@ import type { AppRole } from '../data/role_store.js';
 import { CameraSession } from '../face/camera_session.js';
 import type { GuardController } from '../guard/guard_controller.js';
 import { GuardHealth } from '../guard/guard_watchdog.js';
-import type { CameraLensDirection } from '../platform/camera.js';
+import type { CameraDescription, CameraLensDirection } from '../platform/camera.js';
 import { useConfirm } from './dialogs.js';
 import { EnrollmentScreen } from './enrollment/enrollment_screen.js';
 import type { AppServices } from '../app_services.js';
@@ -32,7 +32,9 @@ import type { QrScanView } from './settings/scan_join_code_screen.js';
 import { kPalette } from './theme.js';
 
 export const kDeleteMemberText =
-  'Their face embeddings are deleted with them. This is the only copy — it cannot be undone, and they would need re-enrolling.';
+  'Their face samples are deleted with them. This is the only copy — it cannot be undone, and they would need enrolling again.';
+export const kNobodyEnrolledText = 'Nobody enrolled yet.';
+export const kGuardingWaitsText = 'Guarding starts once one person is enrolled.';
 export const kPageOnlyNote =
   'In a browser there is no background service: monitoring runs only while this page is open and visible.';
 
@@ -186,6 +188,7 @@ export function HomeScreen(props: {
       },
       onSwitchRole: props.onSwitchRole,
       pushLink: core.pushLink,
+      guarding: guardController,
     });
   };
 
@@ -230,7 +233,10 @@ export function HomeScreen(props: {
           <_SectionLabel text="Enrolled members" />
           {members.length === 0 ? (
             <div className="q-card" style={{ borderStyle: 'dashed' }}>
-              <span className="q-grey">Nobody enrolled yet.</span>
+              <div className="q-grey">{kNobodyEnrolledText}</div>
+              <div className="q-grey" style={{ marginTop: 4 }}>
+                {kGuardingWaitsText}
+              </div>
             </div>
           ) : (
             members.map((member) => (
@@ -413,16 +419,26 @@ function _GuardingCard(props: {
   const session = controller.session;
   // A start that failed leaves no session; its reason is kept on the controller and shown the same way.
   const failure = session?.error ?? controller.error;
+  // A normal start is not an interruption: it gets its own words and a calm colour.
+  const starting = running && failure === undefined && controller.health === GuardHealth.starting;
   const dot =
     failure !== undefined
       ? kPalette.red
       : running && controller.health === GuardHealth.healthy
         ? kPalette.green
-        : running
-          ? kPalette.amber
-          : kPalette.grey;
+        : starting
+          ? kPalette.blue
+          : running
+            ? kPalette.amber
+            : kPalette.grey;
   const title =
-    failure !== undefined ? 'Guarding error' : running ? controller.operatingStatus : 'Not guarding';
+    failure !== undefined
+      ? 'Guarding error'
+      : starting
+        ? kStartingText
+        : running
+          ? controller.operatingStatus
+          : 'Not guarding';
   return (
     <div
       className="q-card"
@@ -441,8 +457,8 @@ function _GuardingCard(props: {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontWeight: 700 }}>{title}</div>
         {(running || failure !== undefined) && (
-          <div className="q-grey q-mono" style={{ fontSize: 12 }}>
-            {failure ?? `frames ${session?.captureFrames ?? 0}`}
+          <div className="q-grey" style={{ fontSize: 13 }} data-testid="guarding-detail">
+            {failure ?? framesText(session?.captureFrames ?? 0)}
           </div>
         )}
       </div>
@@ -455,22 +471,75 @@ function _GuardingCard(props: {
   );
 }
 
+export const kStartingText = 'Starting guarding…';
+
+/** How far the camera has got, in words: none yet, or how many pictures were looked at. */
+export function framesText(frames: number): string {
+  if (frames === 0) return 'Waiting for the camera…';
+  return frames === 1 ? 'Camera on — 1 picture looked at' : `Camera on — ${frames} pictures looked at`;
+}
+
 /** Keeps a tap on the card's own button from also tapping the card. */
 function _StopPropagation(props: { readonly children: ReactNode }) {
   return <span onClick={(e) => e.stopPropagation()}>{props.children}</span>;
 }
 
+/** One choice of the lens row: a lens the device has, named as the platform names its camera. */
+export interface LensChoice {
+  readonly lens: CameraLensDirection;
+  readonly label: string;
+}
+
+const kLensNames: Readonly<Record<CameraLensDirection, string>> = {
+  back: 'Back',
+  front: 'Front',
+  external: 'Camera',
+};
+
+/**
+ * The lenses to offer: one per lens direction among `cameras`, in the order listed; a camera without a
+ * direction (a laptop's webcam) goes by its own name. Before any camera is known, Back and Front.
+ */
+export function lensChoices(cameras: readonly CameraDescription[]): LensChoice[] {
+  if (cameras.length === 0) {
+    return [
+      { lens: 'back', label: kLensNames.back },
+      { lens: 'front', label: kLensNames.front },
+    ];
+  }
+  const choices: LensChoice[] = [];
+  for (const camera of cameras) {
+    if (choices.some((c) => c.lens === camera.lensDirection)) continue;
+    const label =
+      camera.lensDirection === 'external'
+        ? camera.label?.trim() || kLensNames.external
+        : kLensNames[camera.lensDirection];
+    choices.push({ lens: camera.lensDirection, label });
+  }
+  return choices;
+}
+
 function _LensRow(props: { readonly controller: GuardController }) {
   const { controller } = props;
-  const option = (label: string, lens: CameraLensDirection) => {
-    const selected = controller.lens === lens;
+  const session = controller.session;
+  // The cameras stay known while guarding is stopped between two sessions.
+  const known = useRef<readonly CameraDescription[]>([]);
+  if (session !== undefined && session.cameras.length > 0) known.current = session.cameras;
+  const choices = lensChoices(known.current);
+  // The lens in use, where a camera runs; else the one guarding will ask for.
+  const current =
+    session?.isReady === true ? session.lens : choices.length === 1 ? choices[0]!.lens : controller.lens;
+  const option = (choice: LensChoice) => {
+    const selected = current === choice.lens;
     return (
       <button
+        key={choice.lens}
         type="button"
         aria-pressed={selected}
         onClick={() => {
-          if (!selected) controller.setLens(lens).catch(logFailure('changing the lens'));
+          if (!selected) controller.setLens(choice.lens).catch(logFailure('changing the lens'));
         }}
+        className="q-ellipsis"
         style={{
           padding: '6px 14px',
           borderRadius: 16,
@@ -478,22 +547,22 @@ function _LensRow(props: { readonly controller: GuardController }) {
           background: selected ? kPalette.blue : 'transparent',
           color: selected ? kPalette.background : kPalette.grey,
           fontWeight: 600,
+          maxWidth: 180,
         }}
       >
-        {label}
+        {choice.label}
       </button>
     );
   };
   return (
-    <div className="q-card" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+    <div className="q-card" data-testid="lens-row" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
       <IonIcon
         icon={cameraReverseOutline}
         style={{ color: kPalette.grey, fontSize: 20 }}
         aria-hidden="true"
       />
       <span style={{ flex: 1 }}>Guard camera</span>
-      {option('Back', 'back')}
-      {option('Front', 'front')}
+      {choices.map(option)}
     </div>
   );
 }

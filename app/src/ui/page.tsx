@@ -60,6 +60,16 @@ export function CentredPanel(props: {
   );
 }
 
+/** Figures a household seldom needs, folded away under "Details" until asked for. */
+export function DetailsToggle(props: { readonly testId?: string; readonly children: ReactNode }) {
+  return (
+    <details className="q-details" data-testid={props.testId}>
+      <summary>Details</summary>
+      {props.children}
+    </details>
+  );
+}
+
 /** Turns any thrown value into the short text a screen shows. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;

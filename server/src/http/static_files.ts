@@ -1,5 +1,5 @@
 import { realpath } from 'node:fs/promises';
-import { extname, resolve } from 'node:path';
+import { basename, dirname, extname, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -12,6 +12,20 @@ const extraTypes: Readonly<Record<string, string>> = {
   '.bin': 'application/octet-stream',
   '.webmanifest': 'application/manifest+json',
 };
+
+/** The precompressed copies the app's build writes beside its files. */
+const encodingSuffix = /\.(br|gz)$/;
+
+/**
+ * Files the bundler names by their content (assets/name-hash.ext) never change under their name;
+ * anything else, the page above all, is checked with the server on every use.
+ */
+function cacheControlFor(root: string, path: string): string {
+  const rel = relative(root, path);
+  return dirname(rel) === 'assets' && /-[\w-]{8}\.\w+$/.test(basename(rel))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 export interface StaticFiles {
   /** Answers an address no route took: the app's index for its own routes, else a JSON 404. */
@@ -32,15 +46,17 @@ export async function registerStaticFiles(
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'ignore',
-    // The page must be fetched anew to pick up a new build; hashed assets and models may be kept a while.
+    // A build's brotli and gzip copies go to browsers that accept them.
+    preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => {
+    setHeaders: (reply, sentPath) => {
+      const path = sentPath.replace(encodingSuffix, '');
       reply.header('cross-origin-opener-policy', 'same-origin');
       reply.header('cross-origin-embedder-policy', 'require-corp');
       reply.header('cross-origin-resource-policy', 'same-origin');
       reply.header('x-content-type-options', 'nosniff');
       const ext = extname(path).toLowerCase();
-      reply.header('cache-control', ext === '.html' ? 'no-cache' : 'public, max-age=3600');
+      reply.header('cache-control', cacheControlFor(root, path));
       const type = extraTypes[ext];
       if (type !== undefined) reply.header('content-type', type);
     },

@@ -83,7 +83,7 @@ export function alertRoutes(ctx: RouteContext) {
         });
         // A retry after a lost answer: the alert is there already, and stays as it was.
         if (!added) return reply.code(200).send({ id: fields.id });
-        ctx.hub.publishAlert(device.homeId);
+        ctx.events.alertStored(device.homeId);
         ctx.alertListeners.emit({
           homeId: device.homeId,
           fields,

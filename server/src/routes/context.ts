@@ -9,13 +9,14 @@ import type {
 } from 'fastify';
 import { ApiError } from '../api_error.js';
 import type { AlertListeners } from '../alert_listeners.js';
-import type { AttemptLimiter } from '../attempt_limiter.js';
+import type { AttemptCounter } from '../attempt_limiter.js';
 import type { DeviceActivity } from '../device_activity.js';
 import type { ServerClock } from '../clock.js';
 import type { HomeCreation } from '../config.js';
 import type { Semaphore } from '../limit.js';
 import { sameDigest, sha256, type SecretSource } from '../secrets.js';
 import type { DeviceRecord, Repository } from '../store/repository.js';
+import type { HomeEvents } from '../home_events.js';
 import type { StreamHub } from '../stream_hub.js';
 
 /** A Fastify scope whose routes take their request types from their schemas. */
@@ -32,14 +33,17 @@ export interface RouteContext {
   readonly repository: Repository;
   readonly clock: ServerClock;
   readonly secrets: SecretSource;
+  /** This process's open streams. */
   readonly hub: StreamHub;
+  /** Reaches the streams of every server process sharing the store. */
+  readonly events: HomeEvents;
   /** Told of every newly stored alert, after the watches are nudged. */
   readonly alertListeners: AlertListeners;
   /** Told of the device behind every authenticated request. */
   readonly deviceActivity: DeviceActivity;
-  readonly joinLimiter: AttemptLimiter;
+  readonly joinLimiter: AttemptCounter;
   /** Homes created per address. */
-  readonly homeLimiter: AttemptLimiter;
+  readonly homeLimiter: AttemptCounter;
   readonly homeCreation: HomeCreation;
   /** SHA-256 of the token that may create homes whatever `homeCreation` says. */
   readonly adminTokenHash: string | undefined;

@@ -73,14 +73,14 @@ export function homeRoutes(ctx: RouteContext) {
         ctx.homeCreation === 'closed' || (ctx.homeCreation === 'first' && (await ctx.repository.hasHomes()));
       if (closed) throw closedError();
       const address = clientKey(request.ip);
-      if (ctx.homeLimiter.isBlocked(address)) {
+      if (await ctx.homeLimiter.isBlocked(address)) {
         throw new ApiError(
           429,
           'too_many_attempts',
           'too many homes created from this address; wait ten minutes',
         );
       }
-      ctx.homeLimiter.recordFailure(address);
+      await ctx.homeLimiter.recordFailure(address);
     };
 
     app.post(
@@ -105,7 +105,7 @@ export function homeRoutes(ctx: RouteContext) {
     );
 
     const joinLimit = async (request: { ip: string }): Promise<void> => {
-      if (ctx.joinLimiter.isBlocked(clientKey(request.ip))) {
+      if (await ctx.joinLimiter.isBlocked(clientKey(request.ip))) {
         throw new ApiError(
           429,
           'too_many_attempts',
@@ -124,13 +124,13 @@ export function homeRoutes(ctx: RouteContext) {
         const { token, device } = newDevice(ctx, body);
         const code = normalizeJoinCode(body.joinCode);
         // Counted as failed before the look-up, so guesses sent in parallel cannot all pass the check above.
-        const attempt = ctx.joinLimiter.recordFailure(address);
+        const attempt = await ctx.joinLimiter.recordFailure(address);
         const home =
           code === undefined
             ? undefined
             : await ctx.repository.redeemJoinCode(sha256(code), ctx.clock.now(), device);
         if (!home) throw new ApiError(400, 'invalid_or_expired_code');
-        ctx.joinLimiter.forgive(address, attempt);
+        await ctx.joinLimiter.forgive(address, attempt);
         return reply.code(201).send({
           homeId: home.id,
           deviceId: device.id,
@@ -164,7 +164,7 @@ export function homeRoutes(ctx: RouteContext) {
       const caller = deviceOf(request);
       const removed = await ctx.repository.revokeDevice(caller.homeId, request.params.id, ctx.clock.now());
       if (!removed) throw new ApiError(404, 'not_found', 'no such device in this home');
-      ctx.hub.disconnectDevice(caller.homeId, request.params.id);
+      ctx.events.deviceRemoved(caller.homeId, request.params.id);
       return reply.code(204).send();
     });
 

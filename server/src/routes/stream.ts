@@ -1,7 +1,7 @@
 import { bearerProtocolPrefix, streamProtocol } from '@quillmont/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloseCode } from '../stream_hub.js';
-import { bearerToken, checkToken, type RouteContext } from './context.js';
+import { bearerToken, checkToken, type RouteContext, type TokenCheck } from './context.js';
 
 export { streamProtocol };
 
@@ -21,13 +21,19 @@ export function chooseProtocol(offered: Set<string>): string | false {
 
 export function streamRoutes(ctx: RouteContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get('/v1/stream', { websocket: true }, async (socket, request) => {
-      const path = request.url.split('?')[0];
+    const checks = new WeakMap<FastifyRequest, { token: string | undefined; check: TokenCheck }>();
+    // The token is checked before the upgrade, so a stream is in the hub the moment the phone sees it
+    // open: a nudge sent right after cannot miss it, however slow the store's look-up was.
+    const checkFirst = async (request: FastifyRequest): Promise<void> => {
       const token =
         bearerToken(request.headers.authorization) ??
         protocolToken(request.headers['sec-websocket-protocol']);
+      checks.set(request, { token, check: await checkToken(ctx, token) });
+    };
+    app.get('/v1/stream', { websocket: true, preValidation: checkFirst }, async (socket, request) => {
+      const path = request.url.split('?')[0];
+      const { token, check } = checks.get(request) ?? { token: undefined, check: { kind: 'unknown' } };
       // Refusals are close codes, not HTTP errors: the phone stops reconnecting only on these.
-      const check = await checkToken(ctx, token);
       if (check.kind !== 'valid') {
         const code = check.kind === 'revoked' ? CloseCode.deviceRemoved : CloseCode.invalidToken;
         ctx.log(`${new Date(ctx.clock.now()).toISOString()} GET ${path} 101 closed ${code}`);

@@ -1,5 +1,9 @@
 import { deviceRoles as roles, type DeviceRoleName, type NotifyAbout } from '@quillmont/protocol';
 import type { AlertFields } from '../alert_fields.js';
+import type { AttemptCounter } from '../attempt_limiter.js';
+import type { ServerClock } from '../clock.js';
+import type { HomeEvents } from '../home_events.js';
+import type { StreamHub } from '../stream_hub.js';
 
 export type DeviceRole = DeviceRoleName;
 export const deviceRoles: readonly DeviceRole[] = roles;
@@ -90,6 +94,31 @@ export interface Opening {
   readonly openedBy: string | undefined;
 }
 
+/** How one alert's webhook call ended, after its retries. */
+export interface WebhookDelivery {
+  readonly alertId: string;
+  readonly at: number;
+  readonly delivered: boolean;
+  readonly attempts: number;
+  /** The receiver's last answer, when it gave one. */
+  readonly statusCode: number | undefined;
+  readonly error: string | undefined;
+}
+
+export interface WebhookRecord {
+  readonly id: string;
+  readonly homeId: string;
+  readonly url: string;
+  /** The signing secret, sealed under the server's webhook key; shown once, at creation. */
+  readonly sealedSecret: string;
+  readonly createdAt: number;
+  /** The label of the device that added it. */
+  readonly createdBy: string | undefined;
+  readonly lastDelivery: WebhookDelivery | undefined;
+  /** Alerts that could not be delivered, in all. */
+  readonly failures: number;
+}
+
 /**
  * Everything the routes keep. Every operation is scoped to a home by its arguments; one call is one
  * atomic step, so a store with concurrent writers (PostgreSQL) can implement it with a transaction.
@@ -168,7 +197,43 @@ export interface Repository {
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;
 
+  /** Adds the webhook unless its home has `maxPerHome` already (checked in the same step). */
+  addWebhook(webhook: WebhookRecord, maxPerHome: number): Promise<boolean>;
+  /** The home's webhooks, oldest first. */
+  listWebhooks(homeId: string): Promise<readonly WebhookRecord[]>;
+  /** Gives false when the home has no such webhook. */
+  deleteWebhook(homeId: string, webhookId: string): Promise<boolean>;
+  /** Keeps the outcome as the webhook's last delivery (and counts a failure); nothing if it is gone. */
+  recordWebhookDelivery(homeId: string, webhookId: string, delivery: WebhookDelivery): Promise<void>;
+  /**
+   * For a store that several server processes share: the events that must reach every process's streams,
+   * and failed-attempt counters that every process sees. A store of one process has neither, and the
+   * server keeps both in memory.
+   */
+  shared?(options: SharedOptions): SharedState;
+
   close(): Promise<void>;
+}
+
+export interface SharedOptions {
+  readonly hub: StreamHub;
+  readonly clock: ServerClock;
+  readonly errorLog: (line: string) => void;
+}
+
+export interface SharedState {
+  readonly events: HomeEvents;
+  /** Resolves once this process hears the others' events (or is retrying to). */
+  ready(): Promise<void>;
+  counter(
+    scope: string,
+    options: { readonly maxFailures: number; readonly windowMs: number },
+  ): AttemptCounter;
+}
+
+/** The store cannot be reached just now (its database is down or restarting): answered 503, retried later. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
 }
 
 export class JoinCodeTakenError extends Error {

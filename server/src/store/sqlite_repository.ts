@@ -19,6 +19,8 @@ import {
   type PushSubscriptionRecord,
   type PushTarget,
   type Repository,
+  type WebhookDelivery,
+  type WebhookRecord,
 } from './repository.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -127,6 +129,25 @@ export const migrations: readonly Migration[] = [
             PRIMARY KEY (device_id, endpoint)
           );`,
   },
+  {
+    // Webhooks of a home, with the outcome of their last delivery.
+    sql: `CREATE TABLE webhooks (
+            id TEXT PRIMARY KEY,
+            home_id TEXT NOT NULL REFERENCES homes(id),
+            url TEXT NOT NULL,
+            sealed_secret TEXT NOT NULL,
+            created_at INTEGER NOT NULL,
+            created_by TEXT,
+            failures INTEGER NOT NULL DEFAULT 0,
+            last_alert_id TEXT,
+            last_at INTEGER,
+            last_delivered INTEGER,
+            last_attempts INTEGER,
+            last_status_code INTEGER,
+            last_error TEXT
+          );
+          CREATE INDEX webhooks_by_home ON webhooks(home_id, created_at);`,
+  },
 ];
 
 interface HomeRow {
@@ -162,6 +183,43 @@ interface AlertRow {
   opened_by: string | null;
   received_at: number;
 }
+
+interface WebhookRow {
+  id: string;
+  home_id: string;
+  url: string;
+  sealed_secret: string;
+  created_at: number;
+  created_by: string | null;
+  failures: number;
+  last_alert_id: string | null;
+  last_at: number | null;
+  last_delivered: number | null;
+  last_attempts: number | null;
+  last_status_code: number | null;
+  last_error: string | null;
+}
+
+const webhook = (r: WebhookRow): WebhookRecord => ({
+  id: r.id,
+  homeId: r.home_id,
+  url: r.url,
+  sealedSecret: r.sealed_secret,
+  createdAt: r.created_at,
+  createdBy: r.created_by ?? undefined,
+  failures: r.failures,
+  lastDelivery:
+    r.last_alert_id === null || r.last_at === null
+      ? undefined
+      : {
+          alertId: r.last_alert_id,
+          at: r.last_at,
+          delivered: r.last_delivered === 1,
+          attempts: r.last_attempts ?? 0,
+          statusCode: r.last_status_code ?? undefined,
+          error: r.last_error ?? undefined,
+        },
+});
 
 const home = (r: HomeRow): HomeRecord => ({
   id: r.id,
@@ -274,6 +332,22 @@ export class SqliteRepository implements Repository {
         .raw(true),
       open: db.prepare(
         'UPDATE alerts SET opened_at = ?, opened_by = ? WHERE home_id = ? AND id = ? AND opened_at IS NULL',
+      ),
+      countWebhooks: db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM webhooks WHERE home_id = ?',
+      ),
+      insertWebhook: db.prepare(
+        `INSERT INTO webhooks (id, home_id, url, sealed_secret, created_at, created_by)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      listWebhooks: db.prepare<[string], WebhookRow>(
+        'SELECT * FROM webhooks WHERE home_id = ? ORDER BY created_at, rowid',
+      ),
+      deleteWebhook: db.prepare('DELETE FROM webhooks WHERE home_id = ? AND id = ?'),
+      recordWebhook: db.prepare(
+        `UPDATE webhooks SET last_alert_id = ?, last_at = ?, last_delivered = ?, last_attempts = ?,
+           last_status_code = ?, last_error = ?, failures = failures + ?
+         WHERE home_id = ? AND id = ?`,
       ),
       deleteExpired: db.prepare<[number]>(
         `DELETE FROM alerts WHERE seq IN (
@@ -483,6 +557,38 @@ export class SqliteRepository implements Repository {
 
   async deleteExpiredJoinCodes(now: number): Promise<void> {
     await this._write(() => this._s.dropExpiredCodes.run(now));
+  }
+
+  async addWebhook(w: WebhookRecord, maxPerHome: number): Promise<boolean> {
+    return this._write(() => {
+      if ((this._s.countWebhooks.get(w.homeId)?.n ?? 0) >= maxPerHome) return false;
+      this._s.insertWebhook.run(w.id, w.homeId, w.url, w.sealedSecret, w.createdAt, w.createdBy ?? null);
+      return true;
+    });
+  }
+
+  async listWebhooks(homeId: string): Promise<readonly WebhookRecord[]> {
+    return this._s.listWebhooks.all(homeId).map(webhook);
+  }
+
+  async deleteWebhook(homeId: string, webhookId: string): Promise<boolean> {
+    return this._write(() => this._s.deleteWebhook.run(homeId, webhookId).changes === 1);
+  }
+
+  async recordWebhookDelivery(homeId: string, webhookId: string, d: WebhookDelivery): Promise<void> {
+    await this._write(() =>
+      this._s.recordWebhook.run(
+        d.alertId,
+        d.at,
+        d.delivered ? 1 : 0,
+        d.attempts,
+        d.statusCode ?? null,
+        d.error ?? null,
+        d.delivered ? 0 : 1,
+        homeId,
+        webhookId,
+      ),
+    );
   }
 
   async close(): Promise<void> {

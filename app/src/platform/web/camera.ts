@@ -51,7 +51,12 @@ export class WebCamera implements Camera {
     }
     return devices
       .filter((d) => d.kind === 'videoinput' && d.deviceId !== '')
-      .map((d) => ({ name: d.deviceId, lensDirection: lensOf(d), sensorOrientation: 0 }));
+      .map((d) => ({
+        name: d.deviceId,
+        lensDirection: lensOf(d),
+        sensorOrientation: 0,
+        label: d.label === '' ? undefined : d.label,
+      }));
   }
 
   createController(description: CameraDescription, options: CameraOpenOptions): WebCameraController {

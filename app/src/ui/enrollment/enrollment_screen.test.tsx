@@ -60,6 +60,7 @@ async function show(challengeAt: number, members: readonly Member[] = []) {
 }
 
 const nameField = () => screen.getByLabelText('Name');
+const tone = () => screen.getByTestId('enrollment-message').dataset.tone;
 const dots = () => screen.getByTestId('sample-dots').dataset.count;
 
 describe('EnrollmentScreen', () => {
@@ -73,9 +74,14 @@ describe('EnrollmentScreen', () => {
     expect(isDisabled('Capturing…')).toBe(true);
     await frames(5);
     await shows('Not captured: no face in frame.');
+    expect(tone()).toBe('problem');
     expect(dots()).toBe('0');
 
     for (let i = 0; i < 3; i++) await sample(i);
+    // A sample taken is good news, in the success colour; the camera's figures wait under "Details".
+    expect(tone()).toBe('success');
+    expect(screen.getByTestId('enrollment-message').className).toBe('q-green');
+    expect(screen.getByTestId('camera-details').hasAttribute('open')).toBe(false);
     // The challenge is due after the third sample.
     await shows('Quick liveness check.');
     await shows('Shows a real person is enrolling, not a photo.');

@@ -2,7 +2,11 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraReverseOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { FrameHandler, CameraSession } from '../../face/camera_session.js';
-import { EnrollmentFlow, kEnrollmentSampleCount } from '../../face/enrollment_flow.js';
+import {
+  EnrollmentFlow,
+  kEnrollmentSampleCount,
+  type EnrollmentMessageTone,
+} from '../../face/enrollment_flow.js';
 import type { LivenessChallenge } from '../../face/liveness_challenge.js';
 import type { AppLifecycleObserver } from '../../platform/app_lifecycle.js';
 import type { SecureRandom } from '../../platform/random.js';
@@ -11,9 +15,15 @@ import type { AppServices } from '../../app_services.js';
 import type { GuardScreenFacilities } from '../guard_facilities.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useRedraw } from '../hooks/use_redraw.js';
-import { Page } from '../page.js';
+import { DetailsToggle, Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { BurstProgress, SampleDots } from './enrollment_burst.js';
+
+const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
+  success: 'q-green',
+  progress: 'q-grey',
+  problem: 'q-amber',
+};
 
 /** Samples from here on are taken from afar, where the person cannot reach the phone. */
 const kFarFromSample = 4;
@@ -105,14 +115,16 @@ export function EnrollmentScreen(props: {
       onBack={_back}
       padded={false}
       actions={
-        <IonButton
-          title="Switch camera"
-          hidden={!session.hasMultipleLenses}
-          disabled={!flow.isIdle}
-          onClick={() => void flow.switchLens().catch(logFailure('switching the camera'))}
-        >
-          <IonIcon slot="icon-only" icon={cameraReverseOutline} />
-        </IonButton>
+        // A device with one lens has nothing to switch to.
+        session.hasMultipleLenses ? (
+          <IonButton
+            title="Switch camera"
+            disabled={!flow.isIdle}
+            onClick={() => void flow.switchLens().catch(logFailure('switching the camera'))}
+          >
+            <IonIcon slot="icon-only" icon={cameraReverseOutline} />
+          </IonButton>
+        ) : undefined
       }
     >
       <div
@@ -170,7 +182,11 @@ export function EnrollmentScreen(props: {
         )}
         {flow.lookalikeText !== undefined && <p className="q-amber">{flow.lookalikeText}</p>}
         {flow.message !== undefined && (
-          <p className="q-amber" data-testid="enrollment-message">
+          <p
+            className={kToneClass[flow.messageTone]}
+            data-testid="enrollment-message"
+            data-tone={flow.messageTone}
+          >
             {flow.message}
           </p>
         )}
@@ -182,9 +198,11 @@ export function EnrollmentScreen(props: {
         >
           {flow.mainLabel}
         </IonButton>
-        <pre className="q-mono q-grey" style={{ fontSize: 11, whiteSpace: 'pre-wrap' }}>
-          {session.diagnostics}
-        </pre>
+        <DetailsToggle testId="camera-details">
+          <pre className="q-mono q-grey" style={{ fontSize: 11, whiteSpace: 'pre-wrap' }}>
+            {session.diagnostics}
+          </pre>
+        </DetailsToggle>
       </div>
     </Page>
   );

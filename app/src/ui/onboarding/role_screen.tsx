@@ -39,14 +39,14 @@ export function RoleScreen(props: { readonly onChosen: (role: AppRole) => Promis
       </h1>
       <p className="q-grey">
         Quillmont works as a pair. One phone watches the door; the others carry the alerts. Pick what this one
-        does — you can change it later in settings.
+        does — you can change it later under Home sync.
       </p>
       <_RoleCard
         icon={cameraOutline}
         title="Use as a security camera"
         text="Watches the door and recognises who is there."
         bullets={[
-          'Enrol the people who live here',
+          'Enroll the people who live here',
           'Alerts on a face it does not know',
           'Sends the alert and the photo to the Watching phones',
         ]}
@@ -59,7 +59,7 @@ export function RoleScreen(props: { readonly onChosen: (role: AppRole) => Promis
         title="Receive alerts"
         text="Receives alerts from the phones watching your doors."
         bullets={[
-          'No camera except to scan a setup code, no enrolment',
+          'No camera except to scan a setup code, no enrollment',
           'Receives from every Guarding phone in the home',
           'Normal phone — keep it in your pocket',
         ]}

@@ -7,7 +7,7 @@ import {
   qrCodeOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { HomeDevice } from '../../data/home_device.js';
 import { JoinLink } from '../../data/join_link.js';
 import type { AppRole } from '../../data/role_store.js';
@@ -148,8 +148,13 @@ export function _Invite(props: {
       return undefined;
     }
   }, [serverUrl, code, qrRenderer]);
+  // A new code is shown whole, the QR code and the typed code together, wherever the button was.
+  const shown = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    shown.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [code]);
   return (
-    <>
+    <div ref={shown} data-testid="invite">
       <div
         style={{
           background: '#fff',
@@ -187,7 +192,7 @@ export function _Invite(props: {
           <IonIcon slot="icon-only" icon={copyOutline} />
         </IonButton>
       </div>
-    </>
+    </div>
   );
 }
 

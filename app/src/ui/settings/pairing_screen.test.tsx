@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../../core/observable.js';
 import { JoinLink } from '../../data/join_link.js';
 import type { AppRole } from '../../data/role_store.js';
 import {
@@ -26,6 +27,7 @@ import {
   kNoAddress,
   kNoCode,
   kNoRetention,
+  kNotGuardingNow,
   type PairingScreenProps,
 } from './pairing_screen.js';
 
@@ -199,6 +201,22 @@ describe('PairingScreen, paired', () => {
     await waitFor(() => expect(chip('30 days').getAttribute('aria-checked')).toBe('true'));
     expect(screen.queryByText(kNoRetention)).toBeNull();
     expect(guard.pairingStore.pairing?.retentionDays).toBe(30);
+  });
+
+  it('says whether the guard is guarding right now, and follows it', async () => {
+    const guard = await pairedGuard();
+    class Guarding extends ChangeNotifier {
+      running = false;
+      set(running: boolean): void {
+        this.running = running;
+        this.notifyListeners();
+      }
+    }
+    const guarding = new Guarding();
+    open(guard, 'guard', { guarding });
+    await shows(kNotGuardingNow);
+    act(() => guarding.set(true));
+    await shows('Guarding for this home');
   });
 
   it('shows a home id without a dash whole', async () => {

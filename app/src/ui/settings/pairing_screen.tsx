@@ -1,10 +1,17 @@
 import { IonButton, IonChip, IonIcon, IonToast } from '@ionic/react';
-import { checkmarkCircle, keyOutline, locationOutline, swapHorizontalOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  keyOutline,
+  locationOutline,
+  pauseCircleOutline,
+  swapHorizontalOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { HomeDevice } from '../../data/home_device.js';
 import type { JoinLink } from '../../data/join_link.js';
 import type { PairingStore } from '../../data/pairing.js';
 import type { AppRole } from '../../data/role_store.js';
+import { ChangeNotifier } from '../../core/observable.js';
 import { normalizeBaseUrl } from '../../sync/api_client.js';
 import { JoinCode, type PairingApi, type PairingOutcome } from '../../sync/pairing_api.js';
 import { useConfirm, usePrompt } from '../dialogs.js';
@@ -38,7 +45,36 @@ export interface PairingScreenProps {
   readonly onBack?: () => void;
   /** The phone's notification choices; shown once it is paired. */
   readonly pushLink?: PushLink;
+  /** The guard's guarding, so the screen says whether this phone guards right now. */
+  readonly guarding?: GuardingState;
 }
+
+/** Whether guarding runs, and a notice when that changes: the guard controller. */
+export type GuardingState = ChangeNotifier & { readonly running: boolean };
+
+export const kNotGuardingNow = 'Not guarding right now';
+
+/** What this phone does for its home, as it is now: a guard that is not guarding says so. */
+function _PairedHeading(props: { readonly role: AppRole; readonly guarding: GuardingState | undefined }) {
+  const guarding = props.guarding;
+  const running = useNotifier(guarding ?? kNeverGuarding, (g) => g.running);
+  const idle = props.role === 'guard' && guarding !== undefined && !running;
+  const text =
+    props.role === 'watch' ? 'Watching this home' : idle ? kNotGuardingNow : 'Guarding for this home';
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
+      <IonIcon
+        icon={idle ? pauseCircleOutline : checkmarkCircle}
+        style={{ color: idle ? kPalette.grey : kPalette.green, fontSize: 22 }}
+        aria-hidden="true"
+      />
+      <strong data-testid="paired-heading">{text}</strong>
+    </div>
+  );
+}
+
+/** Stands in for a guarding state where the screen has none. */
+const kNeverGuarding: GuardingState = Object.assign(new ChangeNotifier(), { running: false });
 
 /** Home sync: join or create a home, invite the next phone, manage the home's phones and retention. */
 export function PairingScreen(props: PairingScreenProps) {
@@ -269,14 +305,7 @@ export function PairingScreen(props: PairingScreenProps) {
       ) : (
         <>
           <div className="q-card">
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
-              <IonIcon
-                icon={checkmarkCircle}
-                style={{ color: kPalette.green, fontSize: 22 }}
-                aria-hidden="true"
-              />
-              <strong>{role === 'guard' ? 'Guarding for this home' : 'Watching this home'}</strong>
-            </div>
+            <_PairedHeading role={role} guarding={props.guarding} />
             <_Row name="This phone" value={pairing.deviceLabel} />
             <_Row name="Server" value={pairing.serverUrl} />
             <_Row name="Home" value={pairing.homeId.split('-')[0] ?? pairing.homeId} />
