@@ -43,6 +43,8 @@ export async function startHomeServer(
     selfSignedTls?: boolean;
     /** A PEM certificate file the server trusts besides the system's (a loopback push service's). */
     trustCertificateFile?: string;
+    /** Serve https with a certificate from the server's own authority (`tls/local-authority.crt`). */
+    localAuthorityTls?: boolean;
   } = {},
 ): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
@@ -61,6 +63,7 @@ export async function startHomeServer(
     '100000',
     ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
     ...(options.selfSignedTls === true ? ['--tls', 'self-signed'] : []),
+    ...(options.localAuthorityTls === true ? ['--tls', 'local', '--no-setup-port'] : []),
   ];
   let child: ChildProcess | undefined;
   let url = '';
