@@ -13,7 +13,7 @@ import { readDeviceModel } from './data/device_model.js';
 import { HomeIdStore } from './data/home_id_store.js';
 import { SecureStorageMemberRepository } from './data/member_repository.js';
 import { PairingStore } from './data/pairing.js';
-import { RoleStore, type AppRole } from './data/role_store.js';
+import { AppRole, RoleStore } from './data/role_store.js';
 import { FaceEmbedder } from './face/face_embedder.js';
 import { FacePipeline } from './face/face_pipeline.js';
 import { UnavailablePadAnalyzer, type PadAnalyzer } from './pad/pad_contract.js';
@@ -90,6 +90,8 @@ export interface BootOptions {
   readonly clock?: Clock;
   /** Where services report what they absorbed; the console by default. */
   readonly devLog?: DevLog;
+  /** Where a guard's health line goes every 5 s; the developer log's info by default. */
+  readonly healthLog?: (line: string) => void;
   /** Tests shorten these to see a time-out happen. */
   readonly uploadTimeoutMs?: number;
   readonly pairingTimeoutMs?: number;
@@ -278,8 +280,11 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   });
 
   // 15.
-  if (role === 'guard') {
-    const { app, embedder } = await bootGuard(platform, core, parts, clock);
+  if (role === AppRole.guard) {
+    const { app, embedder } = await bootGuard(platform, core, parts, clock, {
+      devLog,
+      healthLog: options.healthLog ?? ((line) => devLog.info(line)),
+    });
     // Sends what an earlier run left unsent, such as an alert a crash left unqueued.
     void deliveryQueue
       .drain()
@@ -288,7 +293,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   }
 
   // 16. The stream's start is not awaited.
-  if (role === 'watch') {
+  if (role === AppRole.watch) {
     initWatchForegroundTask(platform.foregroundService);
     void alertStream.start();
     return result(undefined);
@@ -303,6 +308,7 @@ async function bootGuard(
   core: CoreServices,
   parts: BootParts,
   clock: Clock,
+  logs: { readonly devLog: DevLog; readonly healthLog: (line: string) => void },
 ): Promise<{ app: AppServices; embedder: FaceEmbedder }> {
   // 1. A model that cannot be loaded fails the whole boot.
   const embedder = await loadFaceEmbedder(platform, clock);
@@ -345,6 +351,9 @@ async function bootGuard(
       foregroundService: platform.foregroundService,
       deviceHealth: platform.deviceHealth,
       clock,
+      log: (message) => logs.devLog.error(message),
+      healthLog: logs.healthLog,
+      notice: (line) => logs.devLog.info(line),
     });
 
     // 9.
@@ -464,7 +473,7 @@ export class AppSession {
 
   /** Stores the role (none clears it) and boots again; the previous boot is stopped first. */
   async setRole(role: AppRole | undefined): Promise<void> {
-    this._guardJustChosen = role === 'guard';
+    this._guardJustChosen = role === AppRole.guard;
     const core = this._core;
     if (core !== undefined) await this._stop(core);
     const roleStore = core?.roleStore ?? new RoleStore({ store: this._platform.secureStore });
@@ -483,7 +492,7 @@ export class AppSession {
       this._devLog.error(`Quillmont: ${what} on resume failed`, error);
     void core.deliveryQueue.drain().catch(failed('delivery'));
     void core.alertSync.prune().catch(failed('prune'));
-    if (this._role === 'watch') void core.alertSync.pull().catch(failed('pull'));
+    if (this._role === AppRole.watch) void core.alertSync.pull().catch(failed('pull'));
     else void core.alertSync.refreshOpenedState().catch(failed('opened state'));
   }
 

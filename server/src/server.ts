@@ -109,6 +109,9 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     maxJoinFailures: 5,
     joinWindowMs: 10 * minuteMs,
     maxPhotoReads: 8,
+    // A watch fetches its photos one after another; a household's few phones fit in a home's share.
+    maxPhotoReadsPerHome: 4,
+    maxPhotoReadsPerDevice: 2,
     // A phone gives up on a photo after 20 s.
     photoTimeoutMs: 20_000,
     idleTimeoutMs: 60_000,

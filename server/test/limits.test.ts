@@ -8,7 +8,9 @@ import {
   alertFields,
   call,
   createHome,
+  joinHome,
   jpeg,
+  mintCode,
   startTestServer,
   streamUrl,
   tempDir,
@@ -212,6 +214,54 @@ describe('photo reads', () => {
         ),
       );
       expect(reads.every((r) => Buffer.from(r).equals(photo))).toBe(true);
+      for (const s of stalled) s.destroy();
+    },
+  );
+
+  /** Readers from `localAddress` that ask for the photo and never read: each holds a place once given one. */
+  function stalledReaders(url: string, token: string, n: number, localAddress: string) {
+    const { hostname, port, pathname } = new URL(`${url}/v1/alerts/p/photo`);
+    return Array.from({ length: n }, () => {
+      const socket = connect({ host: hostname, port: Number(port), localAddress });
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+      socket.on('error', () => undefined);
+      return socket;
+    });
+  }
+
+  // The places are the server's, whatever the store.
+  itOnSqlite.each([
+    ['one device asking 60 times', 1, 60, 2],
+    ['three devices of one home asking 20 times each', 3, 20, 4],
+  ])(
+    'are shared fairly: with %s and never reading, a household photo is served within seconds',
+    async (_name, devices, asks, share) => {
+      t = await startTestServer({
+        args: ['--upload-limit', '32mb'],
+        overrides: { photoTimeoutMs: 10_000 },
+      });
+      const attacker = await createHome(t.url);
+      const photo = jpeg(24_000_000);
+      await upload(t.url, attacker.deviceToken, alertFields('p'), photo);
+      const tokens = [attacker.deviceToken];
+      while (tokens.length < devices) {
+        tokens.push((await joinHome(t.url, await mintCode(t.url, attacker.deviceToken))).deviceToken);
+      }
+      const stalled = tokens.flatMap((token) => stalledReaders(t!.url, token, asks, '127.0.0.2'));
+      // The attacker's share is taken (its answers have begun) and the rest of its asks wait.
+      let begun = 0;
+      await new Promise<void>((resolve) => {
+        for (const s of stalled) s.once('readable', () => ++begun === share && resolve());
+      });
+
+      const household = await createHome(t.url, 'Front door');
+      const own = jpeg(200_000);
+      await upload(t.url, household.deviceToken, alertFields('p'), own);
+      const served = await fetch(`${t.url}/v1/alerts/p/photo`, {
+        headers: { authorization: `Bearer ${household.deviceToken}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(Buffer.from(await served.arrayBuffer()).equals(own)).toBe(true);
       for (const s of stalled) s.destroy();
     },
   );
