@@ -99,6 +99,8 @@ export const postgresMigrations: readonly string[] = [
      last_error text
    );
    CREATE INDEX webhooks_by_home ON webhooks(home_id, created_at);`,
+  // The name the household gives its home, shown alike on every phone.
+  `ALTER TABLE homes ADD COLUMN name text;`,
 ];
 
 /** Advisory lock keys: arbitrary, fixed, and only ever taken by this server. */
@@ -128,6 +130,7 @@ interface HomeRow {
   id: string;
   retention_days: number;
   created_at: number;
+  name: string | null;
 }
 interface DeviceRow {
   id: string;
@@ -191,6 +194,7 @@ const home = (r: HomeRow): HomeRecord => ({
   id: r.id,
   retentionDays: r.retention_days,
   createdAt: r.created_at,
+  name: r.name ?? undefined,
 });
 const device = (r: DeviceRow): DeviceRecord => ({
   id: r.id,
@@ -363,6 +367,10 @@ export class PostgresRepository implements Repository {
 
   async setRetentionDays(homeId: string, days: number): Promise<void> {
     await this._query('UPDATE homes SET retention_days = $1 WHERE id = $2', [days, homeId]);
+  }
+
+  async setHomeName(homeId: string, name: string): Promise<void> {
+    await this._query('UPDATE homes SET name = $1 WHERE id = $2', [name, homeId]);
   }
 
   async addJoinCode(code: JoinCodeRecord, now: number): Promise<void> {
@@ -545,13 +553,14 @@ export class PostgresRepository implements Repository {
     // One round trip: the home's retention on every row, and one row of nulls for a home with no alerts.
     const { rows } = await this._query<{
       retention_days: number;
+      name: string | null;
       fields: string | null;
       from_device: string | null;
       has_photo: boolean | null;
       opened_at: number | null;
       opened_by: string | null;
     }>(
-      `SELECT h.retention_days, a.fields, a.from_device, a.has_photo, a.opened_at, a.opened_by
+      `SELECT h.retention_days, h.name, a.fields, a.from_device, a.has_photo, a.opened_at, a.opened_by
        FROM homes h LEFT JOIN LATERAL (
          SELECT seq, received_at, fields, from_device, photo IS NOT NULL AS has_photo, opened_at, opened_by
          FROM alerts WHERE home_id = h.id ORDER BY received_at DESC, seq DESC LIMIT $2
@@ -561,6 +570,7 @@ export class PostgresRepository implements Repository {
     );
     return {
       retentionDays: rows[0]?.retention_days,
+      homeName: rows[0]?.name ?? undefined,
       items: rows
         .filter((r) => r.fields !== null)
         .map((r) => ({
