@@ -20,9 +20,11 @@ import { useConfirm, usePrompt } from '../dialogs.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
-import { Page, errorText } from '../page.js';
+import { Page } from '../page.js';
+import { errorText } from '../../core/error_text.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
+import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
 import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
 
@@ -370,6 +372,9 @@ export function PairingScreen(props: PairingScreenProps) {
             })}
           </div>
 
+          {ui.pageAddress !== undefined && (
+            <PageAddressQr address={ui.pageAddress} qrRenderer={ui.qrRenderer} />
+          )}
           <h3 className="q-subheading">Add another phone</h3>
           <p className="q-grey">
             Have the next phone scan this, or type the code in by hand. Either way it works once, and only for
