@@ -187,6 +187,7 @@ export function HomeScreen(props: {
         scanView: pausingGuard(facilities.ui.scanView, guardController, () => loaded.homeId),
       },
       onSwitchRole: props.onSwitchRole,
+      pushLink: core.pushLink,
       guarding: guardController,
     });
   };
