@@ -111,8 +111,8 @@ export function certificateNames(
     );
   }
   return {
-    names: { dns: [...dns].sort(), ips: [...ips].sort() },
-    lanHosts: [...new Set(lanHosts)],
+    names: { dns: [...dns].sort(), ips: [...new Set([...ips].map(normalizeIp))].sort() },
+    lanHosts: [...new Set(lanHosts.map((h) => (isIP(h) === 0 ? h : normalizeIp(h))))],
     notes,
   };
 }
