@@ -1,7 +1,7 @@
 // Floods from other loopback addresses (127.0.0.2 and up) while a household on 127.0.0.1 goes about its
 // work: whatever the flood, its upload, feed, photo and stream are served within a few seconds.
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   alertFields,
