@@ -132,6 +132,8 @@ interface Running {
   filled: number;
   /** Whole frames waiting for their turn, oldest first. */
   ready: Uint8Array[];
+  /** Frames handed on but never read, to be filled again. */
+  spare: Uint8Array[];
   nextDueMs: number;
   timer: Timer | undefined;
   stderr: string;
@@ -153,6 +155,7 @@ export class FfmpegCameraController implements CameraController {
   private _running: Running | undefined;
   private _stalled = false;
   private _zoom = 1;
+  private _framesAllocated = 0;
 
   constructor(description: CameraDescription, open: CameraOpenOptions, options: NodeCameraOptions) {
     this.description = description;
@@ -264,9 +267,10 @@ export class FfmpegCameraController implements CameraController {
     const running: Running = {
       process,
       onImage,
-      partial: new Uint8Array(frameBytes),
+      partial: this._newFrame(frameBytes),
       filled: 0,
       ready: [],
+      spare: [],
       nextDueMs: this._clock.elapsedMs(),
       timer: undefined,
       stderr: '',
@@ -340,12 +344,13 @@ export class FfmpegCameraController implements CameraController {
       offset += take;
       if (running.filled === running.partial.length) {
         running.ready.push(running.partial);
-        running.partial = new Uint8Array(running.partial.length);
+        running.partial = running.spare.pop() ?? this._newFrame(running.partial.length);
         running.filled = 0;
       }
     }
     // A live device keeps only its latest frame; a file is read no further while frames wait.
-    if (this._options.source.kind === 'device') running.ready.splice(0, running.ready.length - 1);
+    if (this._options.source.kind === 'device')
+      running.spare.push(...running.ready.splice(0, running.ready.length - 1));
     else if (running.ready.length > 0) running.process.stdout.pause();
     this._pump(running);
   }
@@ -373,13 +378,29 @@ export class FfmpegCameraController implements CameraController {
     const bytes = running.ready.shift()!;
     if (running.ready.length === 0 && running.ended === undefined) running.process.stdout.resume();
     const size = this._size!;
+    // Most images are dropped unread by the pacing: their memory carries a later frame instead of
+    // becoming garbage, and only a read image is given away.
+    let state: 'handing' | 'read' | 'passed' = 'handing';
+    const planes = [{ bytes, bytesPerRow: size.width }];
     running.onImage({
       format: { raw: kNv21RawCode, group: 'nv21' },
-      planes: [{ bytes, bytesPerRow: size.width }],
+      get planes() {
+        if (state === 'passed')
+          throw new CameraException('imageReleased', 'an image is read while it is handed on, not later');
+        state = 'read';
+        return planes;
+      },
       width: size.width,
       height: size.height,
     });
+    if (state === 'handing' && running.spare.length < 2) running.spare.push(bytes);
+    state = state === 'handing' ? 'passed' : state;
     this._pump(running);
+  }
+
+  private _newFrame(length: number): Uint8Array {
+    this._framesAllocated++;
+    return new Uint8Array(length);
   }
 
   private _end(running: Running): void {
@@ -451,6 +472,11 @@ export class FfmpegCameraController implements CameraController {
   /** Ends ffmpeg as if it had died, so the stream ends with a camera error. */
   fail(): void {
     this._running?.process.kill('SIGTERM');
+  }
+
+  /** Frame buffers made so far; an image handed on unread lends its buffer to a later frame. */
+  get framesAllocated(): number {
+    return this._framesAllocated;
   }
 
   /** Whether a whole frame waits for its turn, for tests. */
