@@ -13,6 +13,7 @@ import {
   itOnSqlite,
   startTestServer,
   streamUrl,
+  trials,
   upload,
   watch,
   type Paired,
@@ -38,7 +39,7 @@ function keepOpen(url: string, addresses: string[], perAddress: number, start: (
   const sockets = new Set<Socket>();
   const open = (localAddress: string): void => {
     // Bounded: a flood of a few thousand connections at most.
-    if (!running || opened >= 3000) return;
+    if (!running || opened >= trials(3000)) return;
     opened++;
     const socket = connect({ host: hostname, port: Number(port), localAddress });
     sockets.add(socket);
@@ -107,7 +108,7 @@ describe('a household during a flood', () => {
     const flood = keepOpen(t.url, attackers(6), 12, start);
     while (flood.opened() < 72) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    for (let i = 0; i < 3; i++) await household(t.url, guard, watcher, `during${i}`);
+    for (let i = 0; i < trials(3); i++) await household(t.url, guard, watcher, `during${i}`);
   });
 
   itOnSqlite(
