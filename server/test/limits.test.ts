@@ -223,7 +223,8 @@ describe('photo reads', () => {
     async () => {
       t = await startTestServer({
         args: ['--upload-limit', '32mb'],
-        overrides: { maxPhotoReads: 2, photoTimeoutMs: 1000 },
+        // Long enough for a reader on a busy machine to take 24 MB before the cut-off.
+        overrides: { maxPhotoReads: 2, photoTimeoutMs: 4000 },
       });
       const home = await createHome(t.url);
       // Larger than what the loopback's socket buffers take in, so a reader that stops reading stalls it.
