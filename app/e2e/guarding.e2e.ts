@@ -152,6 +152,11 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
 
   it('joins a watching phone by a typed code', async () => {
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
+    // The household names its home once; every phone shows that name.
+    await button(guard, 'Rename this home').click();
+    await guard.locator('ion-alert input').fill('The Larches');
+    await answerDialog(guard, 'Save');
+    await visibleText(guard, 'The Larches').waitFor();
     await button(guard, 'Get a join code').click();
     // The QR code and the typed code are both on screen, not one of them below the fold.
     await guard.getByTestId('join-code').waitFor();
@@ -160,6 +165,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await shot(guard, 'guard-join-code');
     const code = (await guard.getByTestId('join-code').textContent()) ?? '';
     await guard.getByTitle('Back').locator('visible=true').click();
+    expect(await guard.getByTestId('home-name').locator('visible=true').textContent()).toBe('The Larches');
     kitchen = await phone({ camera: false });
     await chooseRole(kitchen, /^Receive alerts\./);
     await visibleText(kitchen, 'Not joined to a home yet').waitFor();
@@ -170,8 +176,11 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await kitchen.getByLabel('Join code').fill(code);
     await button(kitchen, 'Join this home').click();
     await kitchen.getByText('Watching this home').waitFor();
+    await visibleText(kitchen, 'The Larches').waitFor();
+    await shot(kitchen, 'watch-pairing-joined');
     await kitchen.getByTitle('Back').locator('visible=true').click();
     await kitchen.getByText('Listening for alerts').waitFor();
+    expect(await kitchen.getByTestId('home-name').locator('visible=true').textContent()).toBe('The Larches');
     await visibleText(kitchen, /^Nothing yet\./).waitFor();
     expect(await seen(kitchen, 'ion-button:has-text("Delete all")')).toBe(0);
     await shot(kitchen, 'watch-home-empty');
