@@ -148,7 +148,7 @@ describe('phones on the home network', () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.scriptURL;
     });
-    expect(registered).toBe(`${address}/notification_sw.js`);
+    expect(registered).toBe(`${address}/service_worker.js`);
     await guard.getByTitle('Back').last().click();
 
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
