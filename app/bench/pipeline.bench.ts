@@ -4,7 +4,7 @@
 // JavaScript peer (face-api: SSD detector, landmarks, descriptor) on the same frame in the same
 // Chromium (goal: at least 10 times as fast with threads).
 import { createNodePlatform } from '../src/platform/node/platform.js';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
   const frame = centredCameraFrame(
     decodeJpegRgb(new Uint8Array(readFileSync(path.join(appDirectory, 'assets/samples', photo)))),
   );
-  const analysis = await createFaceAnalysis(createNodePlatform());
+  const analysis = await createFaceServices(createNodePlatform());
   try {
     const { pipeline } = analysis;
     // The member's own face, so that every frame runs the whole gallery match and vote.

@@ -26,9 +26,10 @@ import { cosineSimilarity } from '../src/face/similarity.js';
 import { cameraImageFrom, decodeJpegRgb, nv21FromRgb } from '../src/testing/frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
+import { probedSize, probeSizeArgs } from '../src/platform/node/ffmpeg_camera.js';
 import { encodePng } from './png.js';
 
 const memberThreshold = 0.4;
@@ -152,23 +153,8 @@ let videoSize: { width: number; height: number } | undefined;
 /** `count` frames of the video from `startSeconds` on, `fps` a second, decoded by Debian's ffmpeg. */
 function videoFrames(startSeconds: number, count: number, fps: number): Picture[] {
   if (videoSize === undefined) {
-    const probe = execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height',
-        '-of',
-        'csv=p=0',
-        video,
-      ],
-      { encoding: 'utf8' },
-    );
-    const [width, height] = probe.trim().split(',').map(Number);
-    videoSize = { width: width!, height: height! };
+    videoSize = probedSize(execFileSync('ffprobe', probeSizeArgs([video]), { encoding: 'utf8' }));
+    if (videoSize === undefined) throw new Error(`ffprobe found no video stream in ${video}`);
   }
   const { width, height } = videoSize;
   const raw = execFileSync(
@@ -431,7 +417,7 @@ export async function run(): Promise<void> {
 
   // The pipeline's tracks age on a fake clock, so encounters are judged as the guard's 3 s would.
   const clock = new FakeClock();
-  const analysis = await createFaceAnalysis(createNodePlatform(), { clock });
+  const analysis = await createFaceServices(createNodePlatform(), { clock });
   const pipeline = analysis.pipeline;
   const detector = nodeFaceDetectorFactory().create({
     enableClassification: false,

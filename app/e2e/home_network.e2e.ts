@@ -1,9 +1,11 @@
-// Phones on the home network: Chromium trusts the home server's own certificate authority through its
-// NSS database (made with Debian's certutil, in a home folder of its own), opens the app by a network
-// name, and runs a guard with threaded workers and a service worker; a watch joins at the address the
-// guard's QR code shows. The same browser without the authority refuses the page.
+// Phones on the home network: a Chromium that does not trust the home server is refused the app, and
+// gets the server's own certificate authority from the plain-http setup page; a Chromium that trusts
+// it through its NSS database (made with Debian's certutil, in a home folder of its own) opens the app
+// by a network name and runs a guard with threaded workers and a service worker, and a watch joins at
+// the address the guard's QR code shows.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { X509Certificate } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -23,6 +25,9 @@ const networkName = `${hostname().toLowerCase().split('.')[0]}.local`;
 let workDir: string;
 let server: HomeServer;
 let address: string;
+/** The authority as the server keeps it, and as the setup page gave it to a browser. */
+let kept: string;
+let downloaded: string;
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
@@ -37,6 +42,8 @@ beforeAll(async () => {
   });
   server = await startHomeServer({ appDir: outDir, localAuthorityTls: true });
   address = `https://${networkName}:${server.port}`;
+  kept = path.join(server.dataDir, 'tls', 'local-authority.crt');
+  downloaded = path.join(workDir, 'quillmont-authority.crt');
 });
 
 afterAll(async () => {
@@ -104,8 +111,30 @@ async function qrText(page: Page, alt: string): Promise<string> {
 }
 
 describe('phones on the home network', () => {
+  it('is refused by a browser without the authority, which the setup page hands out', async () => {
+    const untrusting = await browserTrusting(undefined);
+    const refused = await phone(untrusting);
+    await expect(refused.page.goto(`${address}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
+
+    const { page } = await phone(untrusting);
+    const setup = new URL(server.setupUrl!);
+    await page.goto(`http://${networkName}:${setup.port}/setup`);
+    await page.getByRole('heading', { name: 'Trust this home server' }).waitFor();
+    const fingerprint = new X509Certificate(await readFile(kept)).fingerprint256;
+    await page.getByText(fingerprint).waitFor();
+    expect(await page.getByRole('link', { name: 'Open Quillmont' }).getAttribute('href')).toBe(`${address}/`);
+    await page.screenshot({ path: path.join(shotsDir, 'lan-setup-page.png'), fullPage: true });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Download the authority' }).click(),
+    ]);
+    await download.saveAs(downloaded);
+    expect(new X509Certificate(await readFile(downloaded)).fingerprint256).toBe(fingerprint);
+  });
+
   it('runs a guard and a watch over https from the trusted local authority', async () => {
-    const trusting = await browserTrusting(path.join(server.dataDir, 'tls', 'local-authority.crt'));
+    // The authority as the setup page handed it out (DER), installed as a user would.
+    const trusting = await browserTrusting(downloaded);
     const { page: guard, requests } = await phone(trusting);
     await guard.goto(`${address}/`);
     await chooseRole(guard, /^Use as a security camera\./);
@@ -119,7 +148,7 @@ describe('phones on the home network', () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active?.scriptURL;
     });
-    expect(registered).toBe(`${address}/notification_sw.js`);
+    expect(registered).toBe(`${address}/service_worker.js`);
     await guard.getByTitle('Back').last().click();
 
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
@@ -148,10 +177,5 @@ describe('phones on the home network', () => {
     await watch.getByText(`${address}/api`).waitFor();
     await watch.getByTitle('Back').click();
     await watch.getByText('Listening for alerts').waitFor();
-  });
-
-  it('is refused by the same browser without the authority', async () => {
-    const { page } = await phone(await browserTrusting(undefined));
-    await expect(page.goto(`${address}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
   });
 });

@@ -19,6 +19,7 @@ import {
   type CameraOpenOptions,
   type DeviceOrientation,
 } from '../camera.js';
+import { errorText } from '../../core/error_text.js';
 
 export type NodeCameraSource =
   | { readonly kind: 'video'; readonly path: string; readonly loop: boolean }
@@ -107,8 +108,27 @@ export class NodeCamera implements Camera {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** ffprobe's arguments that print the size of the first video stream of `input` as "width,height". */
+export function probeSizeArgs(input: readonly string[]): string[] {
+  return [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height',
+    '-of',
+    'csv=p=0',
+    ...input,
+  ];
+}
+
+/** The size in what ffprobe printed for `probeSizeArgs`, or undefined when there is none. */
+export function probedSize(out: string): Size | undefined {
+  const m = /^(\d+),(\d+)/m.exec(out);
+  return m !== null && Number(m[1]) > 0 && Number(m[2]) > 0
+    ? { width: Number(m[1]), height: Number(m[2]) }
+    : undefined;
 }
 
 /** The largest even size within the preset that keeps the source's shape; never larger than it. */
@@ -218,20 +238,10 @@ export class FfmpegCameraController implements CameraController {
   }
 
   private _probe(target: string[]): Promise<Size> {
-    const args = [
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=width,height',
-      '-of',
-      'csv=p=0',
-    ];
     // ffprobe takes its input without -i; the format option, if any, goes before it.
     const input = target.filter((a) => a !== '-i');
     return new Promise((resolvePromise, reject) => {
-      const child = spawn(this._options.ffprobePath ?? 'ffprobe', [...args, ...input], {
+      const child = spawn(this._options.ffprobePath ?? 'ffprobe', probeSizeArgs(input), {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -242,9 +252,9 @@ export class FfmpegCameraController implements CameraController {
         reject(new CameraException('cameraNotReadable', `cannot run ffprobe: ${errorText(error)}`)),
       );
       child.on('close', (code) => {
-        const m = /^(\d+),(\d+)/m.exec(out);
-        if (code === 0 && m !== null && Number(m[1]) > 0 && Number(m[2]) > 0) {
-          resolvePromise({ width: Number(m[1]), height: Number(m[2]) });
+        const size = code === 0 ? probedSize(out) : undefined;
+        if (size !== undefined) {
+          resolvePromise(size);
           return;
         }
         const reason = lastLine(err) ?? 'no video stream';

@@ -7,11 +7,7 @@ import {
   type HttpResponse,
   type MultipartBody,
 } from '../http.js';
-
-/** The home server behind the page itself: same origin, so no mixed content and no CORS. */
-export function defaultWebServerUrl(): string {
-  return `${location.origin}/api`;
-}
+import { errorText } from '../../core/error_text.js';
 
 export interface WebHttpClientOptions {
   /** The file of a multipart part as a Blob, which the browser reads while it sends. */
@@ -49,7 +45,7 @@ export class WebHttpClient implements HttpClient {
       } catch (error) {
         if (abort.signal.aborted) throw new HttpTimeoutException(request.timeoutMs);
         // fetch says no more than that no answer came: unreachable, refused, or blocked.
-        throw new SocketException(messageOf(error));
+        throw new SocketException(errorText(error));
       }
       if (response.type === 'opaqueredirect') {
         throw new HttpClientException('The server answered with a redirect, which is not followed');
@@ -59,7 +55,7 @@ export class WebHttpClient implements HttpClient {
         bytes = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
         if (abort.signal.aborted) throw new HttpTimeoutException(request.timeoutMs);
-        throw new HttpClientException(`The answer broke off: ${messageOf(error)}`);
+        throw new HttpClientException(`The answer broke off: ${errorText(error)}`);
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -83,8 +79,4 @@ export class WebHttpClient implements HttpClient {
     }
     return form;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
