@@ -313,7 +313,7 @@ const settings = {
     '--max-connections-per-address',
     'QUILLMONT_MAX_CONNECTIONS_PER_ADDRESS',
     '64',
-    'open connections from one client address (an IPv6 /64)',
+    'open connections from one client address (each IPv6 address on its own)',
     parseCount(1, 1_000_000),
   ),
   pushContact: setting(

@@ -31,7 +31,7 @@ export interface FaceMatchThresholds {
  * that every different-person pair of the sample photos stays at least 0.03 below, while 99 % of
  * the same-person pairs and 95 % of the sample video's encounters still reach it.
  */
-export const faceModelThresholds: FaceMatchThresholds = Object.freeze({ member: 0.4, stranger: 0.28 });
+export const faceModelThresholds: FaceMatchThresholds = Object.freeze({ member: 0.5, stranger: 0.28 });
 
 export type { EmbedderModelContract } from './embedder_worker.js';
 
