@@ -6,14 +6,13 @@
 // which does what any durable server can. Then nudges to
 // 50 watchers while uploads to another home run. Ends with a PASS or MISS line per goal. Fixed durations
 // and a hard time limit. Compare numbers only within one run: the machine may be shared.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { ClientCommand, ClientResult } from './load_client.js';
+import { firstLine, json, median, post, quantile, startClient, type Client } from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
@@ -39,61 +38,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, timeLimitMs);
 deadline.unref();
-
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function median(values: readonly number[]): number {
-  return quantile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-}
-
-async function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-async function json(url: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(url, init);
-  if (response.status >= 300)
-    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json', ...headers },
-  body: JSON.stringify(body),
-});
-
-interface Client {
-  run(command: ClientCommand): Promise<ClientResult>;
-  close(): void;
-}
-
-async function startClient(): Promise<Client> {
-  const child = fork(here('./load_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
-  });
-  return {
-    run: (command) =>
-      new Promise((resolve, reject) => {
-        child.once('message', (result: ClientResult | { error: string }) =>
-          'error' in result ? reject(new Error(result.error)) : resolve(result),
-        );
-        child.send(command);
-      }),
-    close: () => child.send('exit'),
-  };
-}
 
 interface Target {
   readonly name: string;
