@@ -138,6 +138,14 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
       .poll(() => guard.getByTestId('guarding-card').textContent(), { timeout: 60_000 })
       .toMatch(kMonitoring);
     await visibleText(guard, /^In a browser there is no background service/).waitFor();
+    // The page names its icon, and the server has it: no 404 for the browser to report.
+    expect(
+      await guard.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const answer = await fetch(link?.href ?? '/favicon.ico');
+        return `${answer.status} ${answer.headers.get('content-type') ?? ''}`;
+      }),
+    ).toMatch(/^200 image\/svg\+xml/);
     // The webcam has no facing: the one camera there is, by the browser's name for it.
     const lenses = guard.getByTestId('lens-row').locator('button');
     expect(await lenses.allTextContents()).toEqual([
