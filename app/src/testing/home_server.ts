@@ -41,6 +41,8 @@ export async function startHomeServer(
     appDir?: string;
     /** Serve https with a certificate the server makes itself. */
     selfSignedTls?: boolean;
+    /** More of the server's flags. */
+    args?: readonly string[];
   } = {},
 ): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
@@ -59,6 +61,7 @@ export async function startHomeServer(
     '100000',
     ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
     ...(options.selfSignedTls === true ? ['--tls', 'self-signed'] : []),
+    ...(options.args ?? []),
   ];
   let child: ChildProcess | undefined;
   let url = '';

@@ -21,6 +21,7 @@ import { useNavigator } from '../navigator.js';
 import { Page, errorText } from '../page.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
+import { HomeIntegrationsCard } from './integrations_card.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
 import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
 
@@ -372,6 +373,7 @@ export function PairingScreen(props: PairingScreenProps) {
               onRemove={(device) => void _removeWatcher(device)}
             />
           )}
+          <HomeIntegrationsCard api={api} />
           {errorLine}
           <IonButton
             className="q-text"
