@@ -4,15 +4,10 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+// The config runs in plain Node, which cannot load the package's TypeScript by name; bundled by path.
+import { isolationHeaders } from '../protocol/src/index.js';
 import { faceModelAsset } from './src/face/face_embedder.js';
 import { detectorModelAssets } from './src/platform/shared/face_detection/worker_face_detector.js';
-
-// Cross-origin isolation lets the TFLite runtime use its threaded build (about twice as fast for small
-// models); whatever serves the built app should send the same two headers.
-export const isolationHeaders = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
 
 const modelsDir = new URL('./assets/models/', import.meta.url).pathname;
 

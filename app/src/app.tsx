@@ -7,7 +7,7 @@ import type { AlertEvent } from './alert/alert_event.js';
 import { AppSession, type AppBoot, type CoreServices } from './app_services.js';
 import { systemClock } from './core/clock.js';
 import { ChangeNotifier } from './core/observable.js';
-import type { AppRole } from './data/role_store.js';
+import { AppRole } from './data/role_store.js';
 import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
 import type { Platform } from './platform/platform.js';
 import { HomeScreen } from './ui/home_screen.js';
@@ -164,7 +164,7 @@ export function QuillmontApp(props: {
   else {
     const { boot } = view;
     if (boot.role === undefined) home = <RoleScreen onChosen={setRole} />;
-    else if (boot.role === 'watch')
+    else if (boot.role === AppRole.watch)
       home = <WatchHomeScreen core={boot.core} ui={ui} alerts={facilities.alerts} />;
     else if (root.session.guardJustChosen && boot.core.pairingStore.pairing === undefined) {
       home = (

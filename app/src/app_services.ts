@@ -13,7 +13,7 @@ import { readDeviceModel } from './data/device_model.js';
 import { HomeIdStore } from './data/home_id_store.js';
 import { SecureStorageMemberRepository } from './data/member_repository.js';
 import { PairingStore } from './data/pairing.js';
-import { RoleStore, type AppRole } from './data/role_store.js';
+import { AppRole, RoleStore } from './data/role_store.js';
 import { FaceEmbedder } from './face/face_embedder.js';
 import { FacePipeline } from './face/face_pipeline.js';
 import { UnavailablePadAnalyzer, type PadAnalyzer } from './pad/pad_contract.js';
@@ -278,7 +278,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   });
 
   // 15.
-  if (role === 'guard') {
+  if (role === AppRole.guard) {
     const { app, embedder } = await bootGuard(platform, core, parts, clock);
     // Sends what an earlier run left unsent, such as an alert a crash left unqueued.
     void deliveryQueue
@@ -288,7 +288,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   }
 
   // 16. The stream's start is not awaited.
-  if (role === 'watch') {
+  if (role === AppRole.watch) {
     initWatchForegroundTask(platform.foregroundService);
     void alertStream.start();
     return result(undefined);
@@ -464,7 +464,7 @@ export class AppSession {
 
   /** Stores the role (none clears it) and boots again; the previous boot is stopped first. */
   async setRole(role: AppRole | undefined): Promise<void> {
-    this._guardJustChosen = role === 'guard';
+    this._guardJustChosen = role === AppRole.guard;
     const core = this._core;
     if (core !== undefined) await this._stop(core);
     const roleStore = core?.roleStore ?? new RoleStore({ store: this._platform.secureStore });
@@ -483,7 +483,7 @@ export class AppSession {
       this._devLog.error(`Quillmont: ${what} on resume failed`, error);
     void core.deliveryQueue.drain().catch(failed('delivery'));
     void core.alertSync.prune().catch(failed('prune'));
-    if (this._role === 'watch') void core.alertSync.pull().catch(failed('pull'));
+    if (this._role === AppRole.watch) void core.alertSync.pull().catch(failed('pull'));
     else void core.alertSync.refreshOpenedState().catch(failed('opened state'));
   }
 

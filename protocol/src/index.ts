@@ -24,6 +24,35 @@ export const uploadFieldNames = [
 ] as const;
 export type UploadFieldName = (typeof uploadFieldNames)[number];
 
+/** Upload fields every alert has; the others may be absent. */
+export const requiredUploadFieldNames = [
+  'id',
+  'at',
+  'schemaVersion',
+  'eventKind',
+  'identityStatus',
+  'authenticityStatus',
+  'qualityStatus',
+] as const satisfies readonly UploadFieldName[];
+/** Upload fields that hold numbers (sent as their text); the others are text. */
+export const numberUploadFieldNames = [
+  'schemaVersion',
+  'score',
+  'padScore',
+  'qualityScore',
+  'pixelWidth',
+  'trackingId',
+] as const satisfies readonly UploadFieldName[];
+type RequiredUploadFieldName = (typeof requiredUploadFieldNames)[number];
+type UploadFieldValue<K extends UploadFieldName> = K extends (typeof numberUploadFieldNames)[number]
+  ? number
+  : string;
+
+/** An alert's upload fields as values: numbers read from their text, absent ones left out. */
+export type AlertFields = { readonly [K in RequiredUploadFieldName]: UploadFieldValue<K> } & {
+  readonly [K in Exclude<UploadFieldName, RequiredUploadFieldName>]?: UploadFieldValue<K> | undefined;
+};
+
 /** The upload's one file part. */
 export const photoFieldName = 'photo';
 
@@ -39,6 +68,13 @@ export const authenticityStatuses = ['notAssessed', 'live', 'spoofSuspected', 'i
 export const qualityStatuses = ['notAssessed', 'usable', 'unusable'] as const;
 export const deviceRoles = ['guard', 'watch'] as const;
 export type DeviceRoleName = (typeof deviceRoles)[number];
+
+// Lets the TFLite runtime use its threaded build (about twice as fast for small models); whatever serves
+// the app (the home server, the development server, test servers) sends both.
+export const isolationHeaders = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+} as const;
 
 /** Keys a feed item adds to the upload fields. */
 export const feedItemExtraKeys = ['fromDevice', 'hasPhoto', 'openedAt', 'openedBy'] as const;
@@ -68,12 +104,34 @@ export const refusalCloseCodes: readonly number[] = [
   StreamCloseCode.deviceRemoved,
 ];
 
-/** Error codes in a failure body's `error` that the phone maps to its own messages. */
+/** The short machine-readable codes of a failure body's `error`; the phone maps some to its own messages. */
 export const ErrorCode = {
+  badRequest: 'bad_request',
   invalidBody: 'invalid_body',
+  invalidQuery: 'invalid_query',
+  notFound: 'not_found',
+  missingToken: 'missing_token',
+  invalidToken: 'invalid_token',
+  deviceRemoved: 'device_removed',
+  homeCreationClosed: 'home_creation_closed',
+  atInFuture: 'at_in_future',
   invalidOrExpiredCode: 'invalid_or_expired_code',
   tooManyAttempts: 'too_many_attempts',
+  fieldTooLarge: 'field_too_large',
+  bodyTooLarge: 'body_too_large',
+  photoTooLarge: 'photo_too_large',
+  tooManyParts: 'too_many_parts',
+  unsupportedMediaType: 'unsupported_media_type',
+  photoNotJpeg: 'photo_not_jpeg',
+  busy: 'busy',
+  tooManyConnections: 'too_many_connections',
+  tooManySubscriptions: 'too_many_subscriptions',
+  internalError: 'internal_error',
+  storeUnavailable: 'store_unavailable',
+  webhooksDisabled: 'webhooks_disabled',
+  tooManyWebhooks: 'too_many_webhooks',
 } as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
 /**
  * Who an alert is about, in the words a household reads: the matched member's name, "Stranger", or

@@ -92,7 +92,11 @@ export const WebhookIdParams = Type.Object({
   id: Type.String({ pattern: '^[0-9a-f-]{36}$', description: 'no such webhook' }),
 });
 
+/** Safe in a URL path segment and a file name: no dots, slashes or spaces. */
 export const alertIdPattern = '^[A-Za-z0-9_-]{1,128}$';
+/** Date, "T", time with an optional fraction, an optional zone (none counts as UTC); each part a group. */
+export const isoDateTimePattern =
+  '^(\\d{4})-(\\d{2})-(\\d{2})T(\\d{2}):(\\d{2}):(\\d{2})(\\.\\d{1,9})?(Z|[+-]\\d{2}:?\\d{2})?$';
 export const AlertIdParams = Type.Object({
   id: Type.String({ pattern: alertIdPattern, description: 'no such alert' }),
 });
@@ -124,7 +128,7 @@ const real = Type.String({
 const uploadFields = {
   id: Type.String({ pattern: alertIdPattern, description: 'must be 1 to 128 letters, digits, "_" or "-"' }),
   at: Type.String({
-    pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:?\\d{2})?$',
+    pattern: isoDateTimePattern,
     description: 'must be an ISO 8601 date-time',
   }),
   schemaVersion: count('^0{0,10}([1-9]\\d{0,5}|1000000)$', 'must be a whole number from 1 to 1000000'),

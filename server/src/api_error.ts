@@ -1,10 +1,12 @@
+import type { ErrorCode } from '@quillmont/protocol';
+
 /** A refusal with a status code and a short machine-readable code in the body's `error`. */
 export class ApiError extends Error {
   override readonly name = 'ApiError';
 
   constructor(
     readonly statusCode: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message?: string,
   ) {
     super(message ?? code);
@@ -12,7 +14,7 @@ export class ApiError extends Error {
 }
 
 export interface ErrorBody {
-  readonly error: string;
+  readonly error: ErrorCode;
   readonly message?: string;
 }
 

@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quillmont/protocol';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -20,7 +21,7 @@ import { homeRoutes } from './routes/homes.js';
 import { chooseProtocol, streamRoutes } from './routes/stream.js';
 import type { SecretSource } from './secrets.js';
 import type { Repository } from './store/repository.js';
-import { Semaphore } from './limit.js';
+import { FairPlaces } from './limit.js';
 import type { HomeCreation } from './config.js';
 import { limitConnections } from './http/connection_limit.js';
 import { RetentionSweep } from './retention_sweep.js';
@@ -50,6 +51,9 @@ export interface AppOptions {
   readonly joinWindowMs: number;
   /** Photos being sent at once; each is in memory until its answer is out. */
   readonly maxPhotoReads: number;
+  /** Of those, what one home and one device may hold, so that no token holder takes them all. */
+  readonly maxPhotoReadsPerHome: number;
+  readonly maxPhotoReadsPerDevice: number;
   /** How long a photo answer may take to be read once its turn came; it waits at most twice that. */
   readonly photoTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed. */
@@ -86,19 +90,19 @@ export type MqttOptions = Omit<
 export const jsonBodyLimit = 16 * 1024;
 
 // Errors raised by Fastify and its plugins, as the phone should see them.
-const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
-  FST_REQ_FILE_TOO_LARGE: [413, 'photo_too_large'],
-  FST_PARTS_LIMIT: [413, 'too_many_parts'],
-  FST_FILES_LIMIT: [413, 'too_many_parts'],
-  FST_FIELDS_LIMIT: [413, 'too_many_parts'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_body'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_body'],
-  FST_PROTO_VIOLATION: [400, 'invalid_body'],
-  FST_INVALID_JSON_FIELD_ERROR: [400, 'invalid_body'],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, 'invalid_body'],
-  FST_MP_PREMATURE_CLOSE: [400, 'invalid_body'],
+const knownErrors: Readonly<Record<string, readonly [number, ErrorCode]>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, ErrorCode.bodyTooLarge],
+  FST_REQ_FILE_TOO_LARGE: [413, ErrorCode.photoTooLarge],
+  FST_PARTS_LIMIT: [413, ErrorCode.tooManyParts],
+  FST_FILES_LIMIT: [413, ErrorCode.tooManyParts],
+  FST_FIELDS_LIMIT: [413, ErrorCode.tooManyParts],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, ErrorCode.unsupportedMediaType],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, ErrorCode.invalidBody],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, ErrorCode.invalidBody],
+  FST_PROTO_VIOLATION: [400, ErrorCode.invalidBody],
+  FST_INVALID_JSON_FIELD_ERROR: [400, ErrorCode.invalidBody],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [400, ErrorCode.invalidBody],
+  FST_MP_PREMATURE_CLOSE: [400, ErrorCode.invalidBody],
 };
 
 /**
@@ -106,7 +110,7 @@ const knownErrors: Readonly<Record<string, readonly [number, string]>> = {
  * that could never be stored is simply not there.
  */
 export function schemaRefusal(errors: FastifySchemaValidationError[], where: string): ApiError {
-  if (where === 'params') return new ApiError(404, 'not_found');
+  if (where === 'params') return new ApiError(404, ErrorCode.notFound);
   const e = errors[0];
   const params = (e?.params ?? {}) as Record<string, unknown>;
   const field = e?.instancePath.replace(/^\//, '').replace(/\//g, '.') ?? '';
@@ -122,8 +126,8 @@ export function schemaRefusal(errors: FastifySchemaValidationError[], where: str
     message = field === '' ? `the ${where === 'body' ? 'body' : where} ${why}` : `${field}: ${why}`;
   }
   return where === 'querystring'
-    ? new ApiError(400, 'invalid_query', message)
-    : new ApiError(400, 'invalid_body', message);
+    ? new ApiError(400, ErrorCode.invalidQuery, message)
+    : new ApiError(400, ErrorCode.invalidBody, message);
 }
 
 export interface QuillmontApp {
@@ -193,7 +197,11 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     adminTokenHash: options.adminTokenHash,
     joinCodeTtlMs: options.joinCodeTtlMs,
     uploadLimit: options.uploadLimit,
-    photoReads: new Semaphore(options.maxPhotoReads),
+    photoReads: new FairPlaces({
+      max: options.maxPhotoReads,
+      perHome: options.maxPhotoReadsPerHome,
+      perDevice: options.maxPhotoReadsPerDevice,
+    }),
     photoTimeoutMs: options.photoTimeoutMs,
     log: options.log,
   };
@@ -216,20 +224,20 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     if (error instanceof ApiError) return reply.code(error.statusCode).send(errorBody(error));
     if (error instanceof StoreUnavailableError) {
       options.errorLog(`${request.method} ${request.url.split('?')[0]} failed: database unavailable`);
-      return reply
-        .code(503)
-        .header('retry-after', '5')
-        .send({ error: 'store_unavailable', message: 'the database is not reachable; try again shortly' });
+      return reply.code(503).header('retry-after', '5').send({
+        error: ErrorCode.storeUnavailable,
+        message: 'the database is not reachable; try again shortly',
+      });
     }
     const known = knownErrors[error.code];
     if (known) return reply.code(known[0]).send({ error: known[1], message: error.message });
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ error: 'bad_request', message: error.message });
+      return reply.code(error.statusCode).send({ error: ErrorCode.badRequest, message: error.message });
     }
     options.errorLog(
       `${request.method} ${request.url.split('?')[0]} failed: ${error.stack ?? error.message}`,
     );
-    return reply.code(500).send({ error: 'internal_error' });
+    return reply.code(500).send({ error: ErrorCode.internalError });
   });
 
   // An empty body (mint a code, mark opened) is no body; broken JSON is the caller's fault.
@@ -240,7 +248,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new ApiError(400, 'invalid_body', 'the body is not valid JSON'), undefined);
+      done(new ApiError(400, ErrorCode.invalidBody, 'the body is not valid JSON'), undefined);
     }
   });
 
@@ -310,7 +318,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       ? undefined
       : await registerStaticFiles(app, { dir: options.appDir, apiPrefixes });
   app.setNotFoundHandler((request, reply) =>
-    staticFiles ? staticFiles.notFound(request, reply) : reply.code(404).send({ error: 'not_found' }),
+    staticFiles ? staticFiles.notFound(request, reply) : reply.code(404).send({ error: ErrorCode.notFound }),
   );
 
   const sweeper = new RetentionSweep({

@@ -1,6 +1,7 @@
 import { ConfigError, parseConfig, usage } from './config.js';
 import { lanBanner } from './lan_banner.js';
-import { startServer } from './server.js';
+import { sqliteFile, startServer } from './server.js';
+import { backupSqlite } from './store/sqlite_backup.js';
 
 async function main(argv: readonly string[]): Promise<number> {
   let request;
@@ -13,6 +14,23 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (request.kind === 'help') {
     process.stdout.write(`${usage()}\n`);
+    return 0;
+  }
+  const { backup, database, dataDir } = request.config;
+  if (backup !== undefined) {
+    if (database !== undefined) {
+      process.stderr.write(
+        'quillmont-server: --backup copies the SQLite store; back PostgreSQL up with pg_dump\n',
+      );
+      return 2;
+    }
+    try {
+      backupSqlite(sqliteFile(dataDir), backup);
+    } catch (e) {
+      process.stderr.write(`quillmont-server: --backup: ${(e as Error).message}\n`);
+      return 1;
+    }
+    process.stdout.write(`backup written to ${backup}\n`);
     return 0;
   }
   // Listen for a stop before starting, so a signal that comes while the server starts (or just after

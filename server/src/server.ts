@@ -23,6 +23,9 @@ import { loadVapidKeys } from './push/vapid_keys.js';
 
 export const minuteMs = 60 * 1000;
 
+/** Where the embedded store lives in the data directory. */
+export const sqliteFile = (dataDir: string): string => join(dataDir, 'quillmont.sqlite');
+
 const minAdminTokenLength = 16;
 
 /** The admin token's hash; the token is a secret and is never kept, printed or logged. */
@@ -106,6 +109,9 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     maxJoinFailures: 5,
     joinWindowMs: 10 * minuteMs,
     maxPhotoReads: 8,
+    // A watch fetches its photos one after another; a household's few phones fit in a home's share.
+    maxPhotoReadsPerHome: 4,
+    maxPhotoReadsPerDevice: 2,
     // A phone gives up on a photo after 20 s.
     photoTimeoutMs: 20_000,
     idleTimeoutMs: 60_000,
@@ -133,7 +139,7 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     repository:
       overrides.repository ??
       new SqliteRepository({
-        file: join(config.dataDir, 'quillmont.sqlite'),
+        file: sqliteFile(config.dataDir),
         // Where servers before photos-in-rows kept them; moved in on the first start.
         legacyPhotoDir: join(config.dataDir, 'photos'),
       }),

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { copyFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -77,6 +78,30 @@ describe('the quillmont-server program', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('writes a consistent backup while it runs, and never over an existing file', async () => {
+    const dataDir = await tempDir();
+    dirs.push(dataDir);
+    const running = await startBin(['--port', '0', '--data-dir', dataDir]);
+    const guard = await createHome(running.url);
+    expect((await upload(running.url, guard.deviceToken, alertFields('backed-up'), jpeg())).status).toBe(201);
+    const file = join(dataDir, 'backup.sqlite');
+    expect(await runBin(['--data-dir', dataDir, '--backup', file])).toMatchObject({ code: 0 });
+    const again = await runBin(['--data-dir', dataDir, '--backup', file]);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('exists already');
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
+    // The copy is a whole store: a server started on it has the alert and its photo.
+    const restored = await tempDir();
+    dirs.push(restored);
+    await copyFile(file, join(restored, 'quillmont.sqlite'));
+    const second = await startBin(['--port', '0', '--data-dir', restored]);
+    const photo = await call(second.url, 'GET', '/v1/alerts/backed-up/photo', { token: guard.deviceToken });
+    expect(photo.status).toBe(200);
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+
   it('over https prints the certificate fingerprint after the address', async () => {
     const dataDir = await tempDir();
     dirs.push(dataDir);
@@ -96,9 +121,18 @@ describe('the quillmont-server program', () => {
       1,
       '--data-dir: cannot write to /dev/null/quillmont',
     ],
+    [['--database', 'mysql://db/quillmont'], 2, '--database: is not a URL such as postgres://'],
+    [
+      ['--port', '0', '--database', 'postgres://quillmont:s3cret@127.0.0.1:1/quillmont'],
+      1,
+      '--database: cannot use the database at 127.0.0.1:1',
+    ],
+    [['--backup', '/tmp/x.sqlite', '--database', 'postgres://db/q'], 2, 'back PostgreSQL up with pg_dump'],
   ])('refuses %j at start with a clear message', async (args, code, message) => {
     const result = await runBin(args);
     expect(result.code).toBe(code);
     expect(result.stderr).toContain(message);
+    // A database password is never repeated.
+    expect(result.stderr).not.toContain('s3cret');
   });
 });

@@ -8,11 +8,13 @@ import {
   alertFields,
   call,
   createHome,
+  joinHome,
   jpeg,
+  mintCode,
   startTestServer,
   streamUrl,
   tempDir,
-  testStore,
+  itOnSqlite,
   upload,
   type TestServer,
 } from './harness.js';
@@ -180,35 +182,87 @@ describe('connection caps', () => {
 });
 
 describe('photo reads', () => {
-  it('all answer while only two are read at once, also past readers that stopped reading', async () => {
-    t = await startTestServer({
-      args: ['--upload-limit', '32mb'],
-      // A database sends 24 MB as hex text, which takes longer to read than a file's pages.
-      overrides: { maxPhotoReads: 2, photoTimeoutMs: testStore === 'postgres' ? 3000 : 1000 },
-    });
-    const home = await createHome(t.url);
-    // Larger than what the loopback's socket buffers take in, so a reader that stops reading stalls it.
-    const photo = jpeg(24_000_000);
-    await upload(t.url, home.deviceToken, alertFields('p'), photo);
-    const { hostname, port, pathname } = new URL(`${t.url}/v1/alerts/p/photo`);
-    // Readers that ask and never read: each holds a photo until the server cuts it off.
-    const stalled = Array.from({ length: 2 }, () => {
-      const socket = connect({ host: hostname, port: Number(port) });
-      socket.write(
-        `GET ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${home.deviceToken}\r\n\r\n`,
+  // The places are the server's, whatever the store; a database server's 24 MB read (hex text) would
+  // only make the cut-off times race with it.
+  itOnSqlite(
+    'all answer while only two are read at once, also past readers that stopped reading',
+    async () => {
+      t = await startTestServer({
+        args: ['--upload-limit', '32mb'],
+        overrides: { maxPhotoReads: 2, photoTimeoutMs: 1000 },
+      });
+      const home = await createHome(t.url);
+      // Larger than what the loopback's socket buffers take in, so a reader that stops reading stalls it.
+      const photo = jpeg(24_000_000);
+      await upload(t.url, home.deviceToken, alertFields('p'), photo);
+      const { hostname, port, pathname } = new URL(`${t.url}/v1/alerts/p/photo`);
+      // Readers that ask and never read: each holds a photo until the server cuts it off.
+      const stalled = Array.from({ length: 2 }, () => {
+        const socket = connect({ host: hostname, port: Number(port) });
+        socket.write(
+          `GET ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${home.deviceToken}\r\n\r\n`,
+        );
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      // Their answers have begun (so they hold both places) and are never read past the first bytes.
+      await Promise.all(stalled.map((s) => new Promise((resolve) => s.once('readable', resolve))));
+      const headers = { authorization: `Bearer ${home.deviceToken}` };
+      const reads = await Promise.all(
+        Array.from({ length: 3 }, () =>
+          fetch(`${t!.url}/v1/alerts/p/photo`, { headers }).then((r) => r.arrayBuffer()),
+        ),
       );
+      expect(reads.every((r) => Buffer.from(r).equals(photo))).toBe(true);
+      for (const s of stalled) s.destroy();
+    },
+  );
+
+  /** Readers from `localAddress` that ask for the photo and never read: each holds a place once given one. */
+  function stalledReaders(url: string, token: string, n: number, localAddress: string) {
+    const { hostname, port, pathname } = new URL(`${url}/v1/alerts/p/photo`);
+    return Array.from({ length: n }, () => {
+      const socket = connect({ host: hostname, port: Number(port), localAddress });
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
       socket.on('error', () => undefined);
       return socket;
     });
-    // Their answers have begun (so they hold both places) and are never read past the first bytes.
-    await Promise.all(stalled.map((s) => new Promise((resolve) => s.once('readable', resolve))));
-    const headers = { authorization: `Bearer ${home.deviceToken}` };
-    const reads = await Promise.all(
-      Array.from({ length: 3 }, () =>
-        fetch(`${t!.url}/v1/alerts/p/photo`, { headers }).then((r) => r.arrayBuffer()),
-      ),
-    );
-    expect(reads.every((r) => Buffer.from(r).equals(photo))).toBe(true);
-    for (const s of stalled) s.destroy();
-  });
+  }
+
+  // The places are the server's, whatever the store.
+  itOnSqlite.each([
+    ['one device asking 60 times', 1, 60, 2],
+    ['three devices of one home asking 20 times each', 3, 20, 4],
+  ])(
+    'are shared fairly: with %s and never reading, a household photo is served within seconds',
+    async (_name, devices, asks, share) => {
+      t = await startTestServer({
+        args: ['--upload-limit', '32mb'],
+        overrides: { photoTimeoutMs: 10_000 },
+      });
+      const attacker = await createHome(t.url);
+      const photo = jpeg(24_000_000);
+      await upload(t.url, attacker.deviceToken, alertFields('p'), photo);
+      const tokens = [attacker.deviceToken];
+      while (tokens.length < devices) {
+        tokens.push((await joinHome(t.url, await mintCode(t.url, attacker.deviceToken))).deviceToken);
+      }
+      const stalled = tokens.flatMap((token) => stalledReaders(t!.url, token, asks, '127.0.0.2'));
+      // The attacker's share is taken (its answers have begun) and the rest of its asks wait.
+      let begun = 0;
+      await new Promise<void>((resolve) => {
+        for (const s of stalled) s.once('readable', () => ++begun === share && resolve());
+      });
+
+      const household = await createHome(t.url, 'Front door');
+      const own = jpeg(200_000);
+      await upload(t.url, household.deviceToken, alertFields('p'), own);
+      const served = await fetch(`${t.url}/v1/alerts/p/photo`, {
+        headers: { authorization: `Bearer ${household.deviceToken}` },
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(Buffer.from(await served.arrayBuffer()).equals(own)).toBe(true);
+      for (const s of stalled) s.destroy();
+    },
+  );
 });

@@ -46,11 +46,12 @@ function full(): AlertEvent {
     deliveryError: 'timeout',
     deliveryHomeId: 'home-1',
     deliveryServerUrl: 'https://home.example:8443',
+    deliveryMayBeStored: true,
   });
 }
 
 describe('AlertEvent JSON', () => {
-  it('writes all 27 keys in field order, reals as reals, and reads every field back to the microsecond', () => {
+  it('writes all 28 keys in field order, reals as reals, and reads every field back to the microsecond', () => {
     const event = full();
     const text = stringifyJson(event.toJson());
     expect(Object.keys(event.toJson())).toEqual([
@@ -81,6 +82,7 @@ describe('AlertEvent JSON', () => {
       'deliveryError',
       'deliveryHomeId',
       'deliveryServerUrl',
+      'deliveryMayBeStored',
     ]);
     expect(text).toContain(`"at":"${at}"`);
     expect(text).toContain('"score":1.0,');

@@ -1,26 +1,25 @@
+import {
+  authenticityStatuses,
+  identityStatuses,
+  qualityStatuses,
+  securityEventKinds,
+} from '@quillmont/protocol';
 import { DateTime, FormatException } from '../core/date_time.js';
 import { JsonNumber, type JsonWritable } from '../core/json.js';
 import { enumeration } from '../core/enumeration.js';
 
-export const SecurityEventKind = enumeration(
-  ['unknownPerson', 'identityUnverified', 'spoofSuspected', 'monitoringInterrupted', 'securityAlert'],
-  (value) => (value === null || value === undefined ? 'unknownPerson' : 'securityAlert'),
+export const SecurityEventKind = enumeration(securityEventKinds, (value) =>
+  value === null || value === undefined ? 'unknownPerson' : 'securityAlert',
 );
 export type SecurityEventKind = (typeof SecurityEventKind.values)[number];
 
-export const IdentityStatus = enumeration(
-  ['notAssessed', 'member', 'stranger', 'ambiguous'],
-  () => 'notAssessed',
-);
+export const IdentityStatus = enumeration(identityStatuses, () => 'notAssessed');
 export type IdentityStatus = (typeof IdentityStatus.values)[number];
 
-export const AuthenticityStatus = enumeration(
-  ['notAssessed', 'live', 'spoofSuspected', 'inconclusive'],
-  () => 'notAssessed',
-);
+export const AuthenticityStatus = enumeration(authenticityStatuses, () => 'notAssessed');
 export type AuthenticityStatus = (typeof AuthenticityStatus.values)[number];
 
-export const QualityStatus = enumeration(['notAssessed', 'usable', 'unusable'], () => 'notAssessed');
+export const QualityStatus = enumeration(qualityStatuses, () => 'notAssessed');
 export type QualityStatus = (typeof QualityStatus.values)[number];
 
 export const DeliveryState = enumeration(['none', 'pending', 'sent', 'failed', 'skipped'], () => 'none');
@@ -65,6 +64,8 @@ export interface AlertEventFields {
   readonly deliveryError?: string | undefined;
   readonly deliveryHomeId?: string | undefined;
   readonly deliveryServerUrl?: string | undefined;
+  /** Defaults to false. */
+  readonly deliveryMayBeStored?: boolean;
 }
 
 /** The stored form: every key present, in field order, absent values as null. */
@@ -99,6 +100,11 @@ export class AlertEvent {
   readonly deliveryError: string | undefined;
   readonly deliveryHomeId: string | undefined;
   readonly deliveryServerUrl: string | undefined;
+  /**
+   * An upload of this alert went out and its answer never came back (or has not yet): the server may
+   * hold it, so it must not be shown as failed for want of an answer.
+   */
+  readonly deliveryMayBeStored: boolean;
 
   constructor(fields: AlertEventFields) {
     this.id = fields.id;
@@ -128,10 +134,11 @@ export class AlertEvent {
     this.deliveryError = fields.deliveryError;
     this.deliveryHomeId = fields.deliveryHomeId;
     this.deliveryServerUrl = fields.deliveryServerUrl;
+    this.deliveryMayBeStored = fields.deliveryMayBeStored ?? false;
     Object.freeze(this);
   }
 
-  /** All 27 keys in field order; reals keep a fraction (`1.0`) so they read back as reals. */
+  /** All 28 keys in field order; reals keep a fraction (`1.0`) so they read back as reals. */
   toJson(): AlertEventJson {
     return {
       id: this.id,
@@ -161,6 +168,7 @@ export class AlertEvent {
       deliveryError: this.deliveryError ?? null,
       deliveryHomeId: this.deliveryHomeId ?? null,
       deliveryServerUrl: this.deliveryServerUrl ?? null,
+      deliveryMayBeStored: this.deliveryMayBeStored,
     };
   }
 
@@ -169,46 +177,30 @@ export class AlertEvent {
    * apart) or plain values. Throws `FormatException` when a field has the wrong kind of value.
    */
   static fromJson(map: { readonly [key: string]: unknown }): AlertEvent {
+    const read = new AlertFieldReader(map, fieldError);
     const id = map['id'];
     if (typeof id !== 'string') throw fieldError('id', id, 'must be text');
     const atText = map['at'];
     if (typeof atText !== 'string') throw fieldError('at', atText, 'must be text');
     const at = DateTime.tryParse(atText);
     if (at === undefined) throw fieldError('at', atText, 'is not an ISO 8601 date-time');
-    const kindValue = map['eventKind'];
     const openedAtValue = map['openedAt'];
     return new AlertEvent({
       id,
       at,
-      schemaVersion: truncatedOrUndefined(map, 'schemaVersion') ?? 1,
-      eventKind: SecurityEventKind.parse(kindValue),
-      // Records from before event kinds existed were all about strangers.
-      identityStatus:
-        kindValue === null || kindValue === undefined
-          ? IdentityStatus.stranger
-          : IdentityStatus.parse(map['identityStatus']),
-      reason: textOrUndefined(map, 'reason'),
-      encounterId: textOrUndefined(map, 'encounterId'),
-      matchedMember: textOrUndefined(map, 'matchedMember'),
-      authenticityStatus: AuthenticityStatus.parse(map['authenticityStatus']),
-      qualityStatus: QualityStatus.parse(map['qualityStatus']),
-      modelVersion: textOrUndefined(map, 'modelVersion'),
-      configVersion: textOrUndefined(map, 'configVersion'),
-      score: realOrUndefined(map, 'score'),
-      padScore: realOrUndefined(map, 'padScore'),
-      qualityScore: realOrUndefined(map, 'qualityScore'),
-      padBundleVersion: textOrUndefined(map, 'padBundleVersion'),
-      pixelWidth: truncatedOrUndefined(map, 'pixelWidth'),
-      trackingId: integerOrUndefined(map, 'trackingId'),
-      snapshotPath: textOrUndefined(map, 'snapshotPath'),
-      fromDevice: textOrUndefined(map, 'fromDevice'),
+      ...read.uploadFields(),
+      trackingId: read.integer('trackingId'),
+      snapshotPath: read.text('snapshotPath'),
+      fromDevice: read.text('fromDevice'),
       openedAt: typeof openedAtValue === 'string' ? DateTime.tryParse(openedAtValue) : undefined,
-      openedBy: textOrUndefined(map, 'openedBy'),
+      openedBy: read.text('openedBy'),
       delivery: DeliveryState.parse(map['delivery']),
-      deliveryAttempts: integerOrUndefined(map, 'deliveryAttempts') ?? 0,
-      deliveryError: textOrUndefined(map, 'deliveryError'),
-      deliveryHomeId: textOrUndefined(map, 'deliveryHomeId'),
-      deliveryServerUrl: textOrUndefined(map, 'deliveryServerUrl'),
+      deliveryAttempts: read.integer('deliveryAttempts') ?? 0,
+      deliveryError: read.text('deliveryError'),
+      deliveryHomeId: read.text('deliveryHomeId'),
+      deliveryServerUrl: read.text('deliveryServerUrl'),
+      // Only a stored true counts; records from before it was kept read as false.
+      deliveryMayBeStored: map['deliveryMayBeStored'] === true,
     });
   }
 
@@ -232,16 +224,24 @@ export class AlertEvent {
     });
   }
 
-  /** A new delivery state; attempts stay unless given, and the error is cleared unless given. */
+  /**
+   * A new delivery state; attempts and the may-be-stored mark stay unless given, and the error is
+   * cleared unless given.
+   */
   withDelivery(
     delivery: DeliveryState,
-    options: { readonly attempts?: number | undefined; readonly error?: string | undefined } = {},
+    options: {
+      readonly attempts?: number | undefined;
+      readonly error?: string | undefined;
+      readonly mayBeStored?: boolean | undefined;
+    } = {},
   ): AlertEvent {
     return new AlertEvent({
       ...this,
       delivery,
       deliveryAttempts: options.attempts ?? this.deliveryAttempts,
       deliveryError: options.error,
+      deliveryMayBeStored: options.mayBeStored ?? this.deliveryMayBeStored,
     });
   }
 
@@ -253,15 +253,15 @@ export class AlertEvent {
   get notificationBody(): string {
     const t = this.clockTime;
     switch (this.eventKind) {
-      case 'unknownPerson':
+      case SecurityEventKind.unknownPerson:
         return `Someone not enrolled was seen at ${t}.`;
-      case 'identityUnverified':
+      case SecurityEventKind.identityUnverified:
         return `A person was seen at ${t}, but identity could not be verified.`;
-      case 'spoofSuspected':
+      case SecurityEventKind.spoofSuspected:
         return `A possible face-photo or replay attack was seen at ${t}.`;
-      case 'monitoringInterrupted':
+      case SecurityEventKind.monitoringInterrupted:
         return `The guarding camera stopped monitoring at ${t}.`;
-      case 'securityAlert':
+      case SecurityEventKind.securityAlert:
         return `A security event occurred at ${t}.`;
     }
   }
@@ -293,13 +293,6 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-function textOrUndefined(map: { readonly [key: string]: unknown }, key: string): string | undefined {
-  const value = map[key];
-  if (isAbsent(value)) return undefined;
-  if (typeof value !== 'string') throw fieldError(key, value, 'must be text or null');
-  return value;
-}
-
 /**
  * A number of either form, as a plain number; undefined for a value that is no number. Text such
  * as `1e999` reads as infinity, which could never be written back: every later write of the list
@@ -310,27 +303,70 @@ function numberOf(value: unknown): number | undefined {
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
-function realOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {
-  const value = map[key];
-  if (isAbsent(value)) return undefined;
-  const n = numberOf(value);
-  if (n === undefined) throw fieldError(key, value, 'must be a number or null');
-  return n;
-}
+/**
+ * Reads an alert's fields from a parsed JSON object, a stored record and a feed item alike (numbers as
+ * `JsonNumber` or plain); null counts as absent. `fail` makes the error for a value of the wrong kind.
+ */
+export class AlertFieldReader {
+  constructor(
+    private readonly _map: { readonly [key: string]: unknown },
+    private readonly _fail: (key: string, value: unknown, problem: string) => Error,
+  ) {}
 
-function truncatedOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {
-  const n = realOrUndefined(map, key);
-  return n === undefined ? undefined : Math.trunc(n);
-}
+  text(key: string): string | undefined {
+    const value = this._map[key];
+    if (isAbsent(value)) return undefined;
+    if (typeof value !== 'string') throw this._fail(key, value, 'must be text or null');
+    return value;
+  }
 
-/** Only an integer written as one: `4.0` and `4e0` are reals and refused. */
-function integerOrUndefined(map: { readonly [key: string]: unknown }, key: string): number | undefined {
-  const value = map[key];
-  if (isAbsent(value)) return undefined;
-  const ok =
-    value instanceof JsonNumber
-      ? value.isInteger && Number.isSafeInteger(value.value)
-      : typeof value === 'number' && Number.isSafeInteger(value);
-  if (!ok) throw fieldError(key, value, 'must be an integer or null');
-  return numberOf(value);
+  real(key: string): number | undefined {
+    const value = this._map[key];
+    if (isAbsent(value)) return undefined;
+    const n = numberOf(value);
+    if (n === undefined) throw this._fail(key, value, 'must be a number or null');
+    return n;
+  }
+
+  truncated(key: string): number | undefined {
+    const n = this.real(key);
+    return n === undefined ? undefined : Math.trunc(n);
+  }
+
+  /** Only an integer written as one: `4.0` and `4e0` are reals and refused. */
+  integer(key: string): number | undefined {
+    const value = this._map[key];
+    if (isAbsent(value)) return undefined;
+    const ok =
+      value instanceof JsonNumber
+        ? value.isInteger && Number.isSafeInteger(value.value)
+        : typeof value === 'number' && Number.isSafeInteger(value);
+    if (!ok) throw this._fail(key, value, 'must be an integer or null');
+    return numberOf(value);
+  }
+
+  /** The upload's fields after `id` and `at`, but for `trackingId`, which the two forms read apart. */
+  uploadFields(): Omit<AlertEventFields, 'id' | 'at' | 'trackingId'> {
+    const kind = this._map['eventKind'];
+    return {
+      schemaVersion: this.truncated('schemaVersion') ?? 1,
+      eventKind: SecurityEventKind.parse(kind),
+      // Records from before event kinds existed were all about strangers.
+      identityStatus: isAbsent(kind)
+        ? IdentityStatus.stranger
+        : IdentityStatus.parse(this._map['identityStatus']),
+      authenticityStatus: AuthenticityStatus.parse(this._map['authenticityStatus']),
+      qualityStatus: QualityStatus.parse(this._map['qualityStatus']),
+      reason: this.text('reason'),
+      encounterId: this.text('encounterId'),
+      matchedMember: this.text('matchedMember'),
+      modelVersion: this.text('modelVersion'),
+      configVersion: this.text('configVersion'),
+      score: this.real('score'),
+      padScore: this.real('padScore'),
+      qualityScore: this.real('qualityScore'),
+      padBundleVersion: this.text('padBundleVersion'),
+      pixelWidth: this.truncated('pixelWidth'),
+    };
+  }
 }

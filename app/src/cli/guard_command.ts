@@ -5,7 +5,7 @@ import { mkdir, rm, stat } from 'node:fs/promises';
 import type { AlertEvent } from '../alert/alert_event.js';
 import { bootstrap, type AppBoot } from '../app_services.js';
 import { systemClock, type Clock } from '../core/clock.js';
-import { RoleStore } from '../data/role_store.js';
+import { AppRole, RoleStore } from '../data/role_store.js';
 import { ApiClient } from '../sync/api_client.js';
 import { kProbeTimeoutMs } from '../sync/pairing_api.js';
 import { NodeHttpClient } from '../platform/node/http.js';
@@ -98,7 +98,7 @@ async function bootGuard(
   try {
     await mkdir(dataDir, { recursive: true });
     const platform = createNodePlatform({ dataDir, camera, clock, log: () => {} });
-    await new RoleStore({ store: platform.secureStore }).write('guard');
+    await new RoleStore({ store: platform.secureStore }).write(AppRole.guard);
     boot = await bootstrap(platform, { clock });
     await setUp(boot, platform);
     return { boot, platform };
@@ -208,8 +208,8 @@ async function pair(args: GuardArgs, boot: AppBoot, io: CommandIo): Promise<void
   }
   const outcome =
     args.joinCode === undefined
-      ? await core.pairingApi.createHome(kGuardDeviceLabel, 'guard', serverUrl)
-      : await core.pairingApi.joinHome(args.joinCode, kGuardDeviceLabel, 'guard', serverUrl);
+      ? await core.pairingApi.createHome(kGuardDeviceLabel, AppRole.guard, serverUrl)
+      : await core.pairingApi.joinHome(args.joinCode, kGuardDeviceLabel, AppRole.guard, serverUrl);
   if (outcome.kind === 'PairingFailed') throw new CommandException(`pairing failed: ${outcome.message}`);
   const paired = core.pairingStore.pairing;
   io.out(`paired with home ${paired?.homeId ?? '?'} at ${paired?.serverUrl ?? serverUrl}`);

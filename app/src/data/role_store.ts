@@ -1,8 +1,9 @@
+import { deviceRoles } from '@quillmont/protocol';
 import type { SecureStore } from '../platform/secure_store.js';
 import { enumeration } from '../core/enumeration.js';
 
 /** The phone's role; `parse` gives undefined for anything but a role's exact name. */
-export const AppRole = enumeration(['guard', 'watch']);
+export const AppRole = enumeration(deviceRoles);
 export type AppRole = (typeof AppRole.values)[number];
 
 export const kRoleKey = 'quillmont.role';

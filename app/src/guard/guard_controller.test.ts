@@ -339,6 +339,15 @@ describe('GuardController frames', () => {
     expect(r.events()[0]!.at.differenceMs(startedAt)).toBe(3125);
     // 0, 500, …, 3000 by the interval, and 3125 asked for.
     expect(r.analysed).toHaveLength(8);
+
+    // The face stays through the cooldown: its next encounter, refused at 3 s, asks for nothing more.
+    for (let t = 0; t < 4000; t += 125) {
+      await r.clock.advance(125);
+      r.camera.streaming.emit();
+      await r.clock.flush();
+    }
+    expect(r.events()).toHaveLength(1);
+    expect(r.analysed.length - 8).toBeLessThanOrEqual(9);
   });
 
   it('does not carry encounters of an event stored during stop into the next session', async () => {

@@ -494,11 +494,15 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this._dwellTimer?.cancel();
     this._dwellTimer = undefined;
     const session = this._session;
+    const now = this._clock.elapsedMs();
+    // An encounter past its 3 s was decided by this analysis already (a refused one stays in the table).
     let due = Infinity;
-    for (const encounter of this._decision.encounters.values())
-      due = Math.min(due, encounter.firstSeenAt + kEncounterDwellMs);
+    for (const encounter of this._decision.encounters.values()) {
+      const at = encounter.firstSeenAt + kEncounterDwellMs;
+      if (at > now) due = Math.min(due, at);
+    }
     if (session === undefined || due === Infinity) return;
-    this._dwellTimer = this._clock.timer(due - this._clock.elapsedMs(), () => {
+    this._dwellTimer = this._clock.timer(due - now, () => {
       this._dwellTimer = undefined;
       if (generation === this._runGeneration && this._session === session)
         session.allowNextFrameImmediately();

@@ -1,4 +1,4 @@
-import { refusalCloseCodes } from '@quillmont/protocol';
+import { alertNudgeType, refusalCloseCodes } from '@quillmont/protocol';
 import { systemClock, type Clock, type Timer } from '../core/clock.js';
 import { isJsonObject, parseJson } from '../core/json.js';
 import { ChangeNotifier } from '../core/observable.js';
@@ -275,7 +275,7 @@ export class AlertStream extends ChangeNotifier {
     } catch {
       return;
     }
-    if (isJsonObject(value) && value['type'] === 'alert') this._startPull(true);
+    if (isJsonObject(value) && value['type'] === alertNudgeType) this._startPull(true);
   }
 
   private _startPull(nudged: boolean): void {

@@ -83,6 +83,7 @@ describe('feed item decoding', () => {
     ['a numeric reason', `{${base},"reason":5}`],
     ['a text trackingId', `{${base},"trackingId":"4"}`],
     ['a numeric fromDevice', `{${base},"fromDevice":1}`],
+    ['a score too large to keep', `{${base},"score":1e999}`],
   ])('fails on %s', (_name, text) => {
     expect(() => eventFromFeedItem(item(text))).toThrow();
   });

@@ -2,13 +2,7 @@ import { FeedKey, feedPath, type FeedItemKey } from '@quillmont/protocol';
 import { systemClock, type Clock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json.js';
-import {
-  AlertEvent,
-  AuthenticityStatus,
-  IdentityStatus,
-  QualityStatus,
-  SecurityEventKind,
-} from '../alert/alert_event.js';
+import { AlertEvent, AlertFieldReader } from '../alert/alert_event.js';
 import type { AlertNotifier } from '../alert/alert_notifier.js';
 import type { AlertLog } from '../alert/alert_store.js';
 import type { SnapshotStore } from '../alert/snapshot_store.js';
@@ -35,59 +29,22 @@ export function eventFromFeedItem(item: JsonObject): AlertEvent | undefined {
   if (typeof id !== 'string' || typeof atText !== 'string') return undefined;
   const at = DateTime.tryParse(atText);
   if (at === undefined) return undefined;
-  const kind = field(item, 'eventKind');
+  const read = new AlertFieldReader(
+    item,
+    (key, _value, problem) => new FeedFormatException(`${key} ${problem}`),
+  );
   return new AlertEvent({
     id,
     at: at.toLocal(),
-    schemaVersion: truncated(item, 'schemaVersion') ?? 1,
-    eventKind: SecurityEventKind.parse(kind),
-    identityStatus:
-      kind === undefined || kind === null
-        ? IdentityStatus.stranger
-        : IdentityStatus.parse(field(item, 'identityStatus')),
-    authenticityStatus: AuthenticityStatus.parse(field(item, 'authenticityStatus')),
-    qualityStatus: QualityStatus.parse(field(item, 'qualityStatus')),
-    reason: text(item, 'reason'),
-    encounterId: text(item, 'encounterId'),
-    matchedMember: text(item, 'matchedMember'),
-    modelVersion: text(item, 'modelVersion'),
-    configVersion: text(item, 'configVersion'),
-    padBundleVersion: text(item, 'padBundleVersion'),
-    score: real(item, 'score'),
-    padScore: real(item, 'padScore'),
-    qualityScore: real(item, 'qualityScore'),
-    pixelWidth: truncated(item, 'pixelWidth'),
-    trackingId: truncated(item, 'trackingId'),
-    fromDevice: text(item, 'fromDevice'),
+    ...read.uploadFields(),
+    trackingId: read.truncated('trackingId'),
+    fromDevice: read.text('fromDevice'),
   });
 }
 
 /** A feed item's value under one of the keys both sides agree on. */
 function field(item: JsonObject, key: FeedItemKey): JsonValue | undefined {
   return item[key];
-}
-
-function present(item: JsonObject, key: FeedItemKey): JsonValue | undefined {
-  const value = item[key];
-  return value === null ? undefined : value;
-}
-
-function text(item: JsonObject, key: FeedItemKey): string | undefined {
-  const value = present(item, key);
-  if (value === undefined || typeof value === 'string') return value;
-  throw new FeedFormatException(`${key} must be text`);
-}
-
-function real(item: JsonObject, key: FeedItemKey): number | undefined {
-  const value = present(item, key);
-  if (value === undefined) return undefined;
-  if (isJsonNumber(value)) return value.value;
-  throw new FeedFormatException(`${key} must be a number`);
-}
-
-function truncated(item: JsonObject, key: FeedItemKey): number | undefined {
-  const value = real(item, key);
-  return value === undefined ? undefined : Math.trunc(value);
 }
 
 /**

@@ -214,30 +214,50 @@ export class DeliveryQueue {
     const event = this._log.byId(id);
     if (event === undefined || event.delivery !== DeliveryState.pending) return;
     const attempts = event.deliveryAttempts + 1;
-    const outcome = await this._channel.deliver(event);
+    const mayBeStoredBefore = event.deliveryMayBeStored;
+    // Marked before the upload leaves: a stop or a crash before its answer is recorded leaves the alert
+    // known to be possibly on the server.
+    if (!mayBeStoredBefore) {
+      await this._log.modify(id, (current) =>
+        current.delivery === DeliveryState.pending
+          ? current.withDelivery(current.delivery, { error: current.deliveryError, mayBeStored: true })
+          : current,
+      );
+    }
+    const outcome = await this._channel.deliver(this._log.byId(id) ?? event);
     if (this._disposed) return;
-    await this._record(id, outcome, attempts);
+    await this._record(id, outcome, attempts, mayBeStoredBefore);
   }
 
-  private async _record(id: string, outcome: DeliveryOutcome, attempts: number): Promise<void> {
+  /**
+   * The rule: a failure that may pass is retried, and after `maxAttempts` attempts it is final, unless
+   * an attempt's answer was ever lost: the server may hold that alert, so it stays `pending` and is
+   * retried until the server answers. So the give-up text always names the attempts really made.
+   */
+  private async _record(
+    id: string,
+    outcome: DeliveryOutcome,
+    attempts: number,
+    mayBeStoredBefore: boolean,
+  ): Promise<void> {
+    const set = (state: DeliveryState, error: string | undefined, mayBeStored: boolean): Promise<void> =>
+      this._log.modify(id, (current) => current.withDelivery(state, { attempts, error, mayBeStored }));
     switch (outcome.kind) {
       case 'Sent':
-        await this._log.updateDelivery(id, DeliveryState.sent, { attempts });
-        return;
+        return set(DeliveryState.sent, undefined, false);
       case 'Permanent':
-        await this._log.updateDelivery(id, DeliveryState.failed, { attempts, error: outcome.reason });
-        return;
-      case 'Retryable':
-        // A lost answer is no reason to give up: the server may hold the alert, and since an
-        // upload of the same alert again is harmless, the next answer tells whether it does.
-        if (attempts < this.maxAttempts || outcome.answerLost === true) {
-          await this._log.updateDelivery(id, DeliveryState.pending, { attempts, error: outcome.reason });
-        } else {
-          await this._log.updateDelivery(id, DeliveryState.failed, {
-            attempts,
-            error: `Gave up after ${attempts} attempts. Last error: ${outcome.reason}`,
-          });
+        return set(DeliveryState.failed, outcome.reason, mayBeStoredBefore);
+      case 'Retryable': {
+        const mayBeStored = mayBeStoredBefore || outcome.answerLost === true;
+        if (attempts < this.maxAttempts || mayBeStored) {
+          return set(DeliveryState.pending, outcome.reason, mayBeStored);
         }
+        return set(
+          DeliveryState.failed,
+          `Gave up after ${attempts} attempts. Last error: ${outcome.reason}`,
+          false,
+        );
+      }
     }
   }
 

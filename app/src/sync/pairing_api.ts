@@ -1,9 +1,10 @@
+import { ErrorCode } from '@quillmont/protocol';
 import { ArgumentException } from '../core/argument_exception.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core/json.js';
 import { HomeDevice } from '../data/home_device.js';
 import { Pairing, kDefaultRetentionDays, type PairingStore } from '../data/pairing.js';
-import type { AppRole } from '../data/role_store.js';
+import { AppRole } from '../data/role_store.js';
 import {
   HttpTimeoutException,
   SocketException,
@@ -24,10 +25,10 @@ export const kPairingUnreachable =
   "Couldn't reach that address. Check it, and that this phone is on the same network as the server.";
 export const kPairingDidNotWork = "That didn't work. Check the address and try again.";
 
-const refusalMessages: ReadonlyMap<string, string> = new Map([
-  ['invalid_or_expired_code', 'That code is wrong or has expired. Ask the other phone for a new one.'],
-  ['too_many_attempts', 'Too many tries from this network. Wait ten minutes and try again.'],
-  ['invalid_body', 'The server refused those details. Check the name.'],
+const refusalMessages: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
+  [ErrorCode.invalidOrExpiredCode, 'That code is wrong or has expired. Ask the other phone for a new one.'],
+  [ErrorCode.tooManyAttempts, 'Too many tries from this network. Wait ten minutes and try again.'],
+  [ErrorCode.invalidBody, 'The server refused those details. Check the name.'],
 ]);
 
 export type PairingOutcome =
@@ -161,7 +162,7 @@ export class PairingApi {
       await this._store.save(
         new Pairing({ serverUrl: baseUrl, homeId, deviceToken, deviceLabel: label, retentionDays }),
       );
-      if (role === 'guard') await this._queue.adoptOrphans();
+      if (role === AppRole.guard) await this._queue.adoptOrphans();
       const expiresAt =
         typeof joinCodeExpiresAt === 'string' ? DateTime.tryParse(joinCodeExpiresAt) : undefined;
       return PairingSucceeded(joinCode ?? undefined, expiresAt);

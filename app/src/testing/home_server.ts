@@ -125,8 +125,14 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-/** A loopback HTTP proxy to `targetUrl` whose handler may answer or cut requests itself. */
-export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
+/**
+ * A loopback HTTP proxy to `targetUrl` whose handler may answer or cut requests itself; on `port` when
+ * given, so that a proxy closed (connections refused) can be started again at the same address.
+ */
+export async function startFaultProxy(
+  targetUrl: string,
+  options: { readonly port?: number } = {},
+): Promise<FaultProxy> {
   const target = new URL(targetUrl);
   const proxy: FaultProxy = {
     url: '',
@@ -156,7 +162,7 @@ export async function startFaultProxy(targetUrl: string): Promise<FaultProxy> {
     proxy.handler(req, res, forward);
   });
   server.keepAliveTimeout = 100;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   (proxy as { url: string }).url = `http://127.0.0.1:${port}${target.pathname.replace(/\/+$/, '')}`;
   const close = proxy.close;

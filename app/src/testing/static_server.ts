@@ -5,7 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
 import path from 'node:path';
-import { isolationHeaders } from '../../vite.config.js';
+import { isolationHeaders } from '@quillmont/protocol';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

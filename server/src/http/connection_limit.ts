@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quillmont/protocol';
 import type { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -52,7 +53,7 @@ export function limitConnections(app: FastifyInstance, tls: boolean, limits: Con
     reply.raw.once('finish', () => socket.end());
     throw new ApiError(
       503,
-      'too_many_connections',
+      ErrorCode.tooManyConnections,
       'too many open connections to this server (or from this address); try again later',
     );
   });

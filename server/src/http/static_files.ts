@@ -1,3 +1,4 @@
+import { ErrorCode, isolationHeaders } from '@quillmont/protocol';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, extname, relative, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -51,8 +52,7 @@ export async function registerStaticFiles(
     cacheControl: false,
     setHeaders: (reply, sentPath) => {
       const path = sentPath.replace(encodingSuffix, '');
-      reply.header('cross-origin-opener-policy', 'same-origin');
-      reply.header('cross-origin-embedder-policy', 'require-corp');
+      reply.headers(isolationHeaders);
       reply.header('cross-origin-resource-policy', 'same-origin');
       reply.header('x-content-type-options', 'nosniff');
       const ext = extname(path).toLowerCase();
@@ -70,7 +70,7 @@ export async function registerStaticFiles(
       if ((request.method === 'GET' || request.method === 'HEAD') && !isApi(path) && extname(path) === '') {
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ error: 'not_found' });
+      return reply.code(404).send({ error: ErrorCode.notFound });
     },
   };
 }

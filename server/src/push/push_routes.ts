@@ -1,5 +1,5 @@
 import { ECDH } from 'node:crypto';
-import { defaultNotifyAbout, maxPushSubscriptionsPerDevice } from '@quillmont/protocol';
+import { defaultNotifyAbout, ErrorCode, maxPushSubscriptionsPerDevice } from '@quillmont/protocol';
 import { NotifyAboutBody, PushEndpointBody, PushSubscriptionBody } from '@quillmont/protocol/schemas';
 import { ApiError } from '../api_error.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from '../routes/context.js';
@@ -31,7 +31,7 @@ export function pushRoutes(ctx: RouteContext, publicKey: string) {
         const device = deviceOf(request);
         const { endpoint, keys } = request.body;
         if (Buffer.from(keys.p256dh, 'base64url')[0] !== 4 || !isP256Point(keys.p256dh)) {
-          throw new ApiError(400, 'invalid_body', 'keys.p256dh: must be a P-256 public key');
+          throw new ApiError(400, ErrorCode.invalidBody, 'keys.p256dh: must be a P-256 public key');
         }
         const change = await ctx.repository.putPushSubscription(
           {
@@ -46,7 +46,7 @@ export function pushRoutes(ctx: RouteContext, publicKey: string) {
         if (change === 'full') {
           throw new ApiError(
             409,
-            'too_many_subscriptions',
+            ErrorCode.tooManySubscriptions,
             `this phone already has ${maxPushSubscriptionsPerDevice} push subscriptions; remove one first`,
           );
         }
@@ -60,7 +60,8 @@ export function pushRoutes(ctx: RouteContext, publicKey: string) {
       async (request, reply) => {
         const device = deviceOf(request);
         const removed = await ctx.repository.removePushSubscription(device.id, request.body.endpoint);
-        if (!removed) throw new ApiError(404, 'not_found', 'this phone has no push subscription there');
+        if (!removed)
+          throw new ApiError(404, ErrorCode.notFound, 'this phone has no push subscription there');
         return reply.code(204).send();
       },
     );

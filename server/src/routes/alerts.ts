@@ -1,4 +1,4 @@
-import { maxFeedLength, photoFieldName } from '@quillmont/protocol';
+import { ErrorCode, maxFeedLength, photoFieldName } from '@quillmont/protocol';
 import { finished } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { AlertIdParams, FeedQuery, UploadBody } from '@quillmont/protocol/schemas';
@@ -15,7 +15,7 @@ export const maxClockAheadMs = 24 * 60 * 60 * 1000;
 
 const isJpeg = (b: Buffer): boolean => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
-const invalid = (message: string): ApiError => new ApiError(400, 'invalid_body', message);
+const invalid = (message: string): ApiError => new ApiError(400, ErrorCode.invalidBody, message);
 
 /**
  * Gathers the multipart form into the body the route's schema checks: a field sent twice becomes a list
@@ -34,7 +34,7 @@ async function formBody(request: FastifyRequest): Promise<void> {
         if (body[name] !== undefined) throw invalid('only one photo may be sent');
         value = await part.toBuffer();
       } else {
-        if (part.valueTruncated) throw new ApiError(413, 'field_too_large', `${name}: too long`);
+        if (part.valueTruncated) throw new ApiError(413, ErrorCode.fieldTooLarge, `${name}: too long`);
         value = part.value;
       }
       const earlier = body[name];
@@ -63,13 +63,13 @@ export function alertRoutes(ctx: RouteContext) {
         if (atMs > receivedAt + maxClockAheadMs) {
           throw new ApiError(
             400,
-            'at_in_future',
+            ErrorCode.atInFuture,
             "at: more than a day ahead of the server's clock; check the phone's date and time",
           );
         }
         const photo = request.body.photo;
         if (photo !== undefined && !(Buffer.isBuffer(photo) && isJpeg(photo))) {
-          throw new ApiError(400, 'photo_not_jpeg', 'the photo must be a JPEG file');
+          throw new ApiError(400, ErrorCode.photoNotJpeg, 'the photo must be a JPEG file');
         }
         const added = await ctx.repository.addAlert({
           homeId: device.homeId,
@@ -111,16 +111,19 @@ export function alertRoutes(ctx: RouteContext) {
         const device = deviceOf(request);
         // A photo is held in memory until its answer is sent; slow readers must not pile them up.
         // Long enough to outlast the readers ahead of it, each of whom is cut off after its time.
-        const release = await ctx.photoReads.acquire(2 * ctx.photoTimeoutMs);
+        const release = await ctx.photoReads.acquire(
+          { homeId: device.homeId, deviceId: device.id },
+          2 * ctx.photoTimeoutMs,
+        );
         if (release === undefined) {
-          throw new ApiError(503, 'busy', 'too many photos are being sent; try again shortly');
+          throw new ApiError(503, ErrorCode.busy, 'too many photos are being sent; try again shortly');
         }
         // A reader that takes longer than a phone would wait is cut off, and its place given back.
         const deadline = setTimeout(() => reply.raw.destroy(), ctx.photoTimeoutMs);
         deadline.unref();
         try {
           const bytes = await ctx.repository.getAlertPhoto(device.homeId, request.params.id);
-          if (bytes === undefined) throw new ApiError(404, 'not_found', 'no photo for this alert');
+          if (bytes === undefined) throw new ApiError(404, ErrorCode.notFound, 'no photo for this alert');
           // Also when the reader went away before this point: its 'close' has already passed.
           finished(reply.raw, () => {
             clearTimeout(deadline);
@@ -144,7 +147,7 @@ export function alertRoutes(ctx: RouteContext) {
         openedAt: ctx.clock.now(),
         openedBy: device.label,
       });
-      if (!opening) throw new ApiError(404, 'not_found', 'no such alert');
+      if (!opening) throw new ApiError(404, ErrorCode.notFound, 'no such alert');
       return { openedAt: isoTime(opening.openedAt), openedBy: opening.openedBy ?? null };
     });
   };

@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quillmont/protocol';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
@@ -13,7 +14,7 @@ import type { AttemptCounter } from '../attempt_limiter.js';
 import type { DeviceActivity } from '../device_activity.js';
 import type { ServerClock } from '../clock.js';
 import type { HomeCreation } from '../config.js';
-import type { Semaphore } from '../limit.js';
+import type { FairPlaces } from '../limit.js';
 import { sameDigest, sha256, type SecretSource } from '../secrets.js';
 import type { DeviceRecord, Repository } from '../store/repository.js';
 import type { HomeEvents } from '../home_events.js';
@@ -49,8 +50,8 @@ export interface RouteContext {
   readonly adminTokenHash: string | undefined;
   readonly joinCodeTtlMs: number;
   readonly uploadLimit: number;
-  /** Photo answers being sent at once. */
-  readonly photoReads: Semaphore;
+  /** Photo answers being sent at once, shared fairly between homes and devices. */
+  readonly photoReads: FairPlaces;
   /** How long a photo answer may take to be read once its turn came. */
   readonly photoTimeoutMs: number;
   readonly log: (line: string) => void;
@@ -80,11 +81,11 @@ export function bearerToken(header: string | undefined): string | undefined {
 export async function authenticate(ctx: RouteContext, request: FastifyRequest): Promise<DeviceRecord> {
   const header = request.headers.authorization;
   if (header === undefined)
-    throw new ApiError(401, 'missing_token', 'send Authorization: Bearer <device token>');
+    throw new ApiError(401, ErrorCode.missingToken, 'send Authorization: Bearer <device token>');
   const check = await checkToken(ctx, bearerToken(header));
   if (check.kind === 'revoked')
-    throw new ApiError(403, 'device_removed', 'this phone was removed from its home');
-  if (check.kind === 'unknown') throw new ApiError(401, 'invalid_token');
+    throw new ApiError(403, ErrorCode.deviceRemoved, 'this phone was removed from its home');
+  if (check.kind === 'unknown') throw new ApiError(401, ErrorCode.invalidToken);
   ctx.deviceActivity.heard(check.device);
   return check.device;
 }

@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quillmont/protocol';
 import { CreateHomeBody, JoinHomeBody, SettingsBody } from '@quillmont/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../api_error.js';
@@ -66,7 +67,7 @@ export function homeRoutes(ctx: RouteContext) {
       return admin !== undefined && bearer !== undefined && sameDigest(sha256(bearer), admin);
     };
     const closedError = () =>
-      new ApiError(403, 'home_creation_closed', 'this server takes no new homes; ask its owner');
+      new ApiError(403, ErrorCode.homeCreationClosed, 'this server takes no new homes; ask its owner');
     const mayCreate = async (request: FastifyRequest): Promise<void> => {
       if (isAdmin(request)) return;
       const closed =
@@ -76,7 +77,7 @@ export function homeRoutes(ctx: RouteContext) {
       if (await ctx.homeLimiter.isBlocked(address)) {
         throw new ApiError(
           429,
-          'too_many_attempts',
+          ErrorCode.tooManyAttempts,
           'too many homes created from this address; wait ten minutes',
         );
       }
@@ -108,7 +109,7 @@ export function homeRoutes(ctx: RouteContext) {
       if (await ctx.joinLimiter.isBlocked(clientKey(request.ip))) {
         throw new ApiError(
           429,
-          'too_many_attempts',
+          ErrorCode.tooManyAttempts,
           'too many wrong join codes from this address; wait ten minutes',
         );
       }
@@ -129,7 +130,7 @@ export function homeRoutes(ctx: RouteContext) {
           code === undefined
             ? undefined
             : await ctx.repository.redeemJoinCode(sha256(code), ctx.clock.now(), device);
-        if (!home) throw new ApiError(400, 'invalid_or_expired_code');
+        if (!home) throw new ApiError(400, ErrorCode.invalidOrExpiredCode);
         await ctx.joinLimiter.forgive(address, attempt);
         return reply.code(201).send({
           homeId: home.id,
@@ -163,7 +164,7 @@ export function homeRoutes(ctx: RouteContext) {
     app.delete<{ Params: { id: string } }>('/v1/homes/devices/:id', { onRequest }, async (request, reply) => {
       const caller = deviceOf(request);
       const removed = await ctx.repository.revokeDevice(caller.homeId, request.params.id, ctx.clock.now());
-      if (!removed) throw new ApiError(404, 'not_found', 'no such device in this home');
+      if (!removed) throw new ApiError(404, ErrorCode.notFound, 'no such device in this home');
       ctx.events.deviceRemoved(caller.homeId, request.params.id);
       return reply.code(204).send();
     });

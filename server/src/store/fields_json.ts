@@ -15,7 +15,8 @@ export function storedFieldsJson(fields: AlertFields): string {
 /** The fields back from their stored form (or an older store's, which left absent fields out). */
 export function fieldsFromStoredJson(text: string): AlertFields {
   const parsed = JSON.parse(text) as Record<string, unknown>;
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(parsed)) if (value !== null) out[name] = value;
-  return out as unknown as AlertFields;
+  const out: { -readonly [K in keyof AlertFields]?: unknown } = {};
+  for (const [name, value] of Object.entries(parsed))
+    if (value !== null) out[name as keyof AlertFields] = value;
+  return out as AlertFields;
 }

@@ -200,7 +200,8 @@ export interface Repository {
    * from `at` or from the time received, whichever is earlier (so a phone's clock cannot keep an alert);
    * gives how many. Once it resolves, no file of the store holds a deleted photo's bytes any more (no
    * free page, no journal or log frame; in SQLite `secure_delete` and a truncating checkpoint), also of
-   * photos an earlier call deleted.
+   * photos an earlier call deleted. A PostgreSQL store cannot promise this for its server's files: a
+   * deleted row stays in its page until the page is reused.
    */
   deleteExpiredAlerts(now: number): Promise<number>;
   deleteExpiredJoinCodes(now: number): Promise<void>;

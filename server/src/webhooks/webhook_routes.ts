@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { ErrorCode } from '@quillmont/protocol';
 import { WebhookBody, WebhookIdParams } from '@quillmont/protocol/schemas';
 import { ApiError } from '../api_error.js';
 import { isoTime } from '../clock.js';
@@ -68,7 +69,7 @@ export function integrationRoutes(ctx: RouteContext, options: IntegrationRouteOp
       const device = deviceOf(request);
       const webhooks = options.webhooks;
       if (webhooks === undefined) {
-        throw new ApiError(403, 'webhooks_disabled', 'this server sends no webhooks');
+        throw new ApiError(403, ErrorCode.webhooksDisabled, 'this server sends no webhooks');
       }
       let url: URL;
       try {
@@ -97,7 +98,7 @@ export function integrationRoutes(ctx: RouteContext, options: IntegrationRouteOp
       if (!(await ctx.repository.addWebhook(record, maxWebhooksPerHome))) {
         throw new ApiError(
           409,
-          'too_many_webhooks',
+          ErrorCode.tooManyWebhooks,
           `a home may have at most ${maxWebhooksPerHome} webhooks`,
         );
       }
@@ -111,7 +112,7 @@ export function integrationRoutes(ctx: RouteContext, options: IntegrationRouteOp
       async (request, reply) => {
         const device = deviceOf(request);
         if (!(await ctx.repository.deleteWebhook(device.homeId, request.params.id))) {
-          throw new ApiError(404, 'not_found', 'no such webhook');
+          throw new ApiError(404, ErrorCode.notFound, 'no such webhook');
         }
         return reply.code(204).send();
       },
