@@ -2,7 +2,7 @@
 // posts it to one webhook, against the same server without them, in interleaved rounds in one run; then
 // the time from an upload's answer to its MQTT message while that load goes on. PASS or MISS per goal.
 // Everything on loopback; compare numbers only within one run.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { brokerPassword, brokerUser, Mosquitto, Subscriber } from '../test/mosquitto.js';
-import type { ClientCommand, ClientResult } from './load_client.js';
+import { startClient, type Client } from './load_clients.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 6;
@@ -84,29 +84,6 @@ const post = (body: unknown, token?: string): RequestInit => ({
   },
   body: JSON.stringify(body),
 });
-
-interface Client {
-  run(command: ClientCommand): Promise<ClientResult>;
-  close(): void;
-}
-
-async function startClient(): Promise<Client> {
-  const child = fork(here('./load_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
-  });
-  return {
-    run: (command) =>
-      new Promise((resolve, reject) => {
-        child.once('message', (result: ClientResult | { error: string }) =>
-          'error' in result ? reject(new Error(result.error)) : resolve(result),
-        );
-        child.send(command);
-      }),
-    close: () => child.send('exit'),
-  };
-}
 
 let roundNo = 0;
 

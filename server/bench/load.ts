@@ -4,14 +4,14 @@
 // median over rounds), p50/p99 latency over all rounds, and the ratio to the yardstick. Then nudges to
 // 50 watchers while uploads to another home run. Ends with a PASS or MISS line per goal. Fixed durations
 // and a hard time limit. Compare numbers only within one run: the machine may be shared.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { ClientCommand, ClientResult } from './load_client.js';
+import { startClient, type Client } from './load_clients.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
@@ -69,29 +69,6 @@ const post = (body: unknown, headers: Record<string, string> = {}): RequestInit 
   headers: { 'content-type': 'application/json', ...headers },
   body: JSON.stringify(body),
 });
-
-interface Client {
-  run(command: ClientCommand): Promise<ClientResult>;
-  close(): void;
-}
-
-async function startClient(): Promise<Client> {
-  const child = fork(here('./load_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
-  });
-  return {
-    run: (command) =>
-      new Promise((resolve, reject) => {
-        child.once('message', (result: ClientResult | { error: string }) =>
-          'error' in result ? reject(new Error(result.error)) : resolve(result),
-        );
-        child.send(command);
-      }),
-    close: () => child.send('exit'),
-  };
-}
 
 interface Target {
   readonly name: string;

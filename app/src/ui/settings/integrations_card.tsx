@@ -88,6 +88,9 @@ export function HomeIntegrationsCard(props: {
   return (
     <section aria-label="Home automation">
       <h3 className="q-subheading">Home automation</h3>
+      <p className="q-grey">
+        What the home server passes on to other systems in the home. Set up on the server.
+      </p>
       {body}
     </section>
   );
