@@ -7,7 +7,7 @@ import { loadFaceEmbedder } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { probeTflite } from '../src/platform/node/tflite_probe.js';
+import { probeTflite } from '../src/testing/tflite_probe.js';
 import { sampleFaceInput } from '../src/testing/face_crops.js';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
 import { formatMs, measure, median, p95 } from './measure.js';

@@ -3,8 +3,11 @@
 // member (0.40) and stranger (0.28) thresholds, with the equal error rate, for the pipeline's model
 // input and for variants of it. Tracks: 3 s encounters of 15 frames judged by the pipeline's votes,
 // from windows of franck.mp4 and from clips composed of other people's photos, against members
-// enrolled from other people. The crops of the closest different-person pairs are written as PNG
-// files beside the report, so a person can look at them.
+// enrolled from other people. The member threshold the model declares is checked against its rule
+// (the lowest value every different-person pair stays 0.03 below, with 99 % of same-person pairs and
+// 95 % of the video's windows still confirmed), with the figures at 0.40 and at the rule's value side
+// by side. The crops of the closest different-person pairs are written as PNG files beside the
+// report, so a person can look at them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +15,7 @@ import { FakeClock } from '../src/core/clock.js';
 import { DateTime } from '../src/core/date_time.js';
 import { Member } from '../src/data/member.js';
 import { FrameInput } from '../src/face/camera_input.js';
-import { faceModelVersion } from '../src/face/face_embedder.js';
+import { faceModelThresholds, faceModelVersion } from '../src/face/face_embedder.js';
 import { alignmentFor } from '../src/face/face_alignment.js';
 import type { FacePipeline } from '../src/face/face_pipeline.js';
 import { InputNormalization, preprocessFace } from '../src/face/face_preprocessor.js';
@@ -26,10 +29,20 @@ import { appDirectory } from '../src/platform/node/assets.js';
 import { createFaceAnalysis } from '../src/app_services.js';
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
+import { probedSize, probeSizeArgs } from '../src/platform/node/ffmpeg_camera.js';
 import { encodePng } from './png.js';
 
 const memberThreshold = 0.4;
-const strangerThreshold = 0.28;
+const strangerThreshold = faceModelThresholds.stranger;
+/** The member threshold's rule: the margin below it of every different-person pair, the shares still confirmed. */
+const kImpostorMargin = 0.03;
+const kGenuinePairsNeeded = 0.99;
+const kWindowsNeeded = 0.95;
+/**
+ * Faces of the group photos that are one person: the same woman is in both photos (her crops side
+ * by side leave no doubt). Every other face of a group photo is a person of its own.
+ */
+const samePeople: readonly (readonly [string, string])[] = [['sample3.jpg#0', 'sample1.jpg#1']];
 const samples = path.join(appDirectory, 'assets/samples');
 const video = path.join(samples, 'franck.mp4');
 const outDirectory = path.resolve(appDirectory, '../.tmp/bench/recognition');
@@ -140,23 +153,8 @@ let videoSize: { width: number; height: number } | undefined;
 /** `count` frames of the video from `startSeconds` on, `fps` a second, decoded by Debian's ffmpeg. */
 function videoFrames(startSeconds: number, count: number, fps: number): Picture[] {
   if (videoSize === undefined) {
-    const probe = execFileSync(
-      'ffprobe',
-      [
-        '-v',
-        'error',
-        '-select_streams',
-        'v:0',
-        '-show_entries',
-        'stream=width,height',
-        '-of',
-        'csv=p=0',
-        video,
-      ],
-      { encoding: 'utf8' },
-    );
-    const [width, height] = probe.trim().split(',').map(Number);
-    videoSize = { width: width!, height: height! };
+    videoSize = probedSize(execFileSync('ffprobe', probeSizeArgs([video]), { encoding: 'utf8' }));
+    if (videoSize === undefined) throw new Error(`ffprobe found no video stream in ${video}`);
   }
   const { width, height } = videoSize;
   const raw = execFileSync(
@@ -440,8 +438,10 @@ export async function run(): Promise<void> {
       .sort();
     const windows = windowStarts.map((start) => videoFrames(start, framesPerEncounter, encounterFps));
     const all: SampleFace[] = [];
+    const alias = new Map(samePeople);
     for (const name of photos) {
-      const person = (i: number) => (name.startsWith('franck_') ? franck : `${name}#${i}`);
+      const person = (i: number) =>
+        name.startsWith('franck_') ? franck : (alias.get(`${name}#${i}`) ?? `${name}#${i}`);
       all.push(...(await facesOf(jpegPicture(name), person, name, detect, embed)));
     }
     for (const [w, frames] of windows.entries()) {
@@ -500,9 +500,11 @@ export async function run(): Promise<void> {
       }
     }
 
-    // Members: one per other person from their photo, Franck from six of the stills, as six poses.
+    // Members: one per other person from their photos, Franck from six of the stills, as six poses.
     const others = faces.filter((f) => f.person !== franck && !f.label.startsWith('franck'));
-    const otherMembers = others.map((f) => member(f.person, [f.embeddings[0]!]));
+    const byPerson = new Map<string, (readonly number[])[]>();
+    for (const f of others) byPerson.set(f.person, [...(byPerson.get(f.person) ?? []), f.embeddings[0]!]);
+    const otherMembers = [...byPerson].map(([person, embeddings]) => member(person, embeddings));
     const franckStills = faces.filter((f) => f.person === franck && f.label.startsWith('franck_'));
     const franckMember = member(
       franck,
@@ -516,70 +518,119 @@ export async function run(): Promise<void> {
       members: [...otherMembers, franckMember],
       modelVersion: faceModelVersion,
     });
+    const clipPhotos = photos.filter((n) => !n.startsWith('franck_'));
+    const peopleOf = (name: string) =>
+      new Set(others.filter((f) => f.label === name || f.label.startsWith(`${name}#`)).map((f) => f.person));
 
-    let genuine = 0;
-    let genuineTracks = 0;
-    let wrongMember = 0;
-    let falseAgainstOthers = 0;
-    let franckTracks = 0;
-    for (const frames of windows) {
-      const known = await encounter(pipeline, clock, frames, withFranck);
-      genuineTracks += known.length;
-      if (known.some((t) => t.members.has(franck))) genuine += 1;
-      wrongMember += known.filter((t) => [...t.members].some((m) => m !== franck)).length;
-      const unknown = await encounter(pipeline, clock, frames, strangersOnly);
-      franckTracks += unknown.length;
-      falseAgainstOthers += unknown.filter((t) => t.members.size > 0).length;
-    }
+    /** Every encounter judged with the member threshold `member`. */
+    const encounters = async (memberAt: number) => {
+      pipeline.evidence.thresholds = { member: memberAt, stranger: strangerThreshold };
+      const figures = {
+        genuine: 0,
+        genuineTracks: 0,
+        wrongMember: 0,
+        falseAgainstOthers: 0,
+        franckTracks: 0,
+        clipTracks: 0,
+        falseMembers: 0,
+        strangers: 0,
+        falseNames: [] as string[],
+      };
+      for (const frames of windows) {
+        const known = await encounter(pipeline, clock, frames, withFranck);
+        figures.genuineTracks += known.length;
+        if (known.some((t) => t.members.has(franck))) figures.genuine += 1;
+        figures.wrongMember += known.filter((t) => [...t.members].some((m) => m !== franck)).length;
+        const unknown = await encounter(pipeline, clock, frames, strangersOnly);
+        figures.franckTracks += unknown.length;
+        figures.falseAgainstOthers += unknown.filter((t) => t.members.size > 0).length;
+      }
+      for (const [i, name] of clipPhotos.entries()) {
+        // Everyone of this photo is a stranger; every other person is a member.
+        const here = peopleOf(name);
+        const gallery = new Gallery({
+          members: [...otherMembers.filter((m) => !here.has(m.id)), franckMember],
+          modelVersion: faceModelVersion,
+        });
+        const tracks = await encounter(
+          pipeline,
+          clock,
+          composedClip(jpegPicture(name), framesPerEncounter, i + 1),
+          gallery,
+        );
+        figures.clipTracks += tracks.length;
+        for (const t of tracks) {
+          if (t.members.size > 0) {
+            figures.falseMembers += 1;
+            figures.falseNames.push(`${name} as ${[...t.members].join(', ')}`);
+          }
+          if (t.unknown) figures.strangers += 1;
+        }
+      }
+      return figures;
+    };
+
+    // The member threshold by its rule, from the pipeline's pairs.
+    const { same: samePairs, different: differentPairs } = pairsOf(faces, 0);
+    const genuineShare = (t: number) => samePairs.filter((p) => p.similarity >= t).length / samePairs.length;
+    const impostorsAt = (t: number) => differentPairs.filter((p) => p.similarity >= t).length;
+    const highestImpostor = Math.max(...differentPairs.map((p) => p.similarity));
+    const ruled = Math.ceil((highestImpostor + kImpostorMargin) * 100 - 1e-9) / 100;
+    const thresholds = [...new Set([memberThreshold, ruled, faceModelThresholds.member])].sort(
+      (a, b) => a - b,
+    );
+    const figures = new Map<number, Awaited<ReturnType<typeof encounters>>>();
+    for (const t of thresholds) figures.set(t, await encounters(t));
+    pipeline.evidence.thresholds = faceModelThresholds;
+
+    const declared = figures.get(faceModelThresholds.member)!;
     say(
       `tracks of franck.mp4, ${windows.length} windows of ${framesPerEncounter} frames at ${encounterFps}/s ` +
-        `(the guard's 3 s), maxFacesPerFrame ${pipeline.maxFacesPerFrame}:`,
+        `(the guard's 3 s), maxFacesPerFrame ${pipeline.maxFacesPerFrame}, member threshold ${faceModelThresholds.member.toFixed(2)}:`,
     );
     say(
       `  with Franck enrolled (${franckMember.embeddings.length} stills) among ${otherMembers.length} others: ` +
-        `confirmed as Franck in ${genuine} of ${windows.length} windows (${genuineTracks} tracks), ` +
-        `another member confirmed in ${wrongMember} tracks`,
+        `confirmed as Franck in ${declared.genuine} of ${windows.length} windows (${declared.genuineTracks} tracks), ` +
+        `another member confirmed in ${declared.wrongMember} tracks`,
     );
     say(
-      `  against the ${otherMembers.length} other people only: ${falseAgainstOthers} false member confirmations ` +
-        `in ${franckTracks} tracks`,
+      `  against the ${otherMembers.length} other people only: ${declared.falseAgainstOthers} false member confirmations ` +
+        `in ${declared.franckTracks} tracks`,
+    );
+    say(
+      `tracks of ${clipWidth}×${clipHeight} clips composed from ${clipPhotos.length} photos of other people ` +
+        '(shift ±8 px, scale ±5 %, brightness ±15 %), ' +
+        `against the other ${otherMembers.length + 1} members:`,
+    );
+    say(
+      `  ${declared.clipTracks} tracks: ${declared.falseMembers} false member confirmations` +
+        `${declared.falseNames.length > 0 ? ` (${declared.falseNames.join('; ')})` : ''}, ` +
+        `${declared.strangers} confirmed as strangers`,
     );
 
-    let clips = 0;
-    let clipTracks = 0;
-    let falseMembers = 0;
-    let strangers = 0;
-    const falseNames: string[] = [];
-    for (const [i, name] of photos.filter((n) => !n.startsWith('franck_')).entries()) {
-      // Everyone of this photo is a stranger; every other person is a member.
-      const gallery = new Gallery({
-        members: [...otherMembers.filter((m) => !m.id.startsWith(`${name}#`)), franckMember],
-        modelVersion: faceModelVersion,
-      });
-      const tracks = await encounter(
-        pipeline,
-        clock,
-        composedClip(jpegPicture(name), framesPerEncounter, i + 1),
-        gallery,
-      );
-      clips += 1;
-      clipTracks += tracks.length;
-      for (const t of tracks) {
-        if (t.members.size > 0) {
-          falseMembers += 1;
-          falseNames.push(`${name} as ${[...t.members].join(', ')}`);
-        }
-        if (t.unknown) strangers += 1;
-      }
-    }
     say(
-      `tracks of ${clipWidth}×${clipHeight} clips composed from ${clips} photos of other people ` +
-        '(shift ±8 px, scale ±5 %, brightness ±15 %), ' +
-        `against ${otherMembers.length + 1} members:`,
+      `member threshold: highest different-person pair ${fixed(highestImpostor)}` +
+        ` (${samePeople.map(([a, b]) => `${a} and ${b}`).join(', ')} counted as one person), so the rule's value is ` +
+        `${ruled.toFixed(2)}; the model declares ${faceModelThresholds.member.toFixed(2)}`,
     );
+    say('  threshold  same-person pairs  different-person pairs  franck.mp4 windows  false members in clips');
+    for (const t of thresholds) {
+      const f = figures.get(t)!;
+      say(
+        `  ${t.toFixed(2).padEnd(9)}  ${percent(samePairs.filter((p) => p.similarity >= t).length, samePairs.length).padEnd(17)}  ` +
+          `${percent(impostorsAt(t), differentPairs.length).padEnd(22)}  ` +
+          `${`${f.genuine} of ${windows.length}`.padEnd(18)}  ${f.falseMembers} of ${f.clipTracks} tracks` +
+          `${t === faceModelThresholds.member ? '   (declared)' : ''}`,
+      );
+    }
+    const ruledFigures = figures.get(ruled)!;
+    const holds =
+      genuineShare(ruled) >= kGenuinePairsNeeded && ruledFigures.genuine >= kWindowsNeeded * windows.length;
     say(
-      `  ${clipTracks} tracks: ${falseMembers} false member confirmations${falseNames.length > 0 ? ` (${falseNames.join('; ')})` : ''}, ` +
-        `${strangers} confirmed as strangers`,
+      `  the rule's value ${holds ? 'keeps' : 'does NOT keep'} 99 % of same-person pairs and 95 % of the windows; ` +
+        (faceModelThresholds.member === ruled
+          ? 'the model declares it'
+          : 'the model declares another value: MISS'),
     );
     fs.writeFileSync(path.join(outDirectory, 'report.txt'), `${lines.join('\n')}\n`);
     say(`report and crops in ${path.relative(process.cwd(), outDirectory)}`);

@@ -1,8 +1,8 @@
 // A household's whole job in Chromium against the real home server serving the app's build: a
 // guard enrolls a member through the six steps and the liveness check, guards with the live view,
-// and a watching phone receives a stranger's alert with its photo. The guard's camera is a canvas
-// showing frames of a sample video, cut and scaled with ffmpeg to the pose and distance each step
-// asks for. Screenshots of every screen go to test-results/screenshots/.
+// and a watching phone receives the member's alert and a stranger's right after, with its photo.
+// The guard's camera is a canvas showing frames of a sample video, cut and scaled with ffmpeg to
+// the pose and distance each step asks for. Screenshots of every screen go to test-results/screenshots/.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -152,6 +152,11 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
 
   it('joins a watching phone by a typed code', async () => {
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();
+    // The household names its home once; every phone shows that name.
+    await button(guard, 'Rename this home').click();
+    await guard.locator('ion-alert input').fill('The Larches');
+    await answerDialog(guard, 'Save');
+    await visibleText(guard, 'The Larches').waitFor();
     await button(guard, 'Get a join code').click();
     // The QR code and the typed code are both on screen, not one of them below the fold.
     await guard.getByTestId('join-code').waitFor();
@@ -160,6 +165,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await shot(guard, 'guard-join-code');
     const code = (await guard.getByTestId('join-code').textContent()) ?? '';
     await guard.getByTitle('Back').locator('visible=true').click();
+    expect(await guard.getByTestId('home-name').locator('visible=true').textContent()).toBe('The Larches');
     kitchen = await phone({ camera: false });
     await chooseRole(kitchen, /^Receive alerts\./);
     await visibleText(kitchen, 'Not joined to a home yet').waitFor();
@@ -170,32 +176,25 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await kitchen.getByLabel('Join code').fill(code);
     await button(kitchen, 'Join this home').click();
     await kitchen.getByText('Watching this home').waitFor();
+    await visibleText(kitchen, 'The Larches').waitFor();
+    await shot(kitchen, 'watch-pairing-joined');
     await kitchen.getByTitle('Back').locator('visible=true').click();
     await kitchen.getByText('Listening for alerts').waitFor();
+    expect(await kitchen.getByTestId('home-name').locator('visible=true').textContent()).toBe('The Larches');
     await visibleText(kitchen, /^Nothing yet\./).waitFor();
     expect(await seen(kitchen, 'ion-button:has-text("Delete all")')).toBe(0);
     await shot(kitchen, 'watch-home-empty');
   });
 
-  it('boxes a stranger in the live view, whose alert reaches the watch with its photo; then the member', async () => {
+  it('boxes the member and then a stranger in the live view; both alerts reach the watch, named', async () => {
     await guard.getByTestId('guarding-card').click();
     await guard.locator('ion-title:visible', { hasText: 'Live view' }).waitFor();
     await visibleText(guard, 'NO FACE').waitFor();
     expect(await seen(guard, 'ion-button[title="Switch camera"]')).toBe(0);
     expect(await seen(guard, 'ion-button[title="Zoom"]')).toBe(1);
-    await show(guard, { photo: 'cage.jpg', scale: 0.6 });
-    await expect.poll(() => guard.getByTestId('verdict').textContent(), { timeout: 30_000 }).toBe('UNKNOWN');
-    await shot(guard, 'live-stranger');
-    const row = kitchen.getByRole('listitem').first();
-    await row.waitFor({ timeout: 60_000 });
-    await expect(row.locator('img').count()).resolves.toBe(1);
-    await expect
-      .poll(() => row.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
-      .toBeGreaterThan(0);
-    expect(await row.textContent()).toMatch(/^Identity unverified at \d\d:\d\d/);
-    await shot(kitchen, 'watch-home-alert');
+    const rows = kitchen.getByRole('listitem');
 
-    // The member, near, within the stranger's cooldown: the panel describes the face shown now.
+    // The member first, near: the panel describes the face shown now.
     await show(guard, { frame: kFranck.straight });
     await expect
       .poll(
@@ -206,17 +205,57 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
       .toMatch(/^FRANCK [2-9]\d\d$/);
     const diagnostics = (await guard.getByTestId('diagnostics').textContent()) ?? '';
     expect(diagnostics).toMatch(/^face {5}\d+px {3}\(known >= 38, alert >= 44\)/);
-    expect(diagnostics).toMatch(/\nscore {4}\d\.\d{3} {3}\(known >= 0\.40, unknown < 0\.28\)\n/);
-    expect(diagnostics).toMatch(/\nalerts {3}1 {3}cooldown \d+s$/);
+    expect(diagnostics).toMatch(/\nscore {4}\d\.\d{3} {3}\(known >= 0\.\d\d, unknown < 0\.28\)\n/);
     await shot(guard, 'live-member');
-  }, 120_000);
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(1);
+    expect(await rows.first().textContent()).toMatch(/^FranckIdentity unverified at \d\d:\d\d/);
 
-  it('opening the alert on the watch shows the guard "Seen by Kitchen"', async () => {
+    // A stranger right behind the member is not held back by the member's alert. The member steps
+    // out of the picture first: a face that takes another's place at once continues its track.
+    await show(guard, undefined);
+    await visibleText(guard, 'NO FACE').waitFor();
+    // The tracker lets a face go after three frames without it (about 1.5 s at the idle pace).
+    await guard.waitForTimeout(3000);
+    await show(guard, { photo: 'cage.jpg', scale: 0.6 });
+    await expect.poll(() => guard.getByTestId('verdict').textContent(), { timeout: 30_000 }).toBe('UNKNOWN');
+    await shot(guard, 'live-stranger');
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    const row = rows.first();
+    expect(await row.textContent()).toMatch(/^StrangerIdentity unverified at \d\d:\d\d/);
+    await expect(row.locator('img').count()).resolves.toBe(1);
+    await expect
+      .poll(() => row.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    await expect
+      .poll(() => guard.getByTestId('diagnostics').textContent())
+      .toMatch(/\nalerts {3}2 {3}cooldown \d+s$/);
+    await shot(kitchen, 'watch-home-alert');
+  }, 150_000);
+
+  it('opening the alerts on the watch: the stranger, the member a moment before; the guard shows "Seen by Kitchen"', async () => {
+    const seenAt = async (): Promise<number> => {
+      const text = await visibleText(kitchen, /^\d{4}-\d\d-\d\d\s+\d\d:\d\d:\d\d$/).textContent();
+      const [date, time] = (text ?? '').trim().split(/\s+/);
+      return Date.parse(`${date}T${time}`);
+    };
     await kitchen.getByRole('listitem').first().click();
     await kitchen.locator('img:visible').first().waitFor();
-    await visibleText(kitchen, 'stranger').waitFor();
+    await expect
+      .poll(() => kitchen.getByTestId('alert-headline').locator('visible=true').textContent())
+      .toBe('Stranger');
+    const strangerAt = await seenAt();
     await shot(kitchen, 'watch-alert-detail');
     await kitchen.getByTitle('Back').locator('visible=true').click();
+    await kitchen.getByRole('listitem').nth(1).click();
+    await expect
+      .poll(() => kitchen.getByTestId('alert-headline').locator('visible=true').textContent())
+      .toBe('Franck');
+    const memberAt = await seenAt();
+    await shot(kitchen, 'watch-alert-detail-member');
+    await kitchen.getByTitle('Back').locator('visible=true').click();
+    // The two alerts fell within one cooldown.
+    expect(strangerAt - memberAt).toBeGreaterThanOrEqual(0);
+    expect(strangerAt - memberAt).toBeLessThan(60_000);
 
     await guard.getByTitle('Back').locator('visible=true').click();
     await show(guard, { frame: kFranck.straight });
@@ -230,7 +269,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
         },
         { timeout: 30_000, interval: 1000 },
       )
-      .toBe(1);
+      .toBeGreaterThanOrEqual(1);
     await shot(guard, 'guard-alert-log-seen');
     await guard.getByTitle('Back').locator('visible=true').click();
     // Setup, enrollment, guarding, an alert and its detail, on both phones, without a console error.

@@ -17,7 +17,8 @@ import { AlertDetailScreen, type AlertScreenFacilities } from './ui/live/alert_d
 import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.js';
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
-import { Page, errorText } from './ui/page.js';
+import { Page } from './ui/page.js';
+import { errorText } from './core/error_text.js';
 import { kPalette } from './ui/theme.js';
 import type { UiFacilities } from './ui/ui_facilities.js';
 import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';

@@ -90,6 +90,8 @@ export interface BootOptions {
   readonly clock?: Clock;
   /** Where services report what they absorbed; the console by default. */
   readonly devLog?: DevLog;
+  /** Where a guard's health line goes every 5 s; the developer log's info by default. */
+  readonly healthLog?: (line: string) => void;
   /** Tests shorten these to see a time-out happen. */
   readonly uploadTimeoutMs?: number;
   readonly pairingTimeoutMs?: number;
@@ -279,7 +281,10 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
 
   // 15.
   if (role === AppRole.guard) {
-    const { app, embedder } = await bootGuard(platform, core, parts, clock);
+    const { app, embedder } = await bootGuard(platform, core, parts, clock, {
+      devLog,
+      healthLog: options.healthLog ?? ((line) => devLog.info(line)),
+    });
     // Sends what an earlier run left unsent, such as an alert a crash left unqueued.
     void deliveryQueue
       .drain()
@@ -303,6 +308,7 @@ async function bootGuard(
   core: CoreServices,
   parts: BootParts,
   clock: Clock,
+  logs: { readonly devLog: DevLog; readonly healthLog: (line: string) => void },
 ): Promise<{ app: AppServices; embedder: FaceEmbedder }> {
   // 1. A model that cannot be loaded fails the whole boot.
   const embedder = await loadFaceEmbedder(platform, clock);
@@ -345,6 +351,9 @@ async function bootGuard(
       foregroundService: platform.foregroundService,
       deviceHealth: platform.deviceHealth,
       clock,
+      log: (message) => logs.devLog.error(message),
+      healthLog: logs.healthLog,
+      notice: (line) => logs.devLog.info(line),
     });
 
     // 9.

@@ -23,6 +23,12 @@ function showLine(container: HTMLElement, text: string): void {
   container.append(line);
 }
 
+/** True for a page served over https at an address other phones can reach (not this machine's own). */
+function onNetworkOverHttps(page: Location): boolean {
+  const host = page.hostname.replace(/^\[|\]$/g, '');
+  return page.protocol === 'https:' && host !== 'localhost' && host !== '::1' && !host.startsWith('127.');
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root');
@@ -30,7 +36,7 @@ async function main(): Promise<void> {
   if (!window.isSecureContext) {
     showLine(
       container,
-      `Quillmont needs a secure page: open it over HTTPS (start the home server with --tls self-signed, or put an HTTPS proxy in front of it), or as http://localhost on the computer running the server. This address, ${location.origin}, is plain http.`,
+      `Quillmont needs a secure page: open it over HTTPS (start the home server with --host 0.0.0.0 and open the https address it prints), or as http://localhost on the computer running the server. This address, ${location.origin}, is plain http.`,
     );
     return;
   }
@@ -50,6 +56,8 @@ async function main(): Promise<void> {
     defaultServerUrl: android ? kDefaultServerUrl : `${location.origin}/api`,
     clipboard: platform.clipboard,
     qrRenderer: platform.qrRenderer,
+    // The address the phone itself used, so the next phone reaches the server the same way.
+    pageAddress: android || !onNetworkOverHttps(location) ? undefined : `${location.origin}/`,
     scanView: new WebQrScanView(platform.camera, platform.qrScanner),
     cameraPreview: new WebCameraPreviewView(),
     // The Android app keeps guarding alive with a foreground service; a page has none.

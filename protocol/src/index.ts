@@ -66,6 +66,9 @@ export const securityEventKinds = [
 export const identityStatuses = ['notAssessed', 'member', 'stranger', 'ambiguous'] as const;
 export const authenticityStatuses = ['notAssessed', 'live', 'spoofSuspected', 'inconclusive'] as const;
 export const qualityStatuses = ['notAssessed', 'usable', 'unusable'] as const;
+/** A home's name is one line of at most this many characters. */
+export const maxHomeNameLength = 40;
+
 export const deviceRoles = ['guard', 'watch'] as const;
 export type DeviceRoleName = (typeof deviceRoles)[number];
 
@@ -82,7 +85,7 @@ export const feedItemKeys = [...uploadFieldNames, ...feedItemExtraKeys] as const
 export type FeedItemKey = (typeof feedItemKeys)[number];
 
 /** Keys of the feed object itself. */
-export const FeedKey = { alerts: 'alerts', retentionDays: 'retentionDays' } as const;
+export const FeedKey = { alerts: 'alerts', retentionDays: 'retentionDays', homeName: 'homeName' } as const;
 export const feedPath = '/v1/alerts?limit=50';
 export const maxFeedLength = 50;
 

@@ -5,6 +5,7 @@ import {
   authenticityStatuses,
   deviceRoles,
   identityStatuses,
+  maxHomeNameLength,
   notifyAboutChoices,
   qualityStatuses,
   securityEventKinds,
@@ -70,9 +71,18 @@ export const JoinHomeBody = Type.Object(
 );
 export type JoinHomeBody = Static<typeof JoinHomeBody>;
 
+export const HomeName = Type.String({
+  pattern: trimmedLine(maxHomeNameLength, false),
+  description: `must be text of 1 to ${maxHomeNameLength} characters on one line`,
+});
+
 export const SettingsBody = Type.Object(
-  { retentionDays: RetentionDays },
-  { additionalProperties: false, description: 'must be a JSON object' },
+  { retentionDays: Type.Optional(RetentionDays), homeName: Type.Optional(HomeName) },
+  {
+    additionalProperties: false,
+    minProperties: 1,
+    description: 'must be a JSON object with retentionDays, homeName or both',
+  },
 );
 export type SettingsBody = Static<typeof SettingsBody>;
 
@@ -190,6 +200,7 @@ export type FeedItem = Static<typeof FeedItem>;
 
 export const FeedResponse = Type.Object({
   retentionDays: nullable<number>('integer'),
+  homeName: nullable<string>('string'),
   alerts: Type.Array(FeedItem),
 });
 export type FeedResponse = Static<typeof FeedResponse>;

@@ -9,7 +9,7 @@ const text = (value: string | undefined): string => (value === undefined ? 'null
  * stored objects only to write them out again was most of its cost.
  */
 export function feedJson(page: FeedPage): string {
-  let out = `{"retentionDays":${page.retentionDays ?? 'null'},"alerts":[`;
+  let out = `{"retentionDays":${page.retentionDays ?? 'null'},"homeName":${text(page.homeName)},"alerts":[`;
   for (let i = 0; i < page.items.length; i++) {
     const item = page.items[i]!;
     const fields = item.fieldsJson;

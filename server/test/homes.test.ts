@@ -256,6 +256,38 @@ describe('settings', () => {
     expect(feed.body).toMatchObject({ retentionDays: 30, alerts: [] });
   });
 
+  it('names the home, which joining and the feed then report alike', async () => {
+    const home = await createHome(t.url);
+    expect((await joinHome(t.url, home.joinCode)) as unknown).toMatchObject({ homeName: null });
+    const answer = await call(t.url, 'PUT', '/v1/homes/settings', {
+      token: home.deviceToken,
+      json: { homeName: '  The Larches ' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ homeName: 'The Larches' });
+    const code = await mintCode(t.url, home.deviceToken);
+    expect((await joinHome(t.url, code)) as unknown).toMatchObject({ homeName: 'The Larches' });
+    const feed = await call(t.url, 'GET', '/v1/alerts?limit=50', { token: home.deviceToken });
+    expect(feed.body).toMatchObject({ homeName: 'The Larches', retentionDays: 14, alerts: [] });
+  });
+
+  it.each([
+    [{ homeName: '' }, 'homeName'],
+    [{ homeName: '   ' }, 'homeName'],
+    [{ homeName: 'x'.repeat(41) }, 'homeName'],
+    [{ homeName: 'Upstairs\nDownstairs' }, 'homeName'],
+    [{ homeName: 7 }, 'homeName'],
+    [{}, 'retentionDays, homeName or both'],
+  ])('refuses the settings %j, saying why, and changes nothing', async (json, why) => {
+    const home = await createHome(t.url);
+    const answer = await call(t.url, 'PUT', '/v1/homes/settings', { token: home.deviceToken, json });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: 'invalid_body' });
+    expect(JSON.stringify(answer.body)).toContain(why);
+    const feed = await call(t.url, 'GET', '/v1/alerts?limit=50', { token: home.deviceToken });
+    expect(feed.body).toMatchObject({ homeName: null, retentionDays: 14 });
+  });
+
   it.each([[0], [366], [7.5], ['7'], [null]])('refuses retentionDays %j', async (retentionDays) => {
     const home = await createHome(t.url);
     const answer = await call(t.url, 'PUT', '/v1/homes/settings', {

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time.js';
 import { RecordingNotifications } from '../platform/node/notifications.js';
-import type { SecurityEventKind } from './alert_event.js';
+import type { IdentityStatus, SecurityEventKind } from './alert_event.js';
 import { AlertEvent } from './alert_event.js';
 import { LocalAlertNotifier, NoopAlertNotifier, alertNotificationChannel } from './alert_notifier.js';
 
-const event = (id: string, kind: SecurityEventKind, minute = 3) =>
-  new AlertEvent({ id, at: DateTime.local(2026, 2, 3, 14, minute, 9), eventKind: kind });
+const event = (
+  id: string,
+  kind: SecurityEventKind,
+  minute = 3,
+  who: { identityStatus?: IdentityStatus; matchedMember?: string } = {},
+) => new AlertEvent({ id, at: DateTime.local(2026, 2, 3, 14, minute, 9), eventKind: kind, ...who });
 
 async function ready(options: ConstructorParameters<typeof RecordingNotifications>[0] = {}) {
   const platform = new RecordingNotifications(options);
@@ -24,10 +28,10 @@ describe('LocalAlertNotifier', () => {
     expect(platform.channels.get('quillmont_unknown_face')).toEqual(alertNotificationChannel);
     expect(platform.permissionRequests).toBe(1);
     await notifier.show(event('a1', 'unknownPerson', 1));
-    await notifier.show(event('a2', 'identityUnverified', 2));
+    await notifier.show(event('a2', 'identityUnverified', 2, { identityStatus: 'stranger' }));
     expect(platform.posted).toHaveLength(2);
     expect(platform.describe()).toBe(
-      '[Security alerts] Identity unverified: A person was seen at 14:02, but identity could not be verified. (a2)',
+      '[Security alerts] Stranger — Identity unverified: A person was seen at 14:02, but identity could not be verified. (a2)',
     );
     expect(platform.shown[0]).toMatchObject({
       id: 1,
@@ -37,14 +41,17 @@ describe('LocalAlertNotifier', () => {
   });
 
   it.each([
-    ['unknownPerson', 'Unknown person'],
-    ['identityUnverified', 'Identity unverified'],
-    ['spoofSuspected', 'Possible photo or video spoof'],
-    ['monitoringInterrupted', 'Monitoring interrupted'],
-    ['securityAlert', 'Security alert'],
-  ] as const)('titles %s as %s', async (kind, title) => {
+    ['unknownPerson', 'stranger', undefined, 'Stranger — Unknown person'],
+    ['identityUnverified', 'member', 'Tom', 'Tom — Identity unverified'],
+    ['identityUnverified', 'stranger', undefined, 'Stranger — Identity unverified'],
+    ['identityUnverified', 'notAssessed', undefined, 'Unknown face — Identity unverified'],
+    ['identityUnverified', 'ambiguous', undefined, 'Unknown face — Identity unverified'],
+    ['spoofSuspected', 'stranger', undefined, 'Stranger — Possible photo or video spoof'],
+    ['monitoringInterrupted', 'notAssessed', undefined, 'Monitoring interrupted'],
+    ['securityAlert', 'notAssessed', undefined, 'Unknown face — Security alert'],
+  ] as const)('titles %s of a %s %s as %s', async (kind, identityStatus, matchedMember, title) => {
     const { platform, notifier } = await ready();
-    await notifier.show(event('a', kind));
+    await notifier.show(event('a', kind, 3, { identityStatus, matchedMember }));
     expect(platform.shown[0]!.title).toBe(title);
   });
 

@@ -3,6 +3,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
 } from '../platform/notifications.js';
+import { alertIdentityText } from '@quillmont/protocol';
 import type { AlertEvent, SecurityEventKind } from './alert_event.js';
 
 /** Shows a new alert to the user. */
@@ -56,6 +57,16 @@ export function alertTitle(kind: SecurityEventKind): string {
   return titles[kind];
 }
 
+/**
+ * The kind's title with who the alert is about in front ("Tom — Identity unverified",
+ * "Stranger — Identity unverified"); an interruption is about nobody and keeps its title alone.
+ */
+export function alertTitleWithWho(event: AlertEvent): string {
+  const title = alertTitle(event.eventKind);
+  const who = alertIdentityText(event);
+  return who === title ? title : `${who} — ${title}`;
+}
+
 /** Shows alerts through the platform's local notifications, once initialised and permitted. */
 export class LocalAlertNotifier implements AlertNotifier {
   private readonly _notifications: LocalNotifications;
@@ -92,7 +103,7 @@ export class LocalAlertNotifier implements AlertNotifier {
     if (!this._enabled) return;
     await this._notifications.show({
       id: alertNotificationId,
-      title: alertTitle(event.eventKind),
+      title: alertTitleWithWho(event),
       body: event.notificationBody,
       payload: event.id,
       details: alertNotificationDetails,

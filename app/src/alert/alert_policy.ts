@@ -1,4 +1,4 @@
-import { SecurityEventKind } from './alert_event.js';
+import { IdentityStatus, SecurityEventKind } from './alert_event.js';
 
 /** Higher is more severe; a face or encounter is reported again only for a more severe kind. */
 export const eventSeverity: { readonly [K in SecurityEventKind]: number } = Object.freeze({
@@ -9,17 +9,35 @@ export const eventSeverity: { readonly [K in SecurityEventKind]: number } = Obje
   securityAlert: 1,
 });
 
-/** After any allowed event, a first event for another face or encounter waits this long. */
+/** After an allowed event, a first event of no greater concern waits this long. */
 export const kAlertCooldownMs = 60_000;
 
 /**
+ * How much a first event matters to the cooldown. Every member who walks past raises an event, so
+ * a member's event must never silence a stranger (or a face not assessed) right behind them;
+ * events with no identity (interruptions) count as the greatest concern.
+ */
+export function cooldownConcern(identity: IdentityStatus | undefined): number {
+  return identity === IdentityStatus.member ? 0 : 1;
+}
+
+export interface AlertPolicyEventOptions {
+  /** What the face's evidence said; none counts as the greatest concern. */
+  readonly identity?: IdentityStatus | undefined;
+}
+
+/**
  * Decides which security events are raised: one per face or encounter unless it escalates, and a
- * cooldown between first events. Times are monotonic milliseconds (the clock's `elapsedMs`), so
- * a wall clock set back or forward cannot stretch or skip the cooldown.
+ * cooldown that holds back a first event for 60 s after an event of at least its concern (a
+ * member after a member, a stranger after a stranger; never a stranger after a member). Times
+ * are monotonic milliseconds (the clock's `elapsedMs`), so a wall clock set back or forward
+ * cannot stretch or skip the cooldown.
  */
 export class AlertPolicy {
   readonly cooldown = kAlertCooldownMs;
   private _lastFiredAt: number | undefined;
+  /** The latest allowed event's time by its concern. */
+  private readonly _lastFiredAtByConcern = new Map<number, number>();
   private readonly _trackSeverity = new Map<number, number>();
   private readonly _encounterSeverity = new Map<string, number>();
   private readonly _encounterTrack = new Map<string, number | undefined>();
@@ -42,7 +60,13 @@ export class AlertPolicy {
   }
 
   /** Whether the event would be allowed now; changes nothing. */
-  allows(encounterId: string, kind: SecurityEventKind, atMs: number, trackingId?: number): boolean {
+  allows(
+    encounterId: string,
+    kind: SecurityEventKind,
+    atMs: number,
+    trackingId?: number,
+    options: AlertPolicyEventOptions = {},
+  ): boolean {
     const severity = eventSeverity[kind];
     let prior = trackingId === undefined ? undefined : this._trackSeverity.get(trackingId);
     const encounterPrior = this._encounterSeverity.get(encounterId);
@@ -51,22 +75,40 @@ export class AlertPolicy {
     if (prior !== undefined) return prior < severity;
     const exempt =
       kind === SecurityEventKind.spoofSuspected || kind === SecurityEventKind.monitoringInterrupted;
-    return exempt || this._lastFiredAt === undefined || atMs - this._lastFiredAt >= this.cooldown;
+    if (exempt) return true;
+    const concern = cooldownConcern(options.identity);
+    for (const [firedConcern, firedAt] of this._lastFiredAtByConcern) {
+      if (firedConcern >= concern && atMs - firedAt < this.cooldown) return false;
+    }
+    return true;
   }
 
-  /** Remembers an allowed event: restarts the cooldown and the face's severity. */
-  record(encounterId: string, kind: SecurityEventKind, atMs: number, trackingId?: number): void {
+  /** Remembers an allowed event: restarts the cooldown at its concern and the face's severity. */
+  record(
+    encounterId: string,
+    kind: SecurityEventKind,
+    atMs: number,
+    trackingId?: number,
+    options: AlertPolicyEventOptions = {},
+  ): void {
     const severity = eventSeverity[kind];
     this._lastFiredAt = atMs;
+    this._lastFiredAtByConcern.set(cooldownConcern(options.identity), atMs);
     if (trackingId !== undefined) this._trackSeverity.set(trackingId, severity);
     this._encounterSeverity.set(encounterId, severity);
     this._encounterTrack.set(encounterId, trackingId);
   }
 
   /** `allows` and, when allowed, `record`. */
-  shouldFire(encounterId: string, kind: SecurityEventKind, atMs: number, trackingId?: number): boolean {
-    if (!this.allows(encounterId, kind, atMs, trackingId)) return false;
-    this.record(encounterId, kind, atMs, trackingId);
+  shouldFire(
+    encounterId: string,
+    kind: SecurityEventKind,
+    atMs: number,
+    trackingId?: number,
+    options: AlertPolicyEventOptions = {},
+  ): boolean {
+    if (!this.allows(encounterId, kind, atMs, trackingId, options)) return false;
+    this.record(encounterId, kind, atMs, trackingId, options);
     return true;
   }
 
@@ -87,7 +129,7 @@ export class AlertPolicy {
     this._encounterSeverity.delete(encounterId);
   }
 
-  /** Milliseconds until a first event may fire again; 0 when none is waiting. */
+  /** Milliseconds until a first event of any concern may fire again; 0 when none is waiting. */
   remainingCooldown(nowMs: number): number {
     if (this._lastFiredAt === undefined) return 0;
     const passed = nowMs - this._lastFiredAt;

@@ -16,7 +16,17 @@ describe('alertMessage', () => {
     [
       { eventKind: 'identityUnverified', score: 0.4512, qualityScore: 0.8, pixelWidth: 62 },
       true,
-      'Quillmont: identity unverified at 14:03 (match 0.45, quality 0.80, 62 px). Photo attached.',
+      'Quillmont: Unknown face — identity unverified at 14:03 (match 0.45, quality 0.80, 62 px). Photo attached.',
+    ],
+    [
+      { eventKind: 'identityUnverified', identityStatus: 'member', matchedMember: 'Tom', score: 0.81 },
+      false,
+      'Quillmont: Tom — identity unverified at 14:03 (match 0.81).',
+    ],
+    [
+      { eventKind: 'identityUnverified', identityStatus: 'stranger', score: 0.12 },
+      false,
+      'Quillmont: Stranger — identity unverified at 14:03 (match 0.12).',
     ],
     [
       { eventKind: 'monitoringInterrupted', at: DateTime.local(2026, 2, 3, 9, 15) },
@@ -26,7 +36,7 @@ describe('alertMessage', () => {
     [
       { eventKind: 'spoofSuspected', score: 0.3, padScore: 0.5, qualityScore: 0.555 },
       false,
-      'Quillmont: possible photo or video spoof at 14:03 (match 0.30, PAD 0.50, quality 0.56).',
+      'Quillmont: Unknown face — possible photo or video spoof at 14:03 (match 0.30, PAD 0.50, quality 0.56).',
     ],
   ] as const)('%j', (fields, photo, text) => {
     expect(alertMessage(event(fields), photo)).toBe(text);
@@ -47,19 +57,19 @@ describe('AlertSharer', () => {
     const sharer = new AlertSharer({ shareSheet: sheet, files: new NodeFiles({ documentsDirectory: dir }) });
     const path = `${dir}/a1.jpg`;
     await writeFile(path, Buffer.from([0xff, 0xd8]));
-    const e = event({ eventKind: 'unknownPerson', snapshotPath: path });
+    const e = event({ eventKind: 'unknownPerson', identityStatus: 'stranger', snapshotPath: path });
     expect(await sharer.share(e)).toBe('shared');
     await rm(path);
     expect(await sharer.share(e)).toBe('shared');
     expect(sheet.requests).toEqual([
       {
-        text: 'Quillmont: unknown person at 14:03. Photo attached.',
-        subject: 'Quillmont: unknown person at 14:03',
+        text: 'Quillmont: Stranger — unknown person at 14:03. Photo attached.',
+        subject: 'Quillmont: Stranger — unknown person at 14:03',
         files: [{ path, mimeType: 'image/jpeg' }],
       },
       {
-        text: 'Quillmont: unknown person at 14:03.',
-        subject: 'Quillmont: unknown person at 14:03',
+        text: 'Quillmont: Stranger — unknown person at 14:03.',
+        subject: 'Quillmont: Stranger — unknown person at 14:03',
         files: [],
       },
     ]);

@@ -1,6 +1,7 @@
 import type { Files } from '../platform/files.js';
 import { ShareStatus, type ShareSheet } from '../platform/share.js';
 import type { AlertEvent } from './alert_event.js';
+import { alertIdentityText } from '@quillmont/protocol';
 import { alertTitle } from './alert_notifier.js';
 import { enumeration } from '../core/enumeration.js';
 
@@ -12,6 +13,13 @@ function kindLabel(event: AlertEvent): string {
   return alertTitle(event.eventKind).toLowerCase();
 }
 
+/** "Tom — identity unverified at 14:03"; an interruption is about nobody. */
+function headline(event: AlertEvent): string {
+  const kind = `${kindLabel(event)} at ${event.clockTime}`;
+  const who = alertIdentityText(event);
+  return who === alertTitle(event.eventKind) ? kind : `${who} — ${kind}`;
+}
+
 /** The one-line message for an alert, with its evidence when present. */
 export function alertMessage(event: AlertEvent, photoAttached: boolean): string {
   const details: string[] = [];
@@ -21,7 +29,7 @@ export function alertMessage(event: AlertEvent, photoAttached: boolean): string 
   if (event.pixelWidth !== undefined) details.push(`${event.pixelWidth} px`);
   const evidence = details.length > 0 ? ` (${details.join(', ')})` : '';
   const photo = photoAttached ? ' Photo attached.' : '';
-  return `Quillmont: ${kindLabel(event)} at ${event.clockTime}${evidence}.${photo}`;
+  return `Quillmont: ${headline(event)}${evidence}.${photo}`;
 }
 
 /** Passes an alert to another app through the share sheet, with its picture when still present. */
@@ -41,7 +49,7 @@ export class AlertSharer {
     try {
       const status = await this._sheet.share({
         text: alertMessage(event, attached),
-        subject: `Quillmont: ${kindLabel(event)} at ${event.clockTime}`,
+        subject: `Quillmont: ${headline(event)}`,
         files: attached ? [{ path, mimeType: 'image/jpeg' }] : [],
       });
       return status === ShareStatus.dismissed ? AlertShareResult.dismissed : AlertShareResult.shared;

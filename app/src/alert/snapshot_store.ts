@@ -1,7 +1,7 @@
 import { ArgumentException } from '../core/argument_exception.js';
 import type { Rect } from '../core/geometry.js';
 import type { PixelSource } from '../face/pixel_source.js';
-import { roundHalfAwayFromZero } from '../face/rounding.js';
+import { roundHalfAwayFromZero } from '../core/rounding.js';
 import type { Files } from '../platform/files.js';
 import type { JpegEncoder, RgbImage } from '../platform/jpeg.js';
 

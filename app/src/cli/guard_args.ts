@@ -7,10 +7,12 @@ import { JoinLink } from '../data/join_link.js';
 
 export const kGuardUsage = `Usage:
   quillmont-guard --camera SOURCE [--server URL] [--join CODE] [--data-dir DIR] [--once]
+                  [--verbose] [--health-log FILE]
   quillmont-guard enroll --name NAME --camera SOURCE [--data-dir DIR]
 
-Guards with a camera: every security event and its delivery state is printed as it changes,
-and the camera's diagnostics every few seconds. Ctrl-C presses the guard notification's Stop.
+Guards with a camera: every security event, its delivery state and every camera recovery is
+printed as it happens, under a status line (kept in place on a terminal; otherwise printed when
+the health changes and once a minute). Ctrl-C presses the guard notification's Stop.
 
   --camera SOURCE  a video file, a folder of images, or a V4L2 device such as /dev/video0
   --server URL     the home server; on first use a new home is created there
@@ -18,6 +20,8 @@ and the camera's diagnostics every few seconds. Ctrl-C presses the guard notific
   --data-dir DIR   where this guard keeps its alerts, pairing and members
                    (default ~/.quillmont-guard)
   --once           play a video or folder once instead of looping it
+  --verbose        also print the health record (JSON) and the camera's figures every 5 s
+  --health-log FILE  append the health record (one JSON line every 5 s) to FILE
   --name NAME      enroll: the new member's name
   --help           show this text
 
@@ -35,6 +39,9 @@ export interface GuardArgs {
   readonly joinCode: string | undefined;
   readonly dataDir: string;
   readonly once: boolean;
+  readonly verbose: boolean;
+  /** Where the health records go, resolved; none when not asked for. */
+  readonly healthLog: string | undefined;
 }
 
 export interface EnrollArgs {
@@ -52,6 +59,8 @@ const options = {
   join: { type: 'string' },
   'data-dir': { type: 'string' },
   once: { type: 'boolean' },
+  verbose: { type: 'boolean' },
+  'health-log': { type: 'string' },
   name: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
@@ -77,7 +86,7 @@ export function parseGuardArgs(argv: readonly string[], home: string = homedir()
   const dataDir = resolve(nonEmpty(values['data-dir'], '--data-dir') ?? join(home, '.quillmont-guard'));
 
   if (command === 'enroll') {
-    for (const flag of ['server', 'join', 'once'] as const) {
+    for (const flag of ['server', 'join', 'once', 'verbose', 'health-log'] as const) {
       if (values[flag] !== undefined)
         throw new UsageException(`--${flag} is not used by enroll (see --help)`);
     }
@@ -100,7 +109,17 @@ export function parseGuardArgs(argv: readonly string[], home: string = homedir()
   if (joinCode !== undefined && serverUrl === undefined) {
     throw new UsageException('--join needs --server URL, or a quillmont://join link (see --help)');
   }
-  return { command: 'guard', camera, serverUrl, joinCode, dataDir, once: values.once === true };
+  const healthLog = nonEmpty(values['health-log'], '--health-log');
+  return {
+    command: 'guard',
+    camera,
+    serverUrl,
+    joinCode,
+    dataDir,
+    once: values.once === true,
+    verbose: values.verbose === true,
+    healthLog: healthLog === undefined ? undefined : resolve(healthLog),
+  };
 }
 
 /** parseArgs explains at length; one short line is enough here. */

@@ -2,7 +2,7 @@
 // against the real home server on loopback, with a watch phone following the alert stream.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -70,6 +70,8 @@ describe('guard command flags and failures', () => {
       '--join',
       '--data-dir',
       '--once',
+      '--verbose',
+      '--health-log',
       '--name',
       '--help',
       'enroll',
@@ -96,6 +98,11 @@ describe('guard command flags and failures', () => {
       'an unreachable server',
       (c, d) => ['--camera', c, '--server', 'http://127.0.0.1:9/api', '--data-dir', d],
       /^quillmont-guard: home server unreachable: http:\/\/127\.0\.0\.1:9\/api$/,
+    ],
+    [
+      'a health log that cannot be written',
+      (c, d) => ['--camera', c, '--health-log', join(dir, 'missing', 'health.log'), '--data-dir', d],
+      /^quillmont-guard: cannot write the health log .*health\.log \(ENOENT\)$/,
     ],
     [
       'a plain-http server on a public address',
@@ -178,6 +185,11 @@ describe('guard command end to end', () => {
     first.interrupt();
     expect(await first.exit).toBe(0);
     expect(first.lines.at(-1)).toMatch(/^stopped/);
+    // Quiet by default: events, deliveries and a status line when it changes; no health records,
+    // and none of the runtime's INFO lines.
+    expect(first.lines.filter((l) => l.startsWith('QuillmontHealth '))).toEqual([]);
+    expect(first.lines.filter((l) => l.startsWith('status '))).not.toEqual([]);
+    expect(first.errors.join('')).not.toContain('INFO:');
 
     await enroll.line(/^Saved member Franck \(\d+\) with 6 samples\.$/, 150_000);
     expect(await enroll.exit).toBe(0);
@@ -195,6 +207,8 @@ describe('guard command end to end', () => {
       joinCode!.code,
       '--data-dir',
       join(dir, 'b'),
+      '--health-log',
+      join(dir, 'health.log'),
     ]);
     runs.push(second);
     await until(() => watchEvents('identityUnverified').length === 2, 60_000);
@@ -206,9 +220,14 @@ describe('guard command end to end', () => {
     // (A slow first analysis on a loaded machine may raise one earlier; only those after count.)
     const before = second.lines.length;
     await rm(memberClip);
-    await second.line(/health=recoveryExhausted/, 60_000);
+    await second.line(/^status .*health=recoveryExhausted/, 60_000);
+    await second.line(/^Quillmont: camera still stale after 2 recoveries; next attempt in 30 s at /);
     second.interrupt();
     expect(await second.exit).toBe(0);
+    const records = (await readFile(join(dir, 'health.log'), 'utf8')).trim().split('\n');
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.every((r) => (JSON.parse(r) as { version: number }).version === 1)).toBe(true);
+    expect(second.lines.filter((l) => l.startsWith('QuillmontHealth '))).toEqual([]);
     const interruptions = second.lines
       .slice(before)
       .filter((l) => /^event \S+ monitoringInterrupted /.test(l));

@@ -1,10 +1,11 @@
 // The guard as a terminal command: the one boot on the Node platform with the role guard, pairing,
 // guarding, and a line for every security event and delivery state. Composition root, so it may
 // build the Node implementations.
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { AlertEvent } from '../alert/alert_event.js';
 import { bootstrap, type AppBoot } from '../app_services.js';
 import { systemClock, type Clock } from '../core/clock.js';
+import type { DevLog } from '../core/dev_log.js';
 import { AppRole, RoleStore } from '../data/role_store.js';
 import { ApiClient } from '../sync/api_client.js';
 import { kProbeTimeoutMs } from '../sync/pairing_api.js';
@@ -12,6 +13,7 @@ import { NodeHttpClient } from '../platform/node/http.js';
 import { cameraOpenOptions } from '../face/camera_session.js';
 import type { GuardController } from '../guard/guard_controller.js';
 import { kGuardStopButtonId } from '../guard/guard_foreground_task.js';
+import { kHealthLogPrefix } from '../guard/guard_watchdog.js';
 import { CameraException, type Camera } from '../platform/camera.js';
 import { cameraSourceOf, NodeCamera } from '../platform/node/ffmpeg_camera.js';
 import { createNodePlatform, type NodePlatform } from '../platform/node/platform.js';
@@ -24,10 +26,14 @@ import {
   type GuardArgs,
 } from './guard_args.js';
 import { runTerminalEnrollment, type LineInput } from './terminal_enrollment.js';
+import { guardStatus } from './terminal_status.js';
 
 /** Exit code of a usage mistake or of a camera, server or data directory that cannot be used. */
 export const kExitUsage = 2;
 export const kDiagnosticsEveryMs = 5000;
+export const kStatusEveryMs = 1000;
+/** Without a terminal to keep it in place, an unchanged status is printed this often. */
+export const kPlainStatusEveryMs = 60_000;
 export const kGuardDeviceLabel = 'Front door';
 
 export interface CommandIo {
@@ -38,6 +44,14 @@ export interface CommandIo {
   /** The process's signals; SIGINT and SIGTERM press the guard notification's Stop. */
   readonly signals?: SignalSource;
   readonly clock?: Clock;
+  /** A terminal's status line, kept in place under the other lines; without one it is printed as lines. */
+  readonly status?: StatusLine;
+}
+
+export interface StatusLine {
+  show(text: string): void;
+  /** Takes the status line away, at the end of the run. */
+  end(): void;
 }
 
 /** A failure to report in one line with exit code 2. */
@@ -89,6 +103,7 @@ async function bootGuard(
   camera: Camera,
   clock: Clock,
   setUp: (boot: AppBoot, platform: NodePlatform) => Promise<void>,
+  logs: { readonly devLog?: DevLog; readonly healthLog?: (line: string) => void } = {},
 ): Promise<{ boot: AppBoot; platform: NodePlatform }> {
   const existed = await stat(dataDir).then(
     () => true,
@@ -99,7 +114,7 @@ async function bootGuard(
     await mkdir(dataDir, { recursive: true });
     const platform = createNodePlatform({ dataDir, camera, clock, log: () => {} });
     await new RoleStore({ store: platform.secureStore }).write(AppRole.guard);
-    boot = await bootstrap(platform, { clock });
+    boot = await bootstrap(platform, { clock, ...logs });
     await setUp(boot, platform);
     return { boot, platform };
   } catch (error) {
@@ -143,11 +158,29 @@ async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
     () => true,
   );
   if (isNew && args.serverUrl !== undefined) await checkServer(args.serverUrl);
-  const { boot, platform } = await bootGuard(args.dataDir, camera, clock, (b) => pair(args, b, io));
+  const healthFile = args.healthLog === undefined ? undefined : await openHealthLog(args.healthLog);
+  let boot: AppBoot;
+  let platform: NodePlatform;
+  try {
+    ({ boot, platform } = await bootGuard(args.dataDir, camera, clock, (b) => pair(args, b, io), {
+      devLog: commandDevLog(io),
+      healthLog: (line) => {
+        if (args.verbose) io.out(line);
+        // The file holds the records alone, one JSON object a line.
+        healthFile?.append(line.startsWith(kHealthLogPrefix) ? line.slice(kHealthLogPrefix.length) : line);
+      },
+    }));
+  } catch (error) {
+    await healthFile?.close();
+    throw error;
+  }
   const app = boot.app!;
   const controller = app.guardController;
   const stopPrinting = printEvents(boot, io);
-  const diagnostics = clock.periodic(kDiagnosticsEveryMs, () => io.out(diagnosticsLine(controller)));
+  const diagnostics = args.verbose
+    ? clock.periodic(kDiagnosticsEveryMs, () => io.out(diagnosticsLine(controller)))
+    : undefined;
+  const status = statusPrinter(controller, boot, io, clock);
   const stopped = new Promise<void>((resolve) => {
     const check = () => {
       if (!controller.running && controller.health === 'stopped') {
@@ -178,10 +211,68 @@ async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
     return 0;
   } finally {
     removeSignals();
-    diagnostics.cancel();
+    diagnostics?.cancel();
+    status.cancel();
     stopPrinting();
     await boot.dispose();
+    await healthFile?.close();
+    io.status?.end();
   }
+}
+
+/** The services' developer log in the terminal: notices as lines, problems on stderr. */
+function commandDevLog(io: CommandIo): DevLog {
+  const withError = (message: string, error?: unknown) =>
+    io.err(error === undefined ? message : `${message} ${String(error)}`);
+  return { info: (message) => io.out(message), warn: withError, error: withError };
+}
+
+/**
+ * The status line: kept in place on a terminal and updated every second; otherwise printed as a
+ * line when the health, profile or recovery changes, and once a minute.
+ */
+function statusPrinter(
+  controller: GuardController,
+  boot: AppBoot,
+  io: CommandIo,
+  clock: Clock,
+): { cancel(): void } {
+  let printedKey: string | undefined;
+  let printedAt = 0;
+  return clock.periodic(kStatusEveryMs, () => {
+    if (!controller.running) return;
+    const { text, key } = guardStatus(controller, boot.core.alertLog.events.length, clock.now());
+    if (io.status !== undefined) {
+      io.status.show(text);
+      return;
+    }
+    const now = clock.elapsedMs();
+    if (key === printedKey && now - printedAt < kPlainStatusEveryMs) return;
+    printedKey = key;
+    printedAt = now;
+    io.out(text);
+  });
+}
+
+/** The health log file, opened for appending before anything else is written; lines keep their order. */
+async function openHealthLog(path: string): Promise<{ append(line: string): void; close(): Promise<void> }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'a');
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new CommandException(`cannot write the health log ${path} (${reason})`);
+  }
+  let writes: Promise<unknown> = Promise.resolve();
+  return {
+    append: (line) => {
+      writes = writes.then(() => handle.write(`${line}\n`)).catch(() => undefined);
+    },
+    close: async () => {
+      await writes;
+      await handle.close();
+    },
+  };
 }
 
 /** Creates a home or joins one when the guard is not paired yet. */

@@ -24,6 +24,8 @@ export class Pairing {
   readonly deviceToken: string;
   readonly deviceLabel: string;
   readonly retentionDays: number;
+  /** What the household calls the home, as the server holds it; undefined until someone names it. */
+  readonly homeName: string | undefined;
 
   constructor(fields: {
     serverUrl: string;
@@ -31,22 +33,35 @@ export class Pairing {
     deviceToken: string;
     deviceLabel?: string;
     retentionDays?: number;
+    homeName?: string | undefined;
   }) {
     this.serverUrl = fields.serverUrl;
     this.homeId = fields.homeId;
     this.deviceToken = fields.deviceToken;
     this.deviceLabel = fields.deviceLabel ?? kDefaultDeviceLabel;
     this.retentionDays = fields.retentionDays ?? kDefaultRetentionDays;
+    this.homeName = fields.homeName;
   }
 
-  copyWith(changes: { serverUrl?: string; retentionDays?: number; deviceLabel?: string }): Pairing {
+  copyWith(changes: {
+    serverUrl?: string;
+    retentionDays?: number;
+    deviceLabel?: string;
+    homeName?: string;
+  }): Pairing {
     return new Pairing({
       serverUrl: changes.serverUrl ?? this.serverUrl,
       homeId: this.homeId,
       deviceToken: this.deviceToken,
       deviceLabel: changes.deviceLabel ?? this.deviceLabel,
       retentionDays: changes.retentionDays ?? this.retentionDays,
+      homeName: changes.homeName ?? this.homeName,
     });
+  }
+
+  /** The home's name as every screen shows it: the name the household gave it, else its code. */
+  get homeTitle(): string {
+    return this.homeName ?? this.homeId.split('-')[0] ?? this.homeId;
   }
 
   toJson(): {
@@ -55,6 +70,7 @@ export class Pairing {
     deviceToken: string;
     deviceLabel: string;
     retentionDays: number;
+    homeName?: string;
   } {
     return {
       serverUrl: this.serverUrl,
@@ -62,6 +78,7 @@ export class Pairing {
       deviceToken: this.deviceToken,
       deviceLabel: this.deviceLabel,
       retentionDays: this.retentionDays,
+      ...(this.homeName === undefined ? {} : { homeName: this.homeName }),
     };
   }
 
@@ -71,16 +88,20 @@ export class Pairing {
       if (typeof value !== 'string') throw new PairingFormatException(`${key} must be text`);
       return value;
     };
-    const label = map['deviceLabel'];
-    if (label !== undefined && label !== null && typeof label !== 'string') {
-      throw new PairingFormatException('deviceLabel must be text');
-    }
+    const optionalText = (key: string): string | undefined => {
+      const value = map[key];
+      if (value === undefined || value === null) return undefined;
+      if (typeof value !== 'string') throw new PairingFormatException(`${key} must be text`);
+      return value;
+    };
+    const label = optionalText('deviceLabel');
     return new Pairing({
       serverUrl: text('serverUrl'),
       homeId: text('homeId'),
       deviceToken: text('deviceToken'),
-      deviceLabel: label ?? undefined,
+      deviceLabel: label,
       retentionDays: optionalInteger(map['retentionDays'], 'retentionDays'),
+      homeName: optionalText('homeName'),
     });
   }
 

@@ -17,6 +17,7 @@ import {
 } from '../platform/camera.js';
 import type { AppLifecycleState } from '../platform/app_lifecycle.js';
 import { FrameInput } from './camera_input.js';
+import { errorText } from '../core/error_text.js';
 
 /** Images per second the camera is asked for. */
 export const kCameraFps = 8;
@@ -46,10 +47,6 @@ export interface CameraSessionOptions {
   readonly camera: Camera;
   /** Wall clock for the times shown, monotonic clock for all pacing. */
   readonly clock?: Clock;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function cameraErrorText(error: CameraException): string {

@@ -5,6 +5,7 @@ import type { FrameInput } from './camera_input.js';
 import type { FaceImageQuality } from './face_quality.js';
 import type { Gallery } from './gallery.js';
 import { cosineSimilarity } from './similarity.js';
+import { faceModelThresholds } from './face_embedder.js';
 
 export interface EnrollmentStepFields {
   readonly instruction: string;
@@ -315,7 +316,8 @@ export function sampleProblem(
   return undefined;
 }
 
-const kLookalikeSimilarity = 0.4;
+// Enrolling someone the guard would confirm as a member already is what the check looks for.
+const kLookalikeSimilarity = faceModelThresholds.member;
 const kLookalikeMinMatches = 3;
 
 /** The enrolled member that at least three of the samples match, if any. */

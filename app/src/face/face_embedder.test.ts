@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeAssetBundle, appDirectory } from '../platform/node/assets.js';
 import { nodeEmbedderWorkerLauncher } from '../platform/node/face_embedder.js';
-import { probeTflite } from '../platform/node/tflite_probe.js';
+import { probeTflite } from '../testing/tflite_probe.js';
 import type { MessageChannelLike, WorkerLauncher } from '../platform/worker.js';
 import type { EmbedderModelContract } from './face_embedder.js';
 import {

@@ -18,6 +18,21 @@ export const faceModelAsset = 'assets/models/facenet.tflite';
  */
 export const faceModelNormalization: InputNormalization = InputNormalization.fixedScale;
 
+/** The similarities a model's embeddings are judged by; they belong to the model like its input scaling. */
+export interface FaceMatchThresholds {
+  /** A frame at or above it votes for the matched member; enrollment's lookalike check uses it too. */
+  readonly member: number;
+  /** A frame below it votes against every member. */
+  readonly stranger: number;
+}
+
+/**
+ * This model's thresholds. `member` was chosen with the recognition benchmark: the lowest value
+ * that every different-person pair of the sample photos stays at least 0.03 below, while 99 % of
+ * the same-person pairs and 95 % of the sample video's encounters still reach it.
+ */
+export const faceModelThresholds: FaceMatchThresholds = Object.freeze({ member: 0.4, stranger: 0.28 });
+
 export interface EmbedderModelContract {
   readonly inputShape: readonly number[];
   readonly inputType: string;

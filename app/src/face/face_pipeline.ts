@@ -39,7 +39,7 @@ import {
   UnknownFace,
   UnusableFace,
 } from './recognition_result.js';
-import { roundHalfAwayFromZero } from './rounding.js';
+import { roundHalfAwayFromZero } from '../core/rounding.js';
 import { TrackEvidenceStore } from './track_evidence.js';
 
 /** What the pipeline needs of the face embedder. */
@@ -136,10 +136,6 @@ const kMaxYaw = 35;
 const kMaxPitch = 25;
 
 /** The text form of a caught error, as reason texts carry it. */
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 /**
  * One per app. Owns its detectors, track evidence and scheduler, which the guard and the
  * enrollment screen share.
@@ -309,7 +305,7 @@ export class FacePipeline {
       try {
         embedding = await this._embedFace(face, source);
       } catch (error) {
-        observations.push(rejected(`embedding failed - ${errorText(error)}`, quality));
+        observations.push(rejected(`embedding failed - ${String(error)}`, quality));
         continue;
       }
       embedMs += this._msSince(embedStart);
@@ -359,7 +355,7 @@ export class FacePipeline {
       faces = await this._detectFaces(this._enrollmentDetector, input, upright);
     } catch (error) {
       return new EnrollmentInspection({
-        problem: `face detection failed - ${errorText(error)}`,
+        problem: `face detection failed - ${String(error)}`,
         signal: undefined,
       });
     }
@@ -399,7 +395,7 @@ export class FacePipeline {
       const embedding = await this._embedFace(candidate.face, source);
       return CaptureSucceeded(embedding, candidate.pixelWidth);
     } catch (error) {
-      return CaptureRejected(`embedding failed - ${errorText(error)}`);
+      return CaptureRejected(`embedding failed - ${String(error)}`);
     }
   }
 

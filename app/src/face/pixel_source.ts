@@ -1,7 +1,7 @@
 // Upright RGB sampling straight from a camera frame's bytes. Nothing here converts or rotates a
 // whole frame: each read maps one upright pixel to its sensor pixel through the rotation table.
 import type { ImageFormatGroup } from '../platform/camera.js';
-import { clampByte, roundHalfAwayFromZero } from './rounding.js';
+import { clampByte, roundHalfAwayFromZero } from '../core/rounding.js';
 
 export interface PixelSource {
   /** Upright width (the sensor height when the frame is turned by 90 or 270 degrees). */

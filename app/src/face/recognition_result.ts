@@ -3,7 +3,7 @@ import type { Rect, Size } from '../core/geometry.js';
 import type { PadAssessment } from '../pad/pad_contract.js';
 import type { FaceImageQuality } from './face_quality.js';
 import type { PixelSource } from './pixel_source.js';
-import { roundHalfAwayFromZero } from './rounding.js';
+import { roundHalfAwayFromZero } from '../core/rounding.js';
 import { enumeration } from '../core/enumeration.js';
 
 /** The track's evidence confirms an enrolled member. */

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
+import { faceModelThresholds, type FaceMatchThresholds } from './face_embedder.js';
 
 /** The vote of one frame in a track's window. */
 const _Vote = {
@@ -10,8 +11,6 @@ const _Vote = {
 type _Vote = (typeof _Vote)[keyof typeof _Vote];
 
 const kWindow = 5;
-const kMemberSimilarity = 0.4;
-const kStrangerSimilarity = 0.28;
 const kEligibleAboveWidth = 43;
 const kIneligibleBelowWidth = 36;
 const kMemberVotesNeeded = 3;
@@ -21,6 +20,7 @@ const kExpiryMicros = 3_000_000;
 /** The last few frames' votes of one tracked face. */
 export class TrackEvidence {
   private readonly _clock: Clock;
+  private readonly _thresholds: FaceMatchThresholds;
   private readonly _votes: _Vote[] = [];
   private readonly _memberIds: (string | undefined)[] = [];
   private readonly _similarities: number[] = [];
@@ -28,8 +28,9 @@ export class TrackEvidence {
   private _lastSimilarity = 0;
   private _alertEligible = false;
 
-  constructor(options: { readonly clock?: Clock } = {}) {
+  constructor(options: { readonly clock?: Clock; readonly thresholds?: FaceMatchThresholds } = {}) {
     this._clock = options.clock ?? systemClock;
+    this._thresholds = options.thresholds ?? faceModelThresholds;
     this._lastSeen = this._clock.now();
   }
 
@@ -62,8 +63,8 @@ export class TrackEvidence {
     else if (pixelWidth < kIneligibleBelowWidth) this._alertEligible = false;
 
     let vote: _Vote;
-    if (similarity >= kMemberSimilarity && memberId !== undefined) vote = _Vote.forMember;
-    else if (similarity < kStrangerSimilarity) vote = _Vote.againstAll;
+    if (similarity >= this._thresholds.member && memberId !== undefined) vote = _Vote.forMember;
+    else if (similarity < this._thresholds.stranger) vote = _Vote.againstAll;
     else vote = _Vote.inconclusive;
     if (vote === _Vote.againstAll && !this._alertEligible) vote = _Vote.inconclusive;
 
@@ -119,6 +120,11 @@ export class TrackEvidence {
 
 /** Evidence per tracking id, dropped 3 s after a track was last judged. */
 export class TrackEvidenceStore {
+  /**
+   * What tracks begun from now on are judged by: the model's own, unless a benchmark compares
+   * others.
+   */
+  thresholds: FaceMatchThresholds = faceModelThresholds;
   private readonly _clock: Clock;
   private readonly _byTrack = new Map<number, TrackEvidence>();
   private _untrackedCount = 0;
@@ -143,11 +149,11 @@ export class TrackEvidenceStore {
   forTrack(trackingId: number | undefined): TrackEvidence {
     if (trackingId === undefined) {
       this._untrackedCount++;
-      return new TrackEvidence({ clock: this._clock });
+      return new TrackEvidence({ clock: this._clock, thresholds: this.thresholds });
     }
     let evidence = this._byTrack.get(trackingId);
     if (evidence === undefined) {
-      evidence = new TrackEvidence({ clock: this._clock });
+      evidence = new TrackEvidence({ clock: this._clock, thresholds: this.thresholds });
       this._byTrack.set(trackingId, evidence);
     }
     return evidence;

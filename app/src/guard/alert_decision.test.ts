@@ -231,6 +231,22 @@ describe('AlertDecision encounters', () => {
     );
   });
 
+  it('reports a stranger right behind a member, and holds back a second member', async () => {
+    const r = await rig();
+    const member = (name: string) => ({ verdict: KnownFace(name, 0.8) });
+    for (let t = 0; t <= 20_000; t += 500) {
+      if (t > 0) await r.clock.advance(500);
+      const observations = [face(1, member('Tom'))];
+      if (t >= 2000) observations.push(face(2, { left: 200 }));
+      if (t >= 8000) observations.push(face(3, { ...member('Ada'), left: 10 }));
+      await r.run(frame(...observations));
+    }
+    expect(r.events().map((e) => [e.trackingId, e.identityStatus, e.matchedMember ?? null])).toEqual([
+      [1, 'member', 'Tom'],
+      [2, 'stranger', null],
+    ]);
+  });
+
   it('counts the cooldown on the monotonic clock when the wall clock is set back', async () => {
     const r = await rig();
     for (let t = 0; t <= 3000; t += 500) {

@@ -293,7 +293,8 @@ export class AlertDecision {
     const { face, result } = request;
     const atMs = this._clock.elapsedMs();
     const trackingId = face?.trackingId;
-    if (!this.policy.allows(request.encounterId, request.kind, atMs, trackingId)) return false;
+    const concern = { identity: request.identity };
+    if (!this.policy.allows(request.encounterId, request.kind, atMs, trackingId, concern)) return false;
     const verdict = face?.verdict;
     const id = `${request.at.microsecondsSinceEpoch}_${trackingId ?? 0}`;
     let event = new AlertEvent({
@@ -349,7 +350,7 @@ export class AlertDecision {
       if (snapshotPath !== undefined) await this._deleteQuietly(snapshotPath);
       return false;
     }
-    this.policy.record(request.encounterId, request.kind, atMs, trackingId);
+    this.policy.record(request.encounterId, request.kind, atMs, trackingId, concern);
     try {
       await this._notifier.show(event);
     } catch (error) {

@@ -22,6 +22,10 @@ export interface Plane {
   readonly bytesPerRow: number;
 }
 
+/**
+ * One image of a stream. Its planes are read, if at all, while the stream's callback runs: what is
+ * read then is the reader's to keep, and a camera may reuse the memory of an image nobody read.
+ */
 export interface CameraImage {
   readonly format: ImageFormat;
   readonly planes: readonly Plane[];

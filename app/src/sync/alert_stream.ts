@@ -12,7 +12,7 @@ import type {
 import type { AlertSync } from './alert_sync.js';
 import type { ApiClient } from './api_client.js';
 import {
-  kStopWatchingAction,
+  isWatchStopMessage,
   startWatchForegroundService,
   stopWatchForegroundService,
 } from './watch_foreground_task.js';
@@ -285,11 +285,7 @@ export class AlertStream extends ChangeNotifier {
   }
 
   private _onForegroundTaskData(data: unknown): void {
-    if (
-      typeof data === 'object' &&
-      data !== null &&
-      (data as { action?: unknown }).action === kStopWatchingAction
-    ) {
+    if (isWatchStopMessage(data)) {
       this.stop().catch((error: unknown) =>
         this._devLog.error('Quillmont: stopping the stream failed', error),
       );

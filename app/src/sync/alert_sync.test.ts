@@ -217,6 +217,17 @@ describe('AlertSync on loopback', () => {
     expect(watch.sync.busy).toBe(false);
   });
 
+  it('takes the name another phone gave the home from the feed; a bad name is refused and changes nothing', async () => {
+    const { watch } = await watchThroughProxy();
+    expect(await guard.pairingApi.setHomeName('  ')).toBe(false);
+    expect(await guard.pairingApi.setHomeName('Upstairs\nDownstairs')).toBe(false);
+    expect(guard.pairingStore.pairing!.homeName).toBeUndefined();
+    expect(await guard.pairingApi.setHomeName(' The Larches ')).toBe(true);
+    expect(guard.pairingStore.pairing!.homeTitle).toBe('The Larches');
+    await watch.sync.pull();
+    expect(watch.pairingStore.pairing!.homeTitle).toBe('The Larches');
+  });
+
   it.each([[0], [-3], [14.9]])('ignores a feed retention of %d', async (days) => {
     const { watch, proxy } = await watchThroughProxy();
     rewriteFeed(proxy, (feed) => void (feed.retentionDays = days));

@@ -187,6 +187,7 @@ export class AlertSync {
     const body = parseJson(responseText(response));
     if (!isJsonObject(body)) return undefined;
     await this._adoptRetention(body[FeedKey.retentionDays]);
+    await this._adoptHomeName(body[FeedKey.homeName]);
     const alerts = body[FeedKey.alerts];
     return Array.isArray(alerts) ? alerts : undefined;
   }
@@ -198,6 +199,17 @@ export class AlertSync {
     const pairing = this._pairingStore.pairing;
     if (days > 0 && pairing !== undefined && days !== pairing.retentionDays) {
       await this._pairingStore.save(pairing.copyWith({ retentionDays: days }));
+    }
+  }
+
+  /** Another phone may have renamed the home: every phone shows the name the server holds. */
+  private async _adoptHomeName(value: JsonValue | undefined): Promise<void> {
+    if (value === undefined || value === null) return;
+    if (typeof value !== 'string') throw new FeedFormatException('homeName must be text');
+    const name = value.trim();
+    const pairing = this._pairingStore.pairing;
+    if (name !== '' && pairing !== undefined && name !== pairing.homeName) {
+      await this._pairingStore.save(pairing.copyWith({ homeName: name }));
     }
   }
 

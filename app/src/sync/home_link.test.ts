@@ -59,7 +59,10 @@ describe('the road of one alert', () => {
     expect(received.at.equals(raised.at)).toBe(true);
     expect(await readFile(received.snapshotPath!)).toEqual(await readFile(photo));
     await until(() => watch.notifications.posted.length === 1);
-    expect(watch.notifications.posted[0]).toMatchObject({ title: 'Identity unverified', payload: raised.id });
+    expect(watch.notifications.posted[0]).toMatchObject({
+      title: 'Stranger — Identity unverified',
+      payload: raised.id,
+    });
 
     // Another pull finds nothing new and notifies nothing more.
     expect(await watch.sync.pull({ nudged: true })).toBe(0);

@@ -159,8 +159,19 @@ export class PairingApi {
         throw new MalformedAnswer();
       }
       const retentionDays = optionalInteger(answer['retentionDays']) ?? kDefaultRetentionDays;
+      const homeName = answer['homeName'];
+      if (homeName !== undefined && homeName !== null && typeof homeName !== 'string') {
+        throw new MalformedAnswer();
+      }
       await this._store.save(
-        new Pairing({ serverUrl: baseUrl, homeId, deviceToken, deviceLabel: label, retentionDays }),
+        new Pairing({
+          serverUrl: baseUrl,
+          homeId,
+          deviceToken,
+          deviceLabel: label,
+          retentionDays,
+          homeName: homeName ?? undefined,
+        }),
       );
       if (role === AppRole.guard) await this._queue.adoptOrphans();
       const expiresAt =
@@ -260,7 +271,17 @@ export class PairingApi {
     }
   }
 
-  async setRetentionDays(days: number): Promise<boolean> {
+  setRetentionDays(days: number): Promise<boolean> {
+    return this._changeSettings({ retentionDays: days });
+  }
+
+  /** Names the home for every phone in it; white space at both ends is dropped. */
+  setHomeName(name: string): Promise<boolean> {
+    return this._changeSettings({ homeName: name.trim() });
+  }
+
+  /** Sends a change of the home's settings and keeps it on the pairing once the server took it. */
+  private async _changeSettings(changes: { retentionDays?: number; homeName?: string }): Promise<boolean> {
     const pairing = this._store.pairing;
     if (pairing === undefined) return false;
     try {
@@ -270,11 +291,11 @@ export class PairingApi {
         method: 'PUT',
         url: client.uri('/v1/homes/settings'),
         headers: { ...client.authHeaders, 'content-type': 'application/json' },
-        body: stringifyJson({ retentionDays: days }),
+        body: stringifyJson(changes),
         timeoutMs: this._timeoutMs,
       });
       if (response.status !== 200) return false;
-      await this._store.save(pairing.copyWith({ retentionDays: days }));
+      await this._store.save(pairing.copyWith(changes));
       return true;
     } catch {
       return false;

@@ -26,6 +26,8 @@ export interface HomeServer {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The setup page's address, with the local authority. */
+  readonly setupUrl: string | undefined;
   /** Stops the process; the data directory stays. */
   stop(): Promise<void>;
   /** Starts again on the same port and data directory. */
@@ -43,6 +45,11 @@ export async function startHomeServer(
     selfSignedTls?: boolean;
     /** More of the server's flags. */
     args?: readonly string[];
+    /**
+     * Serve https with a certificate from the server's own authority (`tls/local-authority.crt`), and
+     * its setup page on a free port.
+     */
+    localAuthorityTls?: boolean;
   } = {},
 ): Promise<HomeServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'quillmont-server-'));
@@ -62,9 +69,11 @@ export async function startHomeServer(
     ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
     ...(options.selfSignedTls === true ? ['--tls', 'self-signed'] : []),
     ...(options.args ?? []),
+    ...(options.localAuthorityTls === true ? ['--tls', 'local', '--setup-port', '0'] : []),
   ];
   let child: ChildProcess | undefined;
   let url = '';
+  let setupUrl: string | undefined;
   const launch = async (port: number): Promise<void> => {
     const proc = spawn(process.execPath, args(port), { stdio: ['ignore', 'pipe', 'pipe'] });
     child = proc;
@@ -76,6 +85,10 @@ export async function startHomeServer(
       const onData = (chunk: string) => {
         out += chunk;
         const line = out.split('\n')[0];
+        // With the local authority the setup page's address follows the QR codes.
+        const setup = /open (http:\/\/\S+\/setup) /.exec(out)?.[1];
+        if (options.localAuthorityTls === true && setup === undefined) return;
+        setupUrl = setup;
         if (out.includes('\n') && line !== undefined) {
           proc.stdout!.off('data', onData);
           // Keep draining so the pipe never fills.
@@ -102,6 +115,9 @@ export async function startHomeServer(
   return {
     get url() {
       return url;
+    },
+    get setupUrl() {
+      return setupUrl;
     },
     port,
     dataDir,

@@ -214,7 +214,7 @@ export function HomeScreen(props: {
         </div>
       ) : (
         <div>
-          <_HomeIdCard homeId={homeId} count={members.length} />
+          <_HomeIdCard name={pairing?.homeTitle ?? kUnpairedHomeName} count={members.length} />
           <_SettingRow
             icon={chatbubbleOutline}
             title="Alert contact"
@@ -297,15 +297,19 @@ function _AlertsButton(props: { readonly services: AppServices; readonly onOpen:
   );
 }
 
-function _HomeIdCard(props: { readonly homeId: string; readonly count: number }) {
+/** The home's name before it is set up with a server, where the household can name it. */
+export const kUnpairedHomeName = 'My home';
+
+/** The home by the name every phone shows (the local id is only a storage key), and its member count. */
+function _HomeIdCard(props: { readonly name: string; readonly count: number }) {
   return (
     <div className="q-card" style={{ display: 'flex', alignItems: 'center' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div className="q-grey" style={{ fontSize: 11, letterSpacing: 1 }}>
           ACTIVE HOME
         </div>
-        <div className="q-ellipsis" style={{ fontSize: 22, fontWeight: 700 }}>
-          {props.homeId}
+        <div className="q-ellipsis" data-testid="home-name" style={{ fontSize: 22, fontWeight: 700 }}>
+          {props.name}
         </div>
       </div>
       <div data-testid="member-count" style={{ fontSize: 34, fontWeight: 300, color: kPalette.blue }}>

@@ -71,7 +71,3 @@ export function DetailsToggle(props: { readonly testId?: string; readonly childr
 }
 
 /** Turns any thrown value into the short text a screen shows. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

@@ -9,6 +9,8 @@ export interface UiFacilities {
   readonly defaultServerUrl: string;
   readonly clipboard: Clipboard;
   readonly qrRenderer: QrRenderer;
+  /** The https address this page was opened at on the network, for the next phone to open; none elsewhere. */
+  readonly pageAddress?: string;
   /** The join-code scanner's camera view. */
   readonly scanView: QrScanView;
   /** Shows the guard camera's picture; without it the camera screens show no picture. */

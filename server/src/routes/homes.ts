@@ -137,6 +137,7 @@ export function homeRoutes(ctx: RouteContext) {
           deviceId: device.id,
           deviceToken: token,
           retentionDays: home.retentionDays,
+          homeName: home.name ?? null,
         });
       },
     );
@@ -171,9 +172,11 @@ export function homeRoutes(ctx: RouteContext) {
 
     app.put('/v1/homes/settings', { onRequest, schema: { body: SettingsBody } }, async (request) => {
       const caller = deviceOf(request);
-      const retentionDays = request.body.retentionDays;
-      await ctx.repository.setRetentionDays(caller.homeId, retentionDays);
-      return { retentionDays };
+      const { retentionDays } = request.body;
+      const homeName = request.body.homeName?.trim();
+      if (retentionDays !== undefined) await ctx.repository.setRetentionDays(caller.homeId, retentionDays);
+      if (homeName !== undefined) await ctx.repository.setHomeName(caller.homeId, homeName);
+      return { retentionDays, homeName };
     });
   };
 }

@@ -99,6 +99,8 @@ export const postgresMigrations: readonly string[] = [
      last_error text
    );
    CREATE INDEX webhooks_by_home ON webhooks(home_id, created_at);`,
+  // The name the household gives its home, shown alike on every phone.
+  `ALTER TABLE homes ADD COLUMN name text;`,
 ];
 
 /** Advisory lock keys: arbitrary, fixed, and only ever taken by this server. */
@@ -128,6 +130,7 @@ interface HomeRow {
   id: string;
   retention_days: number;
   created_at: number;
+  name: string | null;
 }
 interface DeviceRow {
   id: string;
@@ -191,6 +194,7 @@ const home = (r: HomeRow): HomeRecord => ({
   id: r.id,
   retentionDays: r.retention_days,
   createdAt: r.created_at,
+  name: r.name ?? undefined,
 });
 const device = (r: DeviceRow): DeviceRecord => ({
   id: r.id,
@@ -363,6 +367,10 @@ export class PostgresRepository implements Repository {
 
   async setRetentionDays(homeId: string, days: number): Promise<void> {
     await this._query('UPDATE homes SET retention_days = $1 WHERE id = $2', [days, homeId]);
+  }
+
+  async setHomeName(homeId: string, name: string): Promise<void> {
+    await this._query('UPDATE homes SET name = $1 WHERE id = $2', [name, homeId]);
   }
 
   async addJoinCode(code: JoinCodeRecord, now: number): Promise<void> {
@@ -542,7 +550,10 @@ export class PostgresRepository implements Repository {
 
   async feed(homeId: string, limit: number): Promise<FeedPage> {
     const [homeRows, items] = await Promise.all([
-      this._query<{ retention_days: number }>('SELECT retention_days FROM homes WHERE id = $1', [homeId]),
+      this._query<{ retention_days: number; name: string | null }>(
+        'SELECT retention_days, name FROM homes WHERE id = $1',
+        [homeId],
+      ),
       this._query<{
         fields: string;
         from_device: string | null;
@@ -557,6 +568,7 @@ export class PostgresRepository implements Repository {
     ]);
     return {
       retentionDays: homeRows.rows[0]?.retention_days,
+      homeName: homeRows.rows[0]?.name ?? undefined,
       items: items.rows.map((r) => ({
         fieldsJson: r.fields,
         fromDevice: r.from_device ?? undefined,

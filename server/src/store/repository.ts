@@ -13,6 +13,8 @@ export interface HomeRecord {
   readonly id: string;
   readonly retentionDays: number;
   readonly createdAt: number;
+  /** What the household calls the home; undefined until someone names it. */
+  readonly name?: string | undefined;
 }
 
 export interface DeviceRecord {
@@ -68,6 +70,8 @@ export interface FeedRow {
 export interface FeedPage {
   /** Undefined when the home is gone. */
   readonly retentionDays: number | undefined;
+  /** Undefined when the home is gone or has no name. */
+  readonly homeName?: string | undefined;
   readonly items: readonly FeedRow[];
 }
 
@@ -146,6 +150,7 @@ export interface Repository {
   listHomes(): Promise<readonly HomeRecord[]>;
   hasHomes(): Promise<boolean>;
   setRetentionDays(homeId: string, days: number): Promise<void>;
+  setHomeName(homeId: string, name: string): Promise<void>;
 
   /** Fails with `JoinCodeTakenError` when an unexpired code has the same hash. */
   addJoinCode(code: JoinCodeRecord, now: number): Promise<void>;

@@ -148,12 +148,17 @@ export const migrations: readonly Migration[] = [
           );
           CREATE INDEX webhooks_by_home ON webhooks(home_id, created_at);`,
   },
+  {
+    // The name the household gives its home, shown alike on every phone.
+    sql: `ALTER TABLE homes ADD COLUMN name TEXT;`,
+  },
 ];
 
 interface HomeRow {
   id: string;
   retention_days: number;
   created_at: number;
+  name: string | null;
 }
 interface DeviceRow {
   id: string;
@@ -225,6 +230,7 @@ const home = (r: HomeRow): HomeRecord => ({
   id: r.id,
   retentionDays: r.retention_days,
   createdAt: r.created_at,
+  name: r.name ?? undefined,
 });
 const device = (r: DeviceRow): DeviceRecord => ({
   id: r.id,
@@ -275,6 +281,7 @@ export class SqliteRepository implements Repository {
       listHomes: db.prepare<[], HomeRow>('SELECT * FROM homes ORDER BY created_at, rowid'),
       anyHome: db.prepare<[], { one: number }>('SELECT 1 AS one FROM homes LIMIT 1'),
       setRetention: db.prepare('UPDATE homes SET retention_days = ? WHERE id = ?'),
+      setHomeName: db.prepare('UPDATE homes SET name = ? WHERE id = ?'),
       insertDevice: db.prepare(
         `INSERT INTO devices (id, home_id, role, label, device_model, token_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -419,6 +426,10 @@ export class SqliteRepository implements Repository {
     await this._write(() => this._s.setRetention.run(days, homeId));
   }
 
+  async setHomeName(homeId: string, name: string): Promise<void> {
+    await this._write(() => this._s.setHomeName.run(name, homeId));
+  }
+
   async addJoinCode(code: JoinCodeRecord, now: number): Promise<void> {
     await this._write(() => {
       this._s.dropExpiredCode.run(code.codeHash, now);
@@ -516,7 +527,7 @@ export class SqliteRepository implements Repository {
   }
 
   async feed(homeId: string, limit: number): Promise<FeedPage> {
-    const retention = this._s.getHome.get(homeId)?.retention_days;
+    const homeRow = this._s.getHome.get(homeId);
     const items = this._s.feed
       .all(homeId, limit)
       .map(([fieldsJson, fromDevice, hasPhoto, openedAt, openedBy]): FeedRow => ({
@@ -526,7 +537,7 @@ export class SqliteRepository implements Repository {
         openedAt: openedAt ?? undefined,
         openedBy: openedBy ?? undefined,
       }));
-    return { retentionDays: retention, items };
+    return { retentionDays: homeRow?.retention_days, homeName: homeRow?.name ?? undefined, items };
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
-import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from '../app_lifecycle.js';
+import { AppLifecycleState } from '../app_lifecycle.js';
+import { ObservedAppLifecycle } from '../shared/observed_app_lifecycle.js';
 import { deviceHealthPlugin, type DeviceHealthPlugin } from './plugins.js';
 
 /** The part of the app plugin used here; tests pass a fake of it. */
@@ -10,9 +11,7 @@ export type AppPlugin = Pick<typeof App, 'addListener'>;
  * no longer visible) is hidden then paused, resume is resumed. Memory pressure comes from our
  * DeviceHealth plugin, which hears the system's trim-memory calls.
  */
-export class AndroidAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState = AppLifecycleState.resumed;
-  private readonly _observers: AppLifecycleObserver[] = [];
+export class AndroidAppLifecycle extends ObservedAppLifecycle {
   private readonly _ready: Promise<void>;
 
   constructor(
@@ -21,6 +20,7 @@ export class AndroidAppLifecycle implements AppLifecycle {
       readonly deviceHealth?: Pick<DeviceHealthPlugin, 'addListener'>;
     } = {},
   ) {
+    super();
     const app = options.app ?? App;
     const health = options.deviceHealth ?? deviceHealthPlugin();
     this._ready = Promise.all([
@@ -35,9 +35,7 @@ export class AndroidAppLifecycle implements AppLifecycle {
           this._move(AppLifecycleState.paused);
         }
       }),
-      health.addListener('memoryPressure', () => {
-        for (const observer of [...this._observers]) observer.didHaveMemoryPressure?.();
-      }),
+      health.addListener('memoryPressure', () => this._memoryPressure()),
     ]).then(
       () => undefined,
       () => undefined,
@@ -47,24 +45,5 @@ export class AndroidAppLifecycle implements AppLifecycle {
   /** Settles once the listeners are in place (tests wait for it). */
   get ready(): Promise<void> {
     return this._ready;
-  }
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  addObserver(observer: AppLifecycleObserver): void {
-    if (!this._observers.includes(observer)) this._observers.push(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    const i = this._observers.indexOf(observer);
-    if (i >= 0) this._observers.splice(i, 1);
-  }
-
-  private _move(state: AppLifecycleState): void {
-    if (state === this._state) return;
-    this._state = state;
-    for (const observer of [...this._observers]) observer.didChangeAppLifecycleState?.(state);
   }
 }

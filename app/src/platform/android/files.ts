@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { Files, WriteOptions } from '../files.js';
 import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { errorText } from '../../core/error_text.js';
 
 /** The part of the filesystem plugin these files use; tests pass a fake of it. */
 export type FilesystemPlugin = Pick<
@@ -86,7 +87,7 @@ export class AndroidFiles implements Files {
       await this._fs.mkdir({ path, recursive: true });
     } catch (error) {
       // The plugin refuses a directory that already exists; that is what we wanted.
-      if (!/exist/i.test(messageOf(error))) throw error;
+      if (!/exist/i.test(errorText(error))) throw error;
     }
   }
 
@@ -99,10 +100,6 @@ export class AndroidFiles implements Files {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isMissing(error: unknown): boolean {
-  return /does not exist|not exist|no such file|not found/i.test(messageOf(error));
+  return /does not exist|not exist|no such file|not found/i.test(errorText(error));
 }

@@ -1,5 +1,5 @@
 // Entry of the face detector's worker thread in Node.
-import { runDetectorWorker } from '../shared/detector_worker.js';
+import { runDetectorWorker } from '../shared/face_detection/detector_worker.js';
 import { nodeTfliteInterpreterFactory } from './tflite.js';
 import { nodeWorkerScope } from './worker.js';
 

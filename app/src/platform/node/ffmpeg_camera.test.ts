@@ -58,14 +58,19 @@ async function controllerFor(source: NodeCameraSource, fps: number, clock?: Fake
   return camera.createController(description!, open(fps));
 }
 
-/** Streams until the camera reports its end; resolves with the images and the error. */
+/** Streams until the camera reports its end; resolves with the images (read as they came) and the error. */
 function streamToEnd(
   controller: FfmpegCameraController,
 ): Promise<{ images: CameraImage[]; error: CameraException }> {
   const images: CameraImage[] = [];
   return new Promise((resolve, reject) => {
     controller.addErrorListener((error) => resolve({ images, error }));
-    controller.startImageStream((image) => images.push(image)).catch(reject);
+    controller
+      .startImageStream((image) => {
+        void image.planes;
+        images.push(image);
+      })
+      .catch(reject);
   });
 }
 
@@ -94,6 +99,37 @@ describe('NodeCamera', () => {
     expect([(rgb >> 8) & 255, rgb & 255].every((c) => c < 60)).toBe(true);
     expect(error.message).toBe('cameraStreamEnded: the camera source ended');
     expect(controller.isStreamingImages).toBe(false);
+    await controller.dispose();
+  });
+
+  it('lends the memory of images handed on unread to later frames, and gives read ones away', async () => {
+    // Frames larger than one read from the pipe, as a camera's are: they come one at a time.
+    const bigRed = join(dir, 'red_320.mp4');
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'color=c=red:size=320x240:rate=25', '-t', '1'],
+      ...['-c:v', 'mpeg4', '-q:v', '2', bigRed],
+    ]);
+    const controller = await controllerFor({ kind: 'video', path: bigRed, loop: false }, 25);
+    await controller.initialize();
+    const kept: Uint8Array[] = [];
+    const unread: CameraImage[] = [];
+    let n = 0;
+    await new Promise<void>((resolve, reject) => {
+      controller.addErrorListener(() => resolve());
+      controller
+        .startImageStream((image) => {
+          // Every fifth image is read, as a paced session reads the ones it analyses.
+          if (n++ % 5 === 0) kept.push(image.planes[0]!.bytes);
+          else unread.push(image);
+        })
+        .catch(reject);
+    });
+    expect([n, kept.length]).toEqual([25, 5]);
+    // Frames being read and waiting, the five given away, and no new buffer for the twenty passed over.
+    expect(controller.framesAllocated).toBeLessThanOrEqual(5 + 4);
+    expect(new Set(kept.map((b) => b.buffer)).size).toBe(5);
+    expect(kept.every((b) => b[320 * 240]! > 200)).toBe(true);
+    expect(() => unread[0]!.planes).toThrow(/imageReleased/);
     await controller.dispose();
   });
 

@@ -19,6 +19,7 @@ import {
   type CameraOpenOptions,
   type DeviceOrientation,
 } from '../camera.js';
+import { errorText } from '../../core/error_text.js';
 
 export type NodeCameraSource =
   | { readonly kind: 'video'; readonly path: string; readonly loop: boolean }
@@ -107,8 +108,27 @@ export class NodeCamera implements Camera {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** ffprobe's arguments that print the size of the first video stream of `input` as "width,height". */
+export function probeSizeArgs(input: readonly string[]): string[] {
+  return [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height',
+    '-of',
+    'csv=p=0',
+    ...input,
+  ];
+}
+
+/** The size in what ffprobe printed for `probeSizeArgs`, or undefined when there is none. */
+export function probedSize(out: string): Size | undefined {
+  const m = /^(\d+),(\d+)/m.exec(out);
+  return m !== null && Number(m[1]) > 0 && Number(m[2]) > 0
+    ? { width: Number(m[1]), height: Number(m[2]) }
+    : undefined;
 }
 
 /** The largest even size within the preset that keeps the source's shape; never larger than it. */
@@ -132,6 +152,8 @@ interface Running {
   filled: number;
   /** Whole frames waiting for their turn, oldest first. */
   ready: Uint8Array[];
+  /** Frames handed on but never read, to be filled again. */
+  spare: Uint8Array[];
   nextDueMs: number;
   timer: Timer | undefined;
   stderr: string;
@@ -153,6 +175,7 @@ export class FfmpegCameraController implements CameraController {
   private _running: Running | undefined;
   private _stalled = false;
   private _zoom = 1;
+  private _framesAllocated = 0;
 
   constructor(description: CameraDescription, open: CameraOpenOptions, options: NodeCameraOptions) {
     this.description = description;
@@ -215,20 +238,10 @@ export class FfmpegCameraController implements CameraController {
   }
 
   private _probe(target: string[]): Promise<Size> {
-    const args = [
-      '-v',
-      'error',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=width,height',
-      '-of',
-      'csv=p=0',
-    ];
     // ffprobe takes its input without -i; the format option, if any, goes before it.
     const input = target.filter((a) => a !== '-i');
     return new Promise((resolvePromise, reject) => {
-      const child = spawn(this._options.ffprobePath ?? 'ffprobe', [...args, ...input], {
+      const child = spawn(this._options.ffprobePath ?? 'ffprobe', probeSizeArgs(input), {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let out = '';
@@ -239,9 +252,9 @@ export class FfmpegCameraController implements CameraController {
         reject(new CameraException('cameraNotReadable', `cannot run ffprobe: ${errorText(error)}`)),
       );
       child.on('close', (code) => {
-        const m = /^(\d+),(\d+)/m.exec(out);
-        if (code === 0 && m !== null && Number(m[1]) > 0 && Number(m[2]) > 0) {
-          resolvePromise({ width: Number(m[1]), height: Number(m[2]) });
+        const size = code === 0 ? probedSize(out) : undefined;
+        if (size !== undefined) {
+          resolvePromise(size);
           return;
         }
         const reason = lastLine(err) ?? 'no video stream';
@@ -264,9 +277,10 @@ export class FfmpegCameraController implements CameraController {
     const running: Running = {
       process,
       onImage,
-      partial: new Uint8Array(frameBytes),
+      partial: this._newFrame(frameBytes),
       filled: 0,
       ready: [],
+      spare: [],
       nextDueMs: this._clock.elapsedMs(),
       timer: undefined,
       stderr: '',
@@ -340,12 +354,13 @@ export class FfmpegCameraController implements CameraController {
       offset += take;
       if (running.filled === running.partial.length) {
         running.ready.push(running.partial);
-        running.partial = new Uint8Array(running.partial.length);
+        running.partial = running.spare.pop() ?? this._newFrame(running.partial.length);
         running.filled = 0;
       }
     }
     // A live device keeps only its latest frame; a file is read no further while frames wait.
-    if (this._options.source.kind === 'device') running.ready.splice(0, running.ready.length - 1);
+    if (this._options.source.kind === 'device')
+      running.spare.push(...running.ready.splice(0, running.ready.length - 1));
     else if (running.ready.length > 0) running.process.stdout.pause();
     this._pump(running);
   }
@@ -373,13 +388,29 @@ export class FfmpegCameraController implements CameraController {
     const bytes = running.ready.shift()!;
     if (running.ready.length === 0 && running.ended === undefined) running.process.stdout.resume();
     const size = this._size!;
+    // Most images are dropped unread by the pacing: their memory carries a later frame instead of
+    // becoming garbage, and only a read image is given away.
+    let state: 'handing' | 'read' | 'passed' = 'handing';
+    const planes = [{ bytes, bytesPerRow: size.width }];
     running.onImage({
       format: { raw: kNv21RawCode, group: 'nv21' },
-      planes: [{ bytes, bytesPerRow: size.width }],
+      get planes() {
+        if (state === 'passed')
+          throw new CameraException('imageReleased', 'an image is read while it is handed on, not later');
+        state = 'read';
+        return planes;
+      },
       width: size.width,
       height: size.height,
     });
+    if (state === 'handing' && running.spare.length < 2) running.spare.push(bytes);
+    state = state === 'handing' ? 'passed' : state;
     this._pump(running);
+  }
+
+  private _newFrame(length: number): Uint8Array {
+    this._framesAllocated++;
+    return new Uint8Array(length);
   }
 
   private _end(running: Running): void {
@@ -451,6 +482,11 @@ export class FfmpegCameraController implements CameraController {
   /** Ends ffmpeg as if it had died, so the stream ends with a camera error. */
   fail(): void {
     this._running?.process.kill('SIGTERM');
+  }
+
+  /** Frame buffers made so far; an image handed on unread lends its buffer to a later frame. */
+  get framesAllocated(): number {
+    return this._framesAllocated;
   }
 
   /** Whether a whole frame waits for its turn, for tests. */

@@ -8,6 +8,7 @@ import {
   type HttpResponse,
   type MultipartBody,
 } from '../http.js';
+import { errorText } from '../../core/error_text.js';
 
 // Error codes of a connection that never came about; anything else that fetch reports is a
 // failure of the exchange itself.
@@ -76,7 +77,7 @@ function classify(error: unknown): Error {
   const cause = causeOf(error);
   const code = errorCode(cause) ?? errorCode(error);
   if (code !== undefined && socketErrorCodes.has(code)) {
-    return new SocketException(messageOf(cause ?? error), code);
+    return new SocketException(errorText(cause ?? error), code);
   }
   if (cause instanceof AggregateError) {
     // Happy-eyeballs attempts that all failed arrive together; one socket code among them decides.
@@ -84,10 +85,10 @@ function classify(error: unknown): Error {
       const c = errorCode(e);
       return c !== undefined && socketErrorCodes.has(c);
     });
-    if (inner !== undefined) return new SocketException(messageOf(inner), errorCode(inner));
+    if (inner !== undefined) return new SocketException(errorText(inner), errorCode(inner));
   }
   if (error instanceof TypeError || cause !== undefined) {
-    return new HttpClientException(messageOf(cause ?? error));
+    return new HttpClientException(errorText(cause ?? error));
   }
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -100,9 +101,4 @@ function errorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -3,7 +3,7 @@ import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../../core/clock.js';
 import { consoleDevLog } from '../../core/dev_log.js';
-import { WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
+import { entriesFromJson, entriesJson, WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
 
 const kDataFile = 'store.enc';
 const kKeyFile = 'store.key';
@@ -80,7 +80,7 @@ export class NodeSecureStore extends WholeMapSecureStore {
     const iv = Buffer.from(this._randomBytes(kIvBytes));
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     cipher.setAAD(kMagic);
-    const plain = Buffer.from(JSON.stringify({ v: 1, entries: [...next] }), 'utf8');
+    const plain = Buffer.from(entriesJson(next), 'utf8');
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
     const file = Buffer.concat([kMagic, iv, cipher.getAuthTag(), body]);
     await this._writeAtomically(this._dataPath, file);
@@ -173,25 +173,10 @@ function decrypt(file: Buffer, key: Buffer): Map<string, string> | undefined {
     decipher.setAAD(kMagic);
     decipher.setAuthTag(tag);
     const plain = Buffer.concat([decipher.update(file.subarray(header)), decipher.final()]);
-    const parsed = JSON.parse(plain.toString('utf8')) as unknown;
-    return entriesOf(parsed);
+    return entriesFromJson(plain.toString('utf8'));
   } catch {
     return undefined;
   }
-}
-
-function entriesOf(parsed: unknown): Map<string, string> | undefined {
-  if (typeof parsed !== 'object' || parsed === null || !('entries' in parsed)) return undefined;
-  const list = parsed.entries;
-  if (!Array.isArray(list)) return undefined;
-  const entries = new Map<string, string>();
-  for (const entry of list as unknown[]) {
-    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
-    const [key, value] = entry as unknown[];
-    if (typeof key !== 'string' || typeof value !== 'string') return undefined;
-    entries.set(key, value);
-  }
-  return entries;
 }
 
 async function readIfExists(path: string): Promise<Buffer | undefined> {

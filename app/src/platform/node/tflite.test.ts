@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appDirectory } from './assets.js';
-import { probeTflite } from './tflite_probe.js';
+import { probeTflite } from '../../testing/tflite_probe.js';
 import { installTfliteShims } from './tflite_shims.js';
 
 const model = (name: string): Uint8Array => readFileSync(path.join(appDirectory, 'assets/models', name));

@@ -24,6 +24,11 @@ export function nodeTfliteInterpreterFactory(): TfliteInterpreterFactory {
     scope.importScripts(glue);
     const factory = scope[tfliteModuleFactoryName] as TfliteModuleFactory | undefined;
     if (factory === undefined) throw new Error(`the TFLite runtime did not load from ${glue}`);
-    return factory({ locateFile: urlOf, mainScriptUrlOrBlob: glue });
+    return factory({ locateFile: urlOf, mainScriptUrlOrBlob: glue, printErr: runtimeLogLine });
   });
+}
+
+/** The runtime's log: its INFO lines (such as the XNNPACK delegate's creation) say nothing to act on. */
+export function runtimeLogLine(text: string): void {
+  if (!text.startsWith('INFO: ')) console.error(text);
 }

@@ -51,6 +51,9 @@ export interface TfliteWasmModule {
 export type TfliteModuleFactory = (overrides: {
   readonly locateFile: (name: string) => string;
   readonly mainScriptUrlOrBlob?: string;
+  /** Where the runtime's own output and log lines go (the console without these). */
+  readonly print?: (text: string) => void;
+  readonly printErr?: (text: string) => void;
 }) => Promise<TfliteWasmModule>;
 
 /** The global the runtime's glue script defines. */

@@ -40,3 +40,29 @@ export abstract class WholeMapSecureStore implements SecureStore {
     return this._serial.run(async () => new Map(await this._load()));
   }
 }
+
+/** The plain text both runtimes encrypt: every entry, in order. */
+export function entriesJson(entries: ReadonlyMap<string, string>): string {
+  return JSON.stringify({ v: 1, entries: [...entries] });
+}
+
+/** The entries of a decrypted text; undefined when it is not what `entriesJson` writes. */
+export function entriesFromJson(text: string): Map<string, string> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !('entries' in parsed)) return undefined;
+  const list = parsed.entries;
+  if (!Array.isArray(list)) return undefined;
+  const entries = new Map<string, string>();
+  for (const entry of list as unknown[]) {
+    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
+    const [key, value] = entry as unknown[];
+    if (typeof key !== 'string' || typeof value !== 'string') return undefined;
+    entries.set(key, value);
+  }
+  return entries;
+}

@@ -1,4 +1,5 @@
-import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from '../app_lifecycle.js';
+import { AppLifecycleState } from '../app_lifecycle.js';
+import { ObservedAppLifecycle } from '../shared/observed_app_lifecycle.js';
 
 /**
  * The page's lifecycle from `visibilitychange` and `pagehide`/`pageshow`. Window focus is left
@@ -6,29 +7,12 @@ import { AppLifecycleState, type AppLifecycle, type AppLifecycleObserver } from 
  * sees the door. Hidden goes through inactive and hidden to paused, as an Android activity that
  * stops; a page being unloaded ends detached. Browsers give no memory-pressure signal.
  */
-export class WebAppLifecycle implements AppLifecycle {
-  private _state: AppLifecycleState;
-  private readonly _observers: AppLifecycleObserver[] = [];
-
+export class WebAppLifecycle extends ObservedAppLifecycle {
   constructor() {
-    this._state =
-      document.visibilityState === 'hidden' ? AppLifecycleState.paused : AppLifecycleState.resumed;
+    super(document.visibilityState === 'hidden' ? AppLifecycleState.paused : AppLifecycleState.resumed);
     document.addEventListener('visibilitychange', this._onVisibility);
     window.addEventListener('pagehide', this._onPageHide);
     window.addEventListener('pageshow', this._onVisibility);
-  }
-
-  get state(): AppLifecycleState {
-    return this._state;
-  }
-
-  addObserver(observer: AppLifecycleObserver): void {
-    if (!this._observers.includes(observer)) this._observers.push(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    const i = this._observers.indexOf(observer);
-    if (i >= 0) this._observers.splice(i, 1);
   }
 
   /** Stops listening to the page. */
@@ -50,15 +34,9 @@ export class WebAppLifecycle implements AppLifecycle {
   };
 
   private _hide(): void {
-    if (this._state === AppLifecycleState.paused || this._state === AppLifecycleState.detached) return;
+    if (this.state === AppLifecycleState.paused || this.state === AppLifecycleState.detached) return;
     this._move(AppLifecycleState.inactive);
     this._move(AppLifecycleState.hidden);
     this._move(AppLifecycleState.paused);
-  }
-
-  private _move(state: AppLifecycleState): void {
-    if (state === this._state) return;
-    this._state = state;
-    for (const observer of [...this._observers]) observer.didChangeAppLifecycleState?.(state);
   }
 }

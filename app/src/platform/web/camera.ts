@@ -13,6 +13,7 @@ import {
   type Plane,
 } from '../camera.js';
 import { isRawPixelFormat, toNv21, type RawFrame, type RawPlaneLayout } from './nv21.js';
+import { errorText } from '../../core/error_text.js';
 
 /** The codes of the browser camera's errors. */
 export const WebCameraErrorCode = {
@@ -195,7 +196,7 @@ export class WebCameraController implements CameraController {
     try {
       await track.applyConstraints({ advanced: [{ zoom: level } as MediaTrackConstraintSet] });
     } catch (error) {
-      throw new CameraException(WebCameraErrorCode.zoomNotSupported, messageOf(error));
+      throw new CameraException(WebCameraErrorCode.zoomNotSupported, errorText(error));
     }
   }
 
@@ -319,7 +320,7 @@ function readWithProcessor(
       fail(
         error instanceof CameraException
           ? error
-          : new CameraException(WebCameraErrorCode.unknown, messageOf(error)),
+          : new CameraException(WebCameraErrorCode.unknown, errorText(error)),
       );
   });
   return {
@@ -364,7 +365,7 @@ function readWithVideoElement(
         fail(
           error instanceof CameraException
             ? error
-            : new CameraException(WebCameraErrorCode.unknown, messageOf(error)),
+            : new CameraException(WebCameraErrorCode.unknown, errorText(error)),
         );
       })
       .finally(() => {
@@ -373,7 +374,7 @@ function readWithVideoElement(
       });
   };
   video.play().then(next, (error: unknown) => {
-    if (!stopped) fail(new CameraException(WebCameraErrorCode.notReadable, messageOf(error)));
+    if (!stopped) fail(new CameraException(WebCameraErrorCode.notReadable, errorText(error)));
   });
   return {
     async stop() {
@@ -456,7 +457,7 @@ function facingOf(lens: CameraLensDirection): string | undefined {
 function cameraException(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
   const name = error instanceof DOMException || error instanceof Error ? error.name : '';
-  const message = messageOf(error);
+  const message = errorText(error);
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -476,8 +477,4 @@ function cameraException(error: unknown): CameraException {
     default:
       return new CameraException(WebCameraErrorCode.unknown, message);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : String(error);
 }

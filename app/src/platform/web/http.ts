@@ -7,6 +7,7 @@ import {
   type HttpResponse,
   type MultipartBody,
 } from '../http.js';
+import { errorText } from '../../core/error_text.js';
 
 /** The home server behind the page itself: same origin, so no mixed content and no CORS. */
 export function defaultWebServerUrl(): string {
@@ -49,7 +50,7 @@ export class WebHttpClient implements HttpClient {
       } catch (error) {
         if (abort.signal.aborted) throw new HttpTimeoutException(request.timeoutMs);
         // fetch says no more than that no answer came: unreachable, refused, or blocked.
-        throw new SocketException(messageOf(error));
+        throw new SocketException(errorText(error));
       }
       if (response.type === 'opaqueredirect') {
         throw new HttpClientException('The server answered with a redirect, which is not followed');
@@ -59,7 +60,7 @@ export class WebHttpClient implements HttpClient {
         bytes = new Uint8Array(await response.arrayBuffer());
       } catch (error) {
         if (abort.signal.aborted) throw new HttpTimeoutException(request.timeoutMs);
-        throw new HttpClientException(`The answer broke off: ${messageOf(error)}`);
+        throw new HttpClientException(`The answer broke off: ${errorText(error)}`);
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -83,8 +84,4 @@ export class WebHttpClient implements HttpClient {
     }
     return form;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

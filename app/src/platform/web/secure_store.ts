@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../../core/clock.js';
 import { committed, openDatabase, requestResult } from './idb.js';
 import { consoleDevLog } from '../../core/dev_log.js';
-import { WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
+import { entriesFromJson, entriesJson, WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
 
 const kStore = 'records';
 const kKeyRecord = 'key';
@@ -91,7 +91,7 @@ export class WebSecureStore extends WholeMapSecureStore {
     const created = this._key === undefined;
     const key = this._key ?? (await generateKey());
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const plain = new TextEncoder().encode(JSON.stringify({ v: 1, entries: [...next] }));
+    const plain = new TextEncoder().encode(entriesJson(next));
     const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: kAad }, key, plain);
     const record: DataRecord = { iv, cipher };
     const db = await this._db();
@@ -133,22 +133,8 @@ async function decrypt(data: unknown, key: CryptoKey): Promise<Map<string, strin
   if (!(iv.buffer instanceof ArrayBuffer)) return undefined;
   try {
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: kAad }, key, cipher);
-    return entriesOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain)));
+    return entriesFromJson(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   } catch {
     return undefined;
   }
-}
-
-function entriesOf(parsed: unknown): Map<string, string> | undefined {
-  if (typeof parsed !== 'object' || parsed === null || !('entries' in parsed)) return undefined;
-  const list = parsed.entries;
-  if (!Array.isArray(list)) return undefined;
-  const entries = new Map<string, string>();
-  for (const entry of list as unknown[]) {
-    if (!Array.isArray(entry) || entry.length !== 2) return undefined;
-    const [key, value] = entry as unknown[];
-    if (typeof key !== 'string' || typeof value !== 'string') return undefined;
-    entries.set(key, value);
-  }
-  return entries;
 }

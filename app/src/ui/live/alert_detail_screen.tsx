@@ -11,7 +11,7 @@ import { useLifetime } from '../hooks/use_lifetime.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { useNotifier } from '../hooks/use_notifier.js';
 import { Page } from '../page.js';
-import { alertTitleOf, clock, fullTime, kindLabel } from './alert_labels.js';
+import { alertTitleOf, alertWho, clock, fullTime, kindLabel, reasonSentence } from './alert_labels.js';
 import { DeliveryStatus } from './delivery_status.js';
 import { useSnapshotUrl } from './snapshot_image.js';
 
@@ -35,6 +35,7 @@ export function AlertDetailScreen(props: {
   const confirm = useConfirm();
   const [sharing, setSharing] = useState(false);
   const [shareFailed, setShareFailed] = useState(false);
+  const [showDetails, setShowDetails] = useState(false);
   const sharer = useRef<AlertSharer | undefined>(undefined);
   // The log's current copy, so a delivery or an opening that changes meanwhile shows at once; the
   // event it was opened with when the log no longer holds it.
@@ -83,12 +84,30 @@ export function AlertDetailScreen(props: {
         </IonButton>
       }
     >
+      <h2 data-testid="alert-headline" style={{ margin: '4px 0 12px', fontSize: 26, fontWeight: 700 }}>
+        {alertWho(record)}
+      </h2>
       <_Photo files={facilities.files} path={record.snapshotPath} />
-      <div style={{ margin: '16px 0' }}>
+      <div style={{ margin: '16px 0 4px' }}>
         {facts(record).map((fact, i) => (
           <_Fact key={i} {...fact} />
         ))}
       </div>
+      <IonButton
+        fill="clear"
+        size="small"
+        aria-expanded={showDetails}
+        onClick={() => setShowDetails((shown) => !shown)}
+      >
+        {showDetails ? 'Hide details' : 'Details'}
+      </IonButton>
+      {showDetails && (
+        <div data-testid="alert-details" style={{ marginBottom: 16 }}>
+          {detailFacts(record).map((fact, i) => (
+            <_Fact key={i} {...fact} />
+          ))}
+        </div>
+      )}
       <p style={{ color: status.color, fontSize: 13 }}>{status.label}</p>
       {record.delivery === DeliveryState.failed && (
         <IonButton className="q-outlined" onClick={() => void core.deliveryQueue.retry(record.id)}>
@@ -134,22 +153,91 @@ interface Fact {
   readonly name: string;
   readonly value: string;
   readonly note?: string;
+  /** The value is a sentence, not a figure or a code. */
+  readonly words?: boolean;
+  /** The code behind a sentence, shown small for support. */
+  readonly code?: string;
 }
 
 const three = (n: number): string => n.toFixed(3);
 
-/** The recorded facts in their fixed order, each optional one only when present. */
+const identityNotes: Readonly<Record<AlertEvent['identityStatus'], string>> = {
+  member: 'looks like this enrolled member — the phone cannot prove it is really them',
+  stranger: 'looks like nobody enrolled',
+  ambiguous: 'close to someone enrolled, but not close enough to say who',
+  notAssessed: 'the face could not be compared with the members',
+};
+
+const authenticityWords: Readonly<Record<AlertEvent['authenticityStatus'], string>> = {
+  inconclusive: 'Not proven to be a real face.',
+  live: 'A real face.',
+  spoofSuspected: 'Possibly a photo or a screen held up to the camera.',
+  notAssessed: 'Not checked.',
+};
+
+const imageQualityWords: Readonly<Record<AlertEvent['qualityStatus'], string>> = {
+  usable: 'Good enough to compare.',
+  unusable: 'Too poor to compare.',
+  notAssessed: 'Not checked.',
+};
+
+/** The facts a household reads, in words; the figures behind them are in `detailFacts`. */
 export function facts(e: AlertEvent): Fact[] {
   const out: Fact[] = [
     { name: 'Seen at', value: fullTime(e.at) },
-    { name: 'Event', value: kindLabel(e) },
+    { name: 'Event', value: kindLabel(e), words: true },
   ];
-  if (e.reason !== undefined) out.push({ name: 'Reason', value: e.reason });
+  const interruption = e.eventKind === 'monitoringInterrupted';
+  out.push(
+    interruption
+      ? { name: 'Identity', value: 'No face', words: true, code: e.identityStatus }
+      : {
+          name: 'Identity',
+          value: alertWho(e),
+          note: identityNotes[e.identityStatus],
+          words: true,
+          code: e.identityStatus,
+        },
+  );
+  if (e.reason !== undefined)
+    out.push({ name: 'Reason', value: reasonSentence(e.reason), words: true, code: e.reason });
+  if (!interruption) {
+    out.push({
+      name: 'Authenticity',
+      value: authenticityWords[e.authenticityStatus],
+      words: true,
+      code: e.authenticityStatus,
+    });
+  }
+  if (e.fromDevice !== undefined) {
+    out.push({
+      name: 'Camera',
+      value: e.fromDevice,
+      note: 'the phone in your home that captured this',
+      words: true,
+    });
+  }
+  if (e.openedAt !== undefined) {
+    out.push({
+      name: 'Seen by',
+      value: e.openedBy ?? 'someone in your home',
+      note: `at ${clock(e.openedAt)} — first person to open it`,
+      words: true,
+    });
+  }
+  return out;
+}
+
+/** The figures and codes behind the facts, shown on "Details". */
+export function detailFacts(e: AlertEvent): Fact[] {
+  const out: Fact[] = [];
   if (e.score !== undefined) {
     out.push({
       name: 'Best match',
       value: three(e.score),
-      note: 'against everyone enrolled — higher is closer',
+      // A similarity of exactly 0 is what a gallery without members gives.
+      note:
+        e.score === 0 ? 'no enrolled face to compare with' : 'against everyone enrolled — higher is closer',
     });
   }
   if (e.padScore !== undefined) {
@@ -169,23 +257,15 @@ export function facts(e: AlertEvent): Fact[] {
       note: 'a low score on a small face is weak evidence',
     });
   }
-  out.push(
-    { name: 'Identity', value: e.identityStatus },
-    { name: 'Authenticity', value: e.authenticityStatus },
-    { name: 'Image quality', value: e.qualityStatus },
-  );
+  out.push({
+    name: 'Image quality',
+    value: imageQualityWords[e.qualityStatus],
+    words: true,
+    code: e.qualityStatus,
+  });
   if (e.padBundleVersion !== undefined) out.push({ name: 'PAD bundle', value: e.padBundleVersion });
-  if (e.fromDevice !== undefined) {
-    out.push({ name: 'Seen by', value: e.fromDevice, note: 'the phone in your home that captured this' });
-  }
-  if (e.openedAt !== undefined) {
-    out.push({
-      name: 'Seen by',
-      value: e.openedBy ?? 'someone in your home',
-      note: `at ${clock(e.openedAt)} — first person to open it`,
-    });
-  }
   if (e.trackingId !== undefined) out.push({ name: 'Track', value: String(e.trackingId) });
+  if (e.modelVersion !== undefined) out.push({ name: 'Model', value: e.modelVersion });
   return out;
 }
 
@@ -200,8 +280,13 @@ function _Fact(props: Fact) {
           </div>
         )}
       </div>
-      <div className="q-mono" style={{ textAlign: 'right' }}>
-        {props.value}
+      <div style={{ textAlign: 'right', maxWidth: '60%' }}>
+        <div className={props.words === true ? undefined : 'q-mono'}>{props.value}</div>
+        {props.code !== undefined && (
+          <div className="q-grey q-mono" style={{ fontSize: 11 }}>
+            {props.code}
+          </div>
+        )}
       </div>
     </div>
   );

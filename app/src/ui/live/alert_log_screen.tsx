@@ -14,7 +14,7 @@ import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
 import { Page } from '../page.js';
 import { AlertDetailScreen, type AlertScreenFacilities } from './alert_detail_screen.js';
-import { alertTitleOf, evidenceLine } from './alert_labels.js';
+import { alertTitleOf, alertWho, kindLabel, reasonLine } from './alert_labels.js';
 import { DeliveryStatusLine } from './delivery_status.js';
 import { useSnapshotUrl } from './snapshot_image.js';
 
@@ -118,6 +118,9 @@ function _AlertRow(props: {
   readonly onOpen: () => void;
 }) {
   const { event } = props;
+  // An interruption is about nobody: its title alone heads the row.
+  const who = alertWho(event);
+  const named = who !== kindLabel(event);
   return (
     <button
       type="button"
@@ -128,9 +131,14 @@ function _AlertRow(props: {
     >
       <_Thumbnail files={props.facilities.files} path={event.snapshotPath} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontWeight: 700 }}>{alertTitleOf(event)}</div>
-        <div className="q-grey q-mono" style={{ fontSize: 12 }}>
-          {evidenceLine(event)}
+        {named && (
+          <div className="q-ellipsis" style={{ fontWeight: 700, fontSize: 17 }} data-testid="alert-who">
+            {who}
+          </div>
+        )}
+        <div style={{ fontWeight: named ? 400 : 700 }}>{alertTitleOf(event)}</div>
+        <div className="q-grey" style={{ fontSize: 12 }}>
+          {reasonLine(event)}
         </div>
         {event.fromDevice !== undefined && (
           <div className="q-grey q-ellipsis" style={{ fontSize: 12 }}>

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeliveryState, type AlertEvent } from '../../alert/alert_event.js';
+import { AlertEvent, DeliveryState } from '../../alert/alert_event.js';
 import type { CoreServices } from '../../app_services.js';
 import { DateTime } from '../../core/date_time.js';
 import { ContactStore } from '../../data/contact_store.js';
@@ -21,7 +21,7 @@ import { ContactScreen } from '../settings/contact_screen.js';
 import { kPalette } from '../theme.js';
 import { AlertLogScreen } from './alert_log_screen.js';
 import type { AlertScreenFacilities } from './alert_detail_screen.js';
-import { evidenceLine, fullTime } from './alert_labels.js';
+import { fullTime, reasonLine, reasonSentence } from './alert_labels.js';
 import { DeliveryStatus } from './delivery_status.js';
 
 const phones: TestPhone[] = [];
@@ -80,25 +80,28 @@ describe('delivery status, evidence line and times', () => {
     expect(DeliveryStatus.of(event)).toEqual({ label, color: colour });
   });
 
-  it('joins score, face and track by three spaces, and falls back to the reason or no evidence', () => {
-    const rich = guardEvent(at, 7);
-    expect(
-      evidenceLine(
-        Object.assign(Object.create(Object.getPrototypeOf(rich)), rich, { score: 0.61234, pixelWidth: 143 }),
-      ),
-    ).toBe('best score 0.612   face 143px   track 7');
-    const bare = Object.assign(Object.create(Object.getPrototypeOf(rich)), rich, {
-      score: undefined,
-      pixelWidth: undefined,
-      trackingId: undefined,
-      reason: undefined,
-    }) as AlertEvent;
-    expect(evidenceLine(bare)).toBe('No face evidence');
-    expect(
-      evidenceLine(
-        Object.assign(Object.create(Object.getPrototypeOf(bare)), bare, { reason: 'camera_stalled' }),
-      ),
-    ).toBe('camera_stalled');
+  it('says where an alert on this phone came from', () => {
+    expect(DeliveryStatus.of(new AlertEvent({ ...base, fromDevice: 'Front door' })).label).toBe(
+      'Received through your home',
+    );
+  });
+
+  it.each([
+    ['pad_out_of_range', 'The face was too small to check for a photo or a screen.'],
+    ['pad_unavailable', 'This phone cannot tell a real face from a photo or a screen.'],
+    ['person_left_before_identity_verified', 'The person left before the face could be checked.'],
+    ['quality_too_far_away', 'The face was too far away to recognise.'],
+    ['quality_something_new', 'The picture of the face was not good enough to recognise it.'],
+    ['camera_frames_stale', 'The camera stopped sending pictures.'],
+    ['camera_recovery_exhausted', 'The camera could not be restarted yet; the guard keeps trying.'],
+    ['thermal_severe_monitoring_paused', 'The phone got too hot; guarding is paused until it cools down.'],
+    ['made_up_code', 'Another reason; the code below is for support.'],
+  ])('words reason %s as a sentence', (code, sentence) => {
+    expect(reasonSentence(code)).toBe(sentence);
+  });
+
+  it('falls back to no reason, and keeps the full time with two spaces', () => {
+    expect(reasonLine(new AlertEvent({ ...base, reason: undefined }))).toBe('No reason recorded.');
     expect(fullTime(at)).toBe('2025-12-31  23:59:59');
   });
 });
@@ -142,6 +145,47 @@ describe('AlertLogScreen and AlertDetailScreen', () => {
     );
     await shows('Not sent — Gave up after 5 attempts');
     button('Try sending again');
+  });
+
+  it('names who on the row and as the headline, with reasons in words and the figures behind Details', async () => {
+    const p = await phone();
+    const { f } = facilities(p);
+    const member = new AlertEvent({
+      ...guardEvent(at, 7),
+      identityStatus: 'member',
+      matchedMember: 'Tom',
+      reason: 'pad_out_of_range',
+      fromDevice: 'Front door',
+      openedAt: at,
+      openedBy: 'Kitchen',
+    });
+    await p.log.add(member);
+    await p.log.add(new AlertEvent({ ...guardEvent(at.add(1000), 8), reason: 'pad_unavailable' }));
+    renderScreen(<AlertLogScreen core={coreOf(p)} facilities={f} />);
+    await shows('Stranger');
+    const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
+    expect(rows[0]).toMatch(/^StrangerIdentity unverified at 00:00This phone cannot tell a real face/);
+    expect(rows[1]).toMatch(/^TomIdentity unverified at 23:59The face was too small to check/);
+    expect(rows[1]).toContain('Front door');
+    expect(rows[1]).toContain('Seen by Kitchen');
+    expect(rows[1]).toContain('Received through your home');
+    expect(rows.join()).not.toContain('best score');
+
+    fireEvent.click(screen.getAllByRole('listitem')[1]!);
+    await shows('Seen at');
+    expect(screen.getByTestId('alert-headline').textContent).toBe('Tom');
+    const page = () => document.body.textContent ?? '';
+    expect(page()).toContain(
+      'ReasonThe face was too small to check for a photo or a screen.pad_out_of_range',
+    );
+    expect(page()).toContain('Camerathe phone in your home that captured thisFront door');
+    expect(page()).toMatch(/Seen byat 23:59 — first person to open itKitchen/);
+    expect(page()).not.toContain('Best match');
+    tap('Details');
+    await shows('Best match');
+    expect(screen.getByTestId('alert-details').textContent).toContain('Track7');
+    tap('Hide details');
+    await waitFor(() => expect(page()).not.toContain('Best match'));
   });
 
   it('shares the alert, reports a share sheet that cannot open, and deletes after asking', async () => {

@@ -23,7 +23,11 @@ export class DeliveryStatus {
       case DeliveryState.skipped:
         return new DeliveryStatus(`Not sent — ${error ?? 'over the hourly limit'}`, kPalette.grey);
       default:
-        return new DeliveryStatus('Saved on this phone', kPalette.grey);
+        // An alert another phone of the home captured came through the home server.
+        return new DeliveryStatus(
+          event.fromDevice === undefined ? 'Saved on this phone' : 'Received through your home',
+          kPalette.grey,
+        );
     }
   }
 }

@@ -10,6 +10,7 @@ import { useRedraw } from '../hooks/use_redraw.js';
 import { Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { FaceOverlay, labelFor, verdictColour } from './face_overlay.js';
+import { faceModelThresholds } from '../../face/face_embedder.js';
 
 const kZoomLevels = [1.0, 2.0, 3.0];
 
@@ -56,7 +57,7 @@ export function diagnosticLines(services: AppServices): string[] {
   const pad = face?.pad;
   return [
     `face     ${face?.pixelWidth ?? 0}px   (known >= 38, alert >= 44)${gated}`,
-    `score    ${similarityOf(face)}   (known >= ${(0.4).toFixed(2)}, unknown < ${(0.28).toFixed(2)})`,
+    `score    ${similarityOf(face)}   (known >= ${faceModelThresholds.member.toFixed(2)}, unknown < ${faceModelThresholds.stranger.toFixed(2)})`,
     `timing   detect ${result?.detectMs ?? 0}ms  embed ${result?.embedMs ?? 0}ms/${result?.embedCount ?? 0}` +
       `  pad ${result?.padMs ?? 0}ms/${result?.padCount ?? 0}  total ${result?.totalMs ?? 0}ms`,
     `frames   faces ${result?.observations.length ?? 0}   dropped ${session?.droppedFrames ?? 0}` +

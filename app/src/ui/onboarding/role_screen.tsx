@@ -8,7 +8,8 @@ import {
 import { useState } from 'react';
 import type { AppRole } from '../../data/role_store.js';
 import { useMounted } from '../hooks/use_mounted.js';
-import { Page, errorText } from '../page.js';
+import { Page } from '../page.js';
+import { errorText } from '../../core/error_text.js';
 import { kPalette } from '../theme.js';
 
 /** Asks whether this phone guards the door or carries the alerts, and hands the choice to the app. */

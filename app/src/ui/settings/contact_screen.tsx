@@ -4,7 +4,8 @@ import { normalizePhone } from '../../core/phone.js';
 import type { ContactStore } from '../../data/contact_store.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useMounted } from '../hooks/use_mounted.js';
-import { errorText, Page } from '../page.js';
+import { Page } from '../page.js';
+import { errorText } from '../../core/error_text.js';
 
 /** The phone number a guard's alerts are meant for; only stored and shown. */
 export function ContactScreen(props: { readonly contactStore: ContactStore; readonly onClose: () => void }) {

@@ -1,6 +1,7 @@
 import { IonButton, IonChip, IonIcon, IonToast } from '@ionic/react';
 import {
   checkmarkCircle,
+  createOutline,
   keyOutline,
   locationOutline,
   pauseCircleOutline,
@@ -12,16 +13,19 @@ import type { JoinLink } from '../../data/join_link.js';
 import type { PairingStore } from '../../data/pairing.js';
 import type { AppRole } from '../../data/role_store.js';
 import { ChangeNotifier } from '../../core/observable.js';
+import { maxHomeNameLength } from '@quillmont/protocol';
 import { normalizeBaseUrl } from '../../sync/api_client.js';
 import { JoinCode, type PairingApi, type PairingOutcome } from '../../sync/pairing_api.js';
 import { useConfirm, usePrompt } from '../dialogs.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
-import { Page, errorText } from '../page.js';
+import { Page } from '../page.js';
+import { errorText } from '../../core/error_text.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
 import { HomeIntegrationsCard } from './integrations_card.js';
+import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
 import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
 
@@ -32,6 +36,7 @@ export const kNoRetention = "Couldn't reach the server to change that.";
 export const kNoAddress =
   "Couldn't reach that address with this phone's credentials. Check it and try again.";
 export const kNoWatchers = "Couldn't load the list of watching phones.";
+export const kNoHomeName = `Couldn't rename this home. Use 1 to ${maxHomeNameLength} characters on one line, and check the server is reachable.`;
 
 export interface PairingScreenProps {
   readonly store: PairingStore;
@@ -205,6 +210,24 @@ export function PairingScreen(props: PairingScreenProps) {
     }, "Couldn't save the new address");
   };
 
+  const _rename = async (): Promise<void> => {
+    const current = store.pairing;
+    if (current === undefined) return;
+    const text = await prompt({
+      title: 'Rename this home',
+      text: 'Every phone in the home shows this name.',
+      label: 'Home name',
+      value: current.homeName ?? '',
+      placeholder: 'The Larches',
+      confirm: 'Save',
+    });
+    if (text === undefined || text.trim() === '' || !mounted.current) return;
+    await _busyStep(async () => {
+      const ok = await api.setHomeName(text);
+      if (mounted.current && !ok) setError(kNoHomeName);
+    }, "Couldn't rename this home");
+  };
+
   const _clearPairing = async (leave: boolean): Promise<void> => {
     const yes = await confirm(
       leave
@@ -305,8 +328,12 @@ export function PairingScreen(props: PairingScreenProps) {
             <_PairedHeading role={role} guarding={props.guarding} />
             <_Row name="This phone" value={pairing.deviceLabel} />
             <_Row name="Server" value={pairing.serverUrl} />
-            <_Row name="Home" value={pairing.homeId.split('-')[0] ?? pairing.homeId} />
+            <_Row name="Home" value={pairing.homeTitle} />
           </div>
+          <IonButton className="q-text" fill="clear" disabled={busy} onClick={() => void _rename()}>
+            <IonIcon slot="start" icon={createOutline} />
+            Rename this home
+          </IonButton>
           <IonButton className="q-text" fill="clear" disabled={busy} onClick={() => void _updateAddress()}>
             <IonIcon slot="start" icon={locationOutline} />
             Update server address
@@ -346,6 +373,9 @@ export function PairingScreen(props: PairingScreenProps) {
             })}
           </div>
 
+          {ui.pageAddress !== undefined && (
+            <PageAddressQr address={ui.pageAddress} qrRenderer={ui.qrRenderer} />
+          )}
           <h3 className="q-subheading">Add another phone</h3>
           <p className="q-grey">
             Have the next phone scan this, or type the code in by hand. Either way it works once, and only for

@@ -82,7 +82,12 @@ export function WatchHomeScreen(props: {
       ) : (
         <>
           <div style={{ padding: '0 12px' }}>
-            <_WatchingBanner core={core} label={pairing.deviceLabel} inBrowser={props.ui.pageOnly === true} />
+            <_WatchingBanner
+              core={core}
+              label={pairing.deviceLabel}
+              home={pairing.homeTitle}
+              inBrowser={props.ui.pageOnly === true}
+            />
           </div>
           <AlertLogList core={core} facilities={props.alerts} emptyText={kWatchEmptyText} />
         </>
@@ -94,6 +99,7 @@ export function WatchHomeScreen(props: {
 function _WatchingBanner(props: {
   readonly core: CoreServices;
   readonly label: string;
+  readonly home: string;
   readonly inBrowser: boolean;
 }) {
   const state = useNotifier(props.core.alertStream, (s) => s.state);
@@ -104,6 +110,9 @@ function _WatchingBanner(props: {
         <IonIcon icon={notificationsOutline} style={{ color: colour, fontSize: 22 }} aria-hidden="true" />
         <strong>Watching as &quot;{props.label}&quot;</strong>
       </div>
+      <p className="q-grey" data-testid="home-name" style={{ margin: '4px 0 0' }}>
+        {props.home}
+      </p>
       <p style={{ color: colour, margin: '8px 0 0' }}>{text}</p>
       {!props.core.notificationsEnabled && (
         <p className="q-amber" style={{ margin: '8px 0 0' }}>

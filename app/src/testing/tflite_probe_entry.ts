@@ -1,6 +1,6 @@
 // A worker thread that runs one model directly, for tests and benchmarks of models on their own.
-import { elementCount } from '../tflite.js';
-import { listen } from '../worker.js';
+import { elementCount } from '../platform/tflite.js';
+import { listen } from '../platform/worker.js';
 import type {
   ProbeBoot,
   ProbeReply,
@@ -8,8 +8,8 @@ import type {
   TfliteProbeRequest,
   TfliteProbeResult,
 } from './tflite_probe.js';
-import { nodeTfliteInterpreterFactory } from './tflite.js';
-import { nodeWorkerScope } from './worker.js';
+import { nodeTfliteInterpreterFactory } from '../platform/node/tflite.js';
+import { nodeWorkerScope } from '../platform/node/worker.js';
 
 const create = nodeTfliteInterpreterFactory();
 

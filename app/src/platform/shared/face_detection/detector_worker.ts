@@ -1,19 +1,16 @@
 // The face detectors' worker: loads the three models once, then answers the requests of every
 // detector (session) that shares it, one at a time.
 // Written once against the worker and interpreter seams; each runtime's entry calls it.
-import { pixelSourceFor } from '../../face/pixel_source.js';
-import type { ImageFormatGroup } from '../camera.js';
-import type { DetectorBoot, DetectorReply, DetectorRequest } from './face_detection/detector_protocol.js';
-import { isDetectorBoot, isDetectorRequest } from './face_detection/detector_protocol.js';
-import { FaceAnalyzer, type FaceModels } from './face_detection/face_analyzer.js';
-import type { FaceDetectorOptions, InputImageMetadata } from '../face_detector.js';
-import type { TfliteInterpreter, TfliteInterpreterFactory } from '../tflite.js';
-import type { MessagePortLike, WorkerScope } from '../worker.js';
-import { listen } from '../worker.js';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { pixelSourceFor } from '../../../face/pixel_source.js';
+import type { ImageFormatGroup } from '../../camera.js';
+import type { DetectorBoot, DetectorReply, DetectorRequest } from './detector_protocol.js';
+import { isDetectorBoot, isDetectorRequest } from './detector_protocol.js';
+import { FaceAnalyzer, type FaceModels } from './face_analyzer.js';
+import type { FaceDetectorOptions, InputImageMetadata } from '../../face_detector.js';
+import type { TfliteInterpreter, TfliteInterpreterFactory } from '../../tflite.js';
+import type { MessagePortLike, WorkerScope } from '../../worker.js';
+import { listen } from '../../worker.js';
+import { errorText } from '../../../core/error_text.js';
 
 const bytesPerPixel: Partial<Record<string, number>> = { nv21: 1, bgra8888: 4 };
 

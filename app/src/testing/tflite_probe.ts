@@ -1,11 +1,11 @@
 // Runs a model on a worker thread of its own and hands back its raw outputs and timings. For tests and
 // benchmarks that look at a model outside the app's workers.
-import { systemClock } from '../../core/clock.js';
-import { WorkerRpc, type RpcInbound } from '../../core/worker_rpc.js';
-import type { TensorInfo } from '../tflite.js';
-import type { MessagePortLike } from '../worker.js';
-import { listen } from '../worker.js';
-import { nodeWorkerLauncher } from './worker.js';
+import { systemClock } from '../core/clock.js';
+import { WorkerRpc, type RpcInbound } from '../core/worker_rpc.js';
+import type { TensorInfo } from '../platform/tflite.js';
+import type { MessagePortLike } from '../platform/worker.js';
+import { listen } from '../platform/worker.js';
+import { nodeWorkerLauncher } from '../platform/node/worker.js';
 
 export interface TfliteProbeRequest {
   readonly model: Uint8Array;
