@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorkerShell } from './scripts/service_worker_shell.js';
 // The config runs in plain Node, which cannot load the package's TypeScript by name; bundled by path.
 import { isolationHeaders } from '../protocol/src/index.js';
 import { faceModelAsset } from './src/face/face_embedder.js';
@@ -78,7 +79,7 @@ function bundledModelsCompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), bundledModelsCompressed()],
+  plugins: [react(), bundledModelsCompressed(), serviceWorkerShell()],
   // public/tflite/ holds the runtime's builds and .wasm files (copied there on install).
   publicDir: 'public',
   // The TFLite runtime loads with importScripts, so workers are classic scripts, not modules.

@@ -313,6 +313,40 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await guard.getByText('Delete all alerts?').waitFor();
     await answerDialog(guard, 'Delete all');
     await visibleText(guard, /^No alerts yet\./).waitFor();
+    // An empty log offers nothing to delete.
+    expect(await seen(guard, 'ion-button:has-text("Delete all")')).toBe(0);
     await shot(guard, 'guard-alert-log-empty');
   }, 240_000);
+
+  it('deletes the member after asking, and says so in a message as readable as the page', async () => {
+    await guard.getByTitle('Back').locator('visible=true').click();
+    await guard.getByTitle('Delete Franck').locator('visible=true').click();
+    await visibleText(guard, /^Their face samples are deleted with them\./).waitFor();
+    await shot(guard, 'guard-delete-member-dialog');
+    await answerDialog(guard, 'Delete');
+    const toast = guard.locator('ion-toast');
+    await expect.poll(() => toast.getAttribute('message')).toBe('Franck deleted.');
+    await visibleText(guard, 'Guarding starts once one person is enrolled.').waitFor();
+    await shot(guard, 'guard-member-deleted');
+    const [background, text] = await toast.evaluate((element) => {
+      const shadow = element.shadowRoot!;
+      const colourOf = (selector: string, property: 'backgroundColor' | 'color') =>
+        getComputedStyle(shadow.querySelector(selector)!)[property];
+      return [colourOf('.toast-wrapper', 'backgroundColor'), colourOf('.toast-message', 'color')];
+    });
+    expect(contrast(background, text)).toBeGreaterThanOrEqual(4.5);
+  });
 });
+
+/** The WCAG contrast ratio of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string): number => {
+    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}

@@ -65,6 +65,7 @@ describe('bootstrap', () => {
       'deliveryQueue',
       'alertSync',
       'alertStream',
+      'pushLink',
     ]);
   });
 

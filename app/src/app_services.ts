@@ -28,7 +28,9 @@ import { ApiClient } from './sync/api_client.js';
 import { DeliveryQueue } from './sync/delivery_queue.js';
 import { PairingApi } from './sync/pairing_api.js';
 import { QuillmontChannel } from './sync/quillmont_channel.js';
-import { initWatchForegroundTask } from './sync/watch_foreground_task.js';
+import { PushLink } from './sync/push_link.js';
+import { initWatchForegroundTask, startWatchForegroundService } from './sync/watch_foreground_task.js';
+import { NotifyAboutStore } from './data/notify_about_store.js';
 
 /** Request time-out of the feed, photos, openings and uploads. */
 export const kServiceRequestTimeoutMs = 20_000;
@@ -46,6 +48,8 @@ export interface CoreServices {
   readonly deliveryQueue: DeliveryQueue;
   readonly alertSync: AlertSync;
   readonly alertStream: AlertStream;
+  /** Pushes while no page is open, and what this phone wants to be told about. */
+  readonly pushLink: PushLink;
 }
 
 /** Present only when the boot found the role guard. */
@@ -203,6 +207,8 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
 
   // 7. One API client, shared by every service below.
   const apiClient = ApiClient.forPairing(pairingStore, platform.http);
+  const notifyAbout = new NotifyAboutStore({ store: platform.secureStore });
+  await notifyAbout.read();
 
   // 8.
   const alertSync = new AlertSync({
@@ -213,6 +219,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     pairingStore,
     clock,
     timeoutMs: kServiceRequestTimeoutMs,
+    notifyAbout: () => notifyAbout.current,
   });
 
   // 9.
@@ -249,7 +256,26 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     sync: alertSync,
     connector: platform.webSocket,
     foregroundService: platform.foregroundService,
+    // A phone told about nothing has no reason to keep a service listening in the background.
+    startService: async () => {
+      if (notifyAbout.current !== 'nothing') await startWatchForegroundService(platform.foregroundService);
+    },
     clock,
+    devLog,
+  });
+  const pushLink = new PushLink({
+    client: apiClient,
+    pairingStore,
+    push: platform.pushMessaging,
+    notifyAbout,
+    onNotifyAboutChanged: () => {
+      // The watch service starts or stops with the choice.
+      if (!alertStream.running) return;
+      void alertStream
+        .stop()
+        .then(() => alertStream.start())
+        .catch((error: unknown) => devLog.error('Quillmont: stream restart failed', error));
+    },
     devLog,
   });
 
@@ -263,6 +289,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     deliveryQueue,
     alertSync,
     alertStream,
+    pushLink,
   };
   options.onCore?.(core, role);
   const parts: BootParts = { apiClient, uploadChannel, alertStore, snapshotStore, notifier };
@@ -380,6 +407,7 @@ function disposeBoot(
       await core.alertStream.stop();
       core.deliveryQueue.dispose();
       core.alertStream.dispose();
+      core.pushLink.dispose();
       // Last: what the services above still had under way is written before the next boot reads it.
       await core.alertLog.close();
       await face();
@@ -461,14 +489,37 @@ export class AppSession {
     this._showAlert = show;
   }
 
-  /** Opens the alert with this id; nothing happens before the first boot or for an unknown id. */
+  /**
+   * Opens the alert with this id; nothing happens before the first boot. An alert this phone has not
+   * pulled yet (its push came first) is looked for in the feed once.
+   */
   openAlert(alertId: string): void {
     const core = this._core;
     const show = this._showAlert;
     if (core === undefined || show === undefined) return;
     const event = core.alertLog.byId(alertId);
-    if (event === undefined) return;
-    show(event, core);
+    if (event !== undefined) {
+      show(event, core);
+      return;
+    }
+    // A pull already under way may bring it: wait for the log to hold it, or for a pull to end without it.
+    let waiting = true;
+    const found = (): void => {
+      const pulled = core.alertLog.byId(alertId);
+      if (pulled === undefined || !waiting) return;
+      waiting = false;
+      core.alertLog.removeListener(found);
+      if (this._core === core) show(pulled, core);
+    };
+    core.alertLog.addListener(found);
+    void core.alertSync
+      .pull()
+      .then(() => {
+        if (core.alertSync.busy || !waiting) return;
+        waiting = false;
+        core.alertLog.removeListener(found);
+      })
+      .catch((error: unknown) => this._devLog.error('Quillmont: pull for a tapped alert failed', error));
   }
 
   /** Stores the role (none clears it) and boots again; the previous boot is stopped first. */
@@ -530,6 +581,7 @@ export class AppSession {
     await core.alertStream.stop();
     core.deliveryQueue.dispose();
     core.alertStream.dispose();
+    core.pushLink.dispose();
     await core.alertLog.close();
   }
 }

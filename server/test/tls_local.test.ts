@@ -364,6 +364,8 @@ describe('the setup port', () => {
       ],
       ['/api/v1/alerts', `evil.example:${port}`, `https://127.0.0.1:${https}/api/v1/alerts`],
       ['http://evil.example/steal', `evil.example`, `https://127.0.0.1:${https}/steal`],
+      ['/', `[::1]:${port}`, `https://[::1]:${https}/`],
+      ['/', 'not a host', `https://127.0.0.1:${https}/`],
     ];
     for (const [path, host, location] of redirects) {
       const answer = await plain(port, 'GET', path, host);

@@ -12,6 +12,7 @@ import type { ForegroundService } from './foreground_service.js';
 import type { HttpClient } from './http.js';
 import type { JpegEncoder } from './jpeg.js';
 import type { LocalNotifications } from './notifications.js';
+import type { PushMessaging } from './push_messaging.js';
 import type { QrRenderer, QrScanner } from './qr.js';
 import type { SecureRandom } from './random.js';
 import type { SecureStore } from './secure_store.js';
@@ -42,6 +43,8 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly jpeg: JpegEncoder;
   readonly notifications: LocalNotifications;
+  /** Pushes from the home server while no page is open. */
+  readonly pushMessaging: PushMessaging;
   readonly foregroundService: ForegroundService;
   readonly http: HttpClient;
   readonly webSocket: WebSocketConnector;

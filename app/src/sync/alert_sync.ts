@@ -1,4 +1,11 @@
-import { FeedKey, feedPath, type FeedItemKey } from '@quillmont/protocol';
+import {
+  FeedKey,
+  defaultNotifyAbout,
+  feedPath,
+  notifiesAbout,
+  type FeedItemKey,
+  type NotifyAbout,
+} from '@quillmont/protocol';
 import { systemClock, type Clock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json.js';
@@ -59,6 +66,7 @@ export class AlertSync {
   private readonly _notifier: AlertNotifier;
   private readonly _pairingStore: PairingStore;
   private readonly _clock: Clock;
+  private readonly _notifyAbout: () => NotifyAbout;
   private _busy = false;
 
   constructor(options: {
@@ -69,6 +77,8 @@ export class AlertSync {
     readonly pairingStore: PairingStore;
     readonly clock?: Clock;
     readonly timeoutMs?: number;
+    /** What the phone wants to be told about; alerts it does not want are kept but not notified. */
+    readonly notifyAbout?: () => NotifyAbout;
   }) {
     this._client = options.client;
     this._log = options.log;
@@ -77,6 +87,7 @@ export class AlertSync {
     this._pairingStore = options.pairingStore;
     this._clock = options.clock ?? systemClock;
     this.timeoutMs = options.timeoutMs ?? kSyncTimeoutMs;
+    this._notifyAbout = options.notifyAbout ?? (() => defaultNotifyAbout);
   }
 
   get busy(): boolean {
@@ -166,7 +177,7 @@ export class AlertSync {
       await this._log.add(path === undefined ? event : event.copyWith({ snapshotPath: path }));
       await this._adoptOpened(event.id, item);
       const isNew = nudged || (newest !== undefined && event.at.isAfter(newest));
-      if (isNew && notified < kMaxNotificationsPerPull) {
+      if (isNew && notified < kMaxNotificationsPerPull && notifiesAbout(this._notifyAbout(), event)) {
         await this._notifier.show(this._log.byId(event.id) ?? event);
         notified++;
       }

@@ -54,6 +54,7 @@ export function coreOf(p: TestPhone, notificationsEnabled = true): CoreServices 
     deliveryQueue: p.queue,
     alertSync: p.sync,
     alertStream: p.stream,
+    pushLink: p.pushLink,
   };
 }
 

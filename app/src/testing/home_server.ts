@@ -45,6 +45,8 @@ export async function startHomeServer(
     selfSignedTls?: boolean;
     /** More of the server's flags. */
     args?: readonly string[];
+    /** A PEM certificate file the server trusts besides the system's (a loopback push service's). */
+    trustCertificateFile?: string;
     /**
      * Serve https with a certificate from the server's own authority (`tls/local-authority.crt`), and
      * its setup page on a free port.
@@ -75,7 +77,11 @@ export async function startHomeServer(
   let url = '';
   let setupUrl: string | undefined;
   const launch = async (port: number): Promise<void> => {
-    const proc = spawn(process.execPath, args(port), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env =
+      options.trustCertificateFile === undefined
+        ? process.env
+        : { ...process.env, NODE_EXTRA_CA_CERTS: options.trustCertificateFile };
+    const proc = spawn(process.execPath, args(port), { stdio: ['ignore', 'pipe', 'pipe'], env });
     child = proc;
     url = await new Promise<string>((resolve, reject) => {
       let out = '';

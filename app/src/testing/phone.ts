@@ -28,6 +28,8 @@ import type { ApiClient } from '../sync/api_client.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
 import type { PairingApi } from '../sync/pairing_api.js';
 import type { QuillmontChannel } from '../sync/quillmont_channel.js';
+import type { PushLink } from '../sync/push_link.js';
+import type { PushMessaging } from '../platform/push_messaging.js';
 import { initWatchForegroundTask } from '../sync/watch_foreground_task.js';
 
 export interface TestPhone {
@@ -46,6 +48,7 @@ export interface TestPhone {
   readonly sync: AlertSync;
   readonly foreground: InProcessForegroundService;
   readonly stream: AlertStream;
+  readonly pushLink: PushLink;
   readonly clock: Clock;
   /** A JPEG of the given size saved under `name`; its path. */
   savePhoto(name: string, size?: number): Promise<string>;
@@ -65,6 +68,8 @@ export async function createPhone(
     /** The documents directory of a phone that ran before; it is kept on dispose. */
     dir?: string;
     files?: (dir: string) => NodeFiles;
+    /** The browser's push subscriptions, where a test has them. */
+    pushMessaging?: PushMessaging;
   } = {},
 ): Promise<TestPhone> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'quillmont-phone-')));
@@ -78,6 +83,7 @@ export async function createPhone(
       connect === undefined ? undefined : { connect: (url, headers) => connect(new URL(url), headers) },
     notifications: new RecordingNotifications({ usesChannels: true, permission: true }),
     deviceHealth: new NodeDeviceHealthChannel({ hostName: () => 'Test phone' }),
+    pushMessaging: options.pushMessaging,
     clock,
     log: () => {},
   });
@@ -123,6 +129,7 @@ export async function createPhone(
     sync,
     foreground,
     stream,
+    pushLink: core.pushLink,
     clock,
     async savePhoto(name, size = 48) {
       const data = new Uint8Array(size * size * 3);

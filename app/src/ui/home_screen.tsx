@@ -187,6 +187,7 @@ export function HomeScreen(props: {
         scanView: pausingGuard(facilities.ui.scanView, guardController, () => loaded.homeId),
       },
       onSwitchRole: props.onSwitchRole,
+      pushLink: core.pushLink,
       guarding: guardController,
     });
   };
@@ -312,8 +313,13 @@ function _HomeIdCard(props: { readonly name: string; readonly count: number }) {
           {props.name}
         </div>
       </div>
-      <div data-testid="member-count" style={{ fontSize: 34, fontWeight: 300, color: kPalette.blue }}>
-        {props.count}
+      <div style={{ textAlign: 'center' }}>
+        <div data-testid="member-count" style={{ fontSize: 34, fontWeight: 300, color: kPalette.blue }}>
+          {props.count}
+        </div>
+        <div className="q-grey" style={{ fontSize: 11 }}>
+          {props.count === 1 ? 'member' : 'members'}
+        </div>
       </div>
     </div>
   );

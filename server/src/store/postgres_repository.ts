@@ -271,7 +271,7 @@ export class PostgresRepository implements Repository {
     readonly maxConnections?: number;
     readonly errorLog: (line: string) => void;
   }): Promise<PostgresRepository> {
-    const config = poolConfig(options.url, options.maxConnections ?? 10);
+    const config = poolConfig(options.url, options.maxConnections ?? 20);
     const pool = new pg.Pool(config);
     // An idle connection dropped by the database must not take the process down; the pool replaces it.
     pool.on('error', (e) => options.errorLog(`database connection lost: ${e.message}`));
@@ -414,6 +414,7 @@ export class PostgresRepository implements Repository {
   }
 
   async findDeviceByTokenHash(tokenHash: string): Promise<DeviceRecord | undefined> {
+    // Asked afresh every time: another process may have removed the device a moment ago.
     const { rows } = await this._query<DeviceRow>('SELECT * FROM devices WHERE token_hash = $1', [tokenHash]);
     return rows[0] && device(rows[0]);
   }
@@ -549,33 +550,36 @@ export class PostgresRepository implements Repository {
   }
 
   async feed(homeId: string, limit: number): Promise<FeedPage> {
-    const [homeRows, items] = await Promise.all([
-      this._query<{ retention_days: number; name: string | null }>(
-        'SELECT retention_days, name FROM homes WHERE id = $1',
-        [homeId],
-      ),
-      this._query<{
-        fields: string;
-        from_device: string | null;
-        has_photo: boolean;
-        opened_at: number | null;
-        opened_by: string | null;
-      }>(
-        `SELECT fields, from_device, photo IS NOT NULL AS has_photo, opened_at, opened_by FROM alerts
-         WHERE home_id = $1 ORDER BY received_at DESC, seq DESC LIMIT $2`,
-        [homeId, limit],
-      ),
-    ]);
+    // One round trip: the home's retention on every row, and one row of nulls for a home with no alerts.
+    const { rows } = await this._query<{
+      retention_days: number;
+      name: string | null;
+      fields: string | null;
+      from_device: string | null;
+      has_photo: boolean | null;
+      opened_at: number | null;
+      opened_by: string | null;
+    }>(
+      `SELECT h.retention_days, h.name, a.fields, a.from_device, a.has_photo, a.opened_at, a.opened_by
+       FROM homes h LEFT JOIN LATERAL (
+         SELECT seq, received_at, fields, from_device, photo IS NOT NULL AS has_photo, opened_at, opened_by
+         FROM alerts WHERE home_id = h.id ORDER BY received_at DESC, seq DESC LIMIT $2
+       ) a ON true
+       WHERE h.id = $1 ORDER BY a.received_at DESC, a.seq DESC`,
+      [homeId, limit],
+    );
     return {
-      retentionDays: homeRows.rows[0]?.retention_days,
-      homeName: homeRows.rows[0]?.name ?? undefined,
-      items: items.rows.map((r) => ({
-        fieldsJson: r.fields,
-        fromDevice: r.from_device ?? undefined,
-        hasPhoto: r.has_photo,
-        openedAt: r.opened_at ?? undefined,
-        openedBy: r.opened_by ?? undefined,
-      })),
+      retentionDays: rows[0]?.retention_days,
+      homeName: rows[0]?.name ?? undefined,
+      items: rows
+        .filter((r) => r.fields !== null)
+        .map((r) => ({
+          fieldsJson: r.fields!,
+          fromDevice: r.from_device ?? undefined,
+          hasPhoto: r.has_photo === true,
+          openedAt: r.opened_at ?? undefined,
+          openedBy: r.opened_by ?? undefined,
+        })),
     };
   }
 

@@ -24,6 +24,10 @@ export class PostgresHomeEvents implements HomeEvents {
   private _closed = false;
   private readonly _first: Promise<void>;
 
+  /** Homes with a new alert since the last send: many uploads to one home make one notification. */
+  private readonly _pendingHomes = new Set<string>();
+  private _flushScheduled = false;
+
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _config: pg.ClientConfig,
@@ -56,12 +60,17 @@ export class PostgresHomeEvents implements HomeEvents {
     }
     if (this._current !== client) return;
     this._retryMs = 250;
+    this._live = true;
     if (resync) this._hub.publishAll();
   }
+
+  /** The listening connection is up: sends may go through it. */
+  private _live = false;
 
   private _lost(client: pg.Client, e: Error): void {
     if (this._closed || this._current !== client) return;
     this._current = undefined;
+    this._live = false;
     this._errorLog(`database event listener lost: ${e.message}; listening again`);
     client.removeAllListeners('end');
     client.end().catch(() => undefined);
@@ -85,20 +94,35 @@ export class PostgresHomeEvents implements HomeEvents {
     else if (m.t === 'removed') this._hub.disconnectDevice(m.h, m.d);
   }
 
-  private _send(m: Message): void {
-    this._pool.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(m)]).catch((e: Error) => {
-      // The database is down: the watches pull when their streams come back, and a removed device's
-      // token is refused whatever its stream does.
-      this._errorLog(`database event not sent: ${e.message}`);
-    });
+  private _send(messages: readonly Message[]): void {
+    // On the listening connection when it is up, so a busy pool cannot hold a nudge back.
+    const via: pg.Pool | pg.Client = this._live && this._current ? this._current : this._pool;
+    via
+      .query('SELECT pg_notify($1, m) FROM unnest($2::text[]) AS m', [
+        channel,
+        messages.map((m) => JSON.stringify(m)),
+      ])
+      .catch((e: Error) => {
+        // The database is down: the watches pull when their streams come back, and a removed device's
+        // token is refused whatever its stream does.
+        this._errorLog(`database event not sent: ${e.message}`);
+      });
   }
 
   alertStored(homeId: string): void {
-    this._send({ t: 'alert', h: homeId });
+    this._pendingHomes.add(homeId);
+    if (this._flushScheduled) return;
+    this._flushScheduled = true;
+    setImmediate(() => {
+      this._flushScheduled = false;
+      const homes = [...this._pendingHomes];
+      this._pendingHomes.clear();
+      this._send(homes.map((h) => ({ t: 'alert', h })));
+    });
   }
 
   deviceRemoved(homeId: string, deviceId: string): void {
-    this._send({ t: 'removed', h: homeId, d: deviceId });
+    this._send([{ t: 'removed', h: homeId, d: deviceId }]);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from '../platform.js';
+import { noPushMessaging } from '../shared/no_push_messaging.js';
 import { AndroidAppLifecycle } from './app_lifecycle.js';
 import { AndroidClipboard } from './clipboard.js';
 import { AndroidDeviceHealthChannel } from './device_health.js';
@@ -30,6 +31,8 @@ export function createAndroidPlatform(webView: Platform): Platform {
     files,
     secureStore: new AndroidSecureStore(),
     notifications: new AndroidLocalNotifications(),
+    // The watch's foreground service keeps the app listening instead.
+    pushMessaging: noPushMessaging,
     foregroundService: new AndroidForegroundService(),
     http: new AndroidHttpClient({ readFile: (path) => files.readBytes(path) }),
     webSocket: new AndroidWebSocketConnector(),

@@ -29,6 +29,8 @@ import { NodeSecureStore } from './secure_store.js';
 import { RecordingShareSheet } from './share.js';
 import { InProcessWakeLock } from './wake_lock.js';
 import { NodeWebSocketConnector } from './websocket.js';
+import { noPushMessaging } from '../shared/no_push_messaging.js';
+import type { PushMessaging } from '../push_messaging.js';
 
 /** The Node platform, with the recording stand-ins' own types so that tests can read them. */
 export interface NodePlatform extends Platform {
@@ -61,6 +63,8 @@ export interface NodePlatformOptions {
   /** A camera of the test's own, in place of `cameraSource`. */
   readonly camera?: Camera;
   readonly wakeLock?: InProcessWakeLock;
+  /** A test's own push subscriptions; none by default. */
+  readonly pushMessaging?: PushMessaging;
   readonly clock?: Clock;
   /** Where the secure store reports a store it had to set aside; the console by default. */
   readonly log?: (message: string) => void;
@@ -80,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         : new NodeSecureStore({ directory: join(dataDir, 'secure'), clock: options.clock, log: options.log }),
     jpeg: new JsJpegEncoder(),
     notifications: options.notifications ?? new RecordingNotifications(),
+    pushMessaging: options.pushMessaging ?? noPushMessaging,
     foregroundService: new InProcessForegroundService(),
     http: options.http ?? new NodeHttpClient(),
     webSocket: options.webSocket ?? new NodeWebSocketConnector(),

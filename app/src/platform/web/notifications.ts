@@ -6,6 +6,7 @@ import type {
   PostedNotificationRequest,
 } from '../notifications.js';
 import { consoleDevLog } from '../../core/dev_log.js';
+import { appServiceWorker, kServiceWorkerUrl } from './service_worker.js';
 
 const kTapMessage = 'quillmont.notificationTap';
 /** The launch address's parameter that names the tapped notification's payload. */
@@ -29,7 +30,7 @@ export class WebNotifications implements LocalNotifications {
   private _launch: NotificationLaunchDetails | undefined;
 
   constructor(options: WebNotificationsOptions = {}) {
-    this._serviceWorkerUrl = options.serviceWorkerUrl ?? '/notification_sw.js';
+    this._serviceWorkerUrl = options.serviceWorkerUrl ?? kServiceWorkerUrl;
     this._launch = takeLaunch();
   }
 
@@ -39,8 +40,7 @@ export class WebNotifications implements LocalNotifications {
   }): Promise<boolean> {
     if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) return false;
     try {
-      await navigator.serviceWorker.register(this._serviceWorkerUrl, { scope: '/' });
-      this._registration = await navigator.serviceWorker.ready;
+      this._registration = await appServiceWorker(this._serviceWorkerUrl);
     } catch (error) {
       consoleDevLog.warn(
         `Quillmont: notifications are off, the service worker did not start: ${String(error)}`,
@@ -75,6 +75,8 @@ export class WebNotifications implements LocalNotifications {
     if (registration === undefined) throw new Error('Notifications are not initialised');
     if (Notification.permission !== 'granted') throw new Error('Notifications are not permitted');
     const { details } = request;
+    // A push may have shown this alert already while the page was away: once is enough.
+    if (request.payload !== undefined && !(await firstNotification(request.payload))) return;
     await registration.showNotification(request.title, {
       body: request.body,
       // The same tag replaces the shown notification, as the same id does on Android.
@@ -91,6 +93,20 @@ export class WebNotifications implements LocalNotifications {
     this._launch = { didLaunchApp: false, response: undefined };
     return launch;
   }
+}
+
+// Shared with the service worker, which records the alerts it showed from pushes the same way.
+const kNotifiedCache = 'quillmont-notified';
+const kNotifiedPrefix = '/notified/';
+
+/** Records that this payload's notification is shown; false when it was shown before. */
+async function firstNotification(payload: string): Promise<boolean> {
+  if (typeof caches === 'undefined') return true;
+  const cache = await caches.open(kNotifiedCache);
+  const key = kNotifiedPrefix + encodeURIComponent(payload);
+  if ((await cache.match(key)) !== undefined) return false;
+  await cache.put(key, new Response(''));
+  return true;
 }
 
 /** Reads and removes the launch parameter, so that a reload does not open the alert again. */

@@ -13,6 +13,7 @@ import { WebForegroundService } from './foreground_service.js';
 import { WebHttpClient } from './http.js';
 import { CanvasJpegEncoder } from './jpeg.js';
 import { WebNotifications } from './notifications.js';
+import { WebPushMessaging } from './push_messaging.js';
 import { QrcodeRenderer, createWebQrScanner } from './qr.js';
 import { WebSecureRandom } from './random.js';
 import { WebSecureStore } from './secure_store.js';
@@ -44,6 +45,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     secureStore: new WebSecureStore(),
     jpeg: new CanvasJpegEncoder(),
     notifications: new WebNotifications(),
+    pushMessaging: new WebPushMessaging(),
     foregroundService: new WebForegroundService(),
     http: new WebHttpClient({ blobOf }),
     webSocket: new WebWebSocketConnector(),

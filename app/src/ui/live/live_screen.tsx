@@ -7,7 +7,7 @@ import type { GuardController } from '../../guard/guard_controller.js';
 import { CameraPreview, previewBoxOf, type CameraPreviewView } from '../camera_preview.js';
 import type { AppServices } from '../../app_services.js';
 import { useRedraw } from '../hooks/use_redraw.js';
-import { Page } from '../page.js';
+import { DetailsToggle, Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { FaceOverlay, labelFor, verdictColour } from './face_overlay.js';
 import { faceModelThresholds } from '../../face/face_embedder.js';
@@ -193,13 +193,25 @@ function _VerdictPanel(props: { readonly services: AppServices }) {
           {headline}
         </span>
       </div>
-      <pre
-        data-testid="diagnostics"
-        className="q-mono"
-        style={{ fontSize: 11, margin: '8px 0 0', whiteSpace: 'pre', overflowX: 'auto' }}
-      >
-        {diagnosticLines(services).join('\n')}
-      </pre>
+      <p style={{ margin: '6px 0 0' }} data-testid="live-status">
+        {controller.operatingStatus}
+      </p>
+      {/* The figures behind the verdict, for whoever tunes the guard; a household seldom needs them. */}
+      <DetailsToggle>
+        <pre
+          data-testid="diagnostics"
+          className="q-mono"
+          style={{
+            fontSize: 11,
+            margin: '8px 0 0',
+            whiteSpace: 'pre',
+            overflowX: 'auto',
+            color: kPalette.text,
+          }}
+        >
+          {diagnosticLines(services).join('\n')}
+        </pre>
+      </DetailsToggle>
       {!services.core.notificationsEnabled && (
         <p className="q-amber" style={{ margin: '8px 0 0' }}>
           Notifications are off — alerts are recorded in the log only.

@@ -3,6 +3,7 @@ import type { AppRole } from '../../data/role_store.js';
 import type { PairingApi } from '../../sync/pairing_api.js';
 import type { Navigator } from '../navigator.js';
 import type { UiFacilities } from '../ui_facilities.js';
+import type { PushLink } from '../../sync/push_link.js';
 import { PairingScreen, type GuardingState } from './pairing_screen.js';
 
 /** Pushes the pairing screen; settles when the user goes back from it. */
@@ -15,6 +16,7 @@ export function openPairing(
     readonly ui: UiFacilities;
     readonly onLeft?: () => void;
     readonly onSwitchRole?: (role: AppRole) => Promise<void>;
+    readonly pushLink?: PushLink;
     readonly guarding?: GuardingState;
   },
 ): Promise<void> {

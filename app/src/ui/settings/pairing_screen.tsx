@@ -28,6 +28,8 @@ import { HomeIntegrationsCard } from './integrations_card.js';
 import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
 import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
+import { PushSettings } from './push_settings.js';
+import type { PushLink } from '../../sync/push_link.js';
 
 export const kRetentionChoices = [1, 3, 7, 14, 30, 90] as const;
 
@@ -47,6 +49,8 @@ export interface PairingScreenProps {
   readonly onLeft?: () => void;
   readonly onSwitchRole?: (role: AppRole) => Promise<void>;
   readonly onBack?: () => void;
+  /** The phone's notification choices; shown once it is paired. */
+  readonly pushLink?: PushLink;
   /** The guard's guarding, so the screen says whether this phone guards right now. */
   readonly guarding?: GuardingState;
 }
@@ -347,6 +351,10 @@ export function PairingScreen(props: PairingScreenProps) {
             <IonIcon slot="start" icon={swapHorizontalOutline} />
             Join a different home
           </IonButton>
+
+          {props.pushLink !== undefined && (
+            <PushSettings link={props.pushLink} inBrowser={ui.pageOnly === true} />
+          )}
 
           <h3 className="q-subheading">Delete alerts after</h3>
           <p className="q-grey">

@@ -49,6 +49,7 @@ export function WatchHomeScreen(props: {
       api: core.pairingApi,
       role: 'watch',
       ui: props.ui,
+      pushLink: core.pushLink,
       onLeft: () => void core.alertStream.stop().catch(logFailure('stream stop')),
     });
     if (!mounted.current) return;

@@ -1,0 +1,310 @@
+// PostgreSQL load run, beside the SQLite one: the real server on a durable PostgreSQL (fsync and
+// synchronous commit on) as one process and as two sharing the database, against a bare Fastify + pg
+// yardstick doing the same durable work. Driven by client processes on loopback (each client's
+// connections go to one process); then nudges to 50 watchers on one process while uploads go to the
+// other. Medians over interleaved rounds, p50/p99 over all; PASS or MISS per goal. Compare numbers only
+// within one run: the machine may be shared.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { startPostgresCluster, type PostgresCluster } from '../test/postgres_cluster.js';
+import type { ClientCommand, ClientResult } from './load_client.js';
+import { photoBytes, uploadBody } from './multipart.js';
+
+const rounds = 5;
+const roundMs = 2000;
+const warmupMs = 1500;
+const clientCount = 4;
+const concurrencyPerClient = 8;
+const watcherCount = 50;
+const nudgeLoadMs = 4000;
+const timeLimitMs = 300_000;
+const goalRatio = 0.9;
+const goalScaling = 1.5;
+const goalNudgeP99Ms = 100;
+
+const here = (file: string): string => fileURLToPath(new URL(file, import.meta.url));
+const bin = here('../bin/quillmont-server.mjs');
+
+// QUILLMONT_BENCH_CPU_PROF=DIR: the servers write a V8 CPU profile there when they stop.
+const profileDir = process.env.QUILLMONT_BENCH_CPU_PROF;
+const profileArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+
+const deadline = setTimeout(() => {
+  console.error(`bench: gave up after ${timeLimitMs / 1000} s`);
+  process.exit(1);
+}, timeLimitMs);
+deadline.unref();
+
+const quantile = (sorted: readonly number[], q: number): number =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const median = (values: readonly number[]): number =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+
+async function firstLine(child: ChildProcess, what: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+async function json(url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(url, init);
+  if (response.status >= 300)
+    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(body),
+});
+
+interface Client {
+  run(command: ClientCommand): Promise<ClientResult>;
+  close(): void;
+}
+
+async function startClient(): Promise<Client> {
+  const child = fork(here('./load_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+  });
+  return {
+    run: (command) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (result: ClientResult | { error: string }) =>
+          'error' in result ? reject(new Error(result.error)) : resolve(result),
+        );
+        child.send(command);
+      }),
+    close: () => child.send('exit'),
+  };
+}
+
+interface Tally {
+  readonly rates: number[];
+  readonly latencies: number[];
+  failures: number;
+}
+
+let roundNo = 0;
+
+/** Every client runs one scenario at once, client i against `urls[i % urls.length]`. */
+async function round(
+  clients: readonly Client[],
+  urls: readonly string[],
+  token: string,
+  kind: 'upload' | 'feed',
+  ms: number,
+): Promise<Tally> {
+  const n = roundNo++;
+  const results = await Promise.all(
+    clients.map((client, c) =>
+      client.run({
+        kind,
+        url: urls[c % urls.length]!,
+        token,
+        concurrency: concurrencyPerClient,
+        durationMs: ms,
+        idPrefix: `r${n}c${c}_`,
+      }),
+    ),
+  );
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const latencies = results.flatMap((r) => r.latencies);
+  return {
+    rates: [latencies.length / (elapsed / 1000)],
+    latencies,
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+function merge(into: Tally | undefined, from: Tally): Tally {
+  if (into === undefined) return from;
+  into.rates.push(...from.rates);
+  into.latencies.push(...from.latencies);
+  into.failures += from.failures;
+  return into;
+}
+
+async function startServer(database: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...profileArgs,
+      bin,
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--database',
+      database,
+      // Every client, watcher and home of the run comes from the loopback address: lift the per-address caps.
+      '--max-connections-per-address',
+      '10000',
+      '--homes-per-address',
+      '1000',
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await firstLine(child, 'server');
+  child.stdout!.resume();
+  return { child, url };
+}
+
+async function main(): Promise<void> {
+  let cluster: PostgresCluster | undefined;
+  const dirs = [
+    await mkdtemp(join(tmpdir(), 'quillmont-pgbench-a-')),
+    await mkdtemp(join(tmpdir(), 'quillmont-pgbench-b-')),
+  ];
+  const children: ChildProcess[] = [];
+  const clients: Client[] = [];
+  const sockets: WebSocket[] = [];
+  try {
+    cluster = await startPostgresCluster({ durable: true });
+    const [serverDb, yardDb] = [await cluster.createDatabase(), await cluster.createDatabase()];
+    const a = await startServer(serverDb, dirs[0]!);
+    const b = await startServer(serverDb, dirs[1]!);
+    const yard = spawn(process.execPath, ['--import', 'tsx', here('./yardstick_postgres.ts'), yardDb], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(a.child, b.child, yard);
+    const yardUrl = await firstLine(yard, 'yardstick');
+    yard.stdout!.resume();
+
+    const loadHome = await json(`${a.url}/v1/homes`, post({ role: 'guard', label: 'Bench door' }));
+    const probeHome = await json(`${a.url}/v1/homes`, post({ role: 'guard', label: 'Probe door' }));
+    const token = loadHome.deviceToken as string;
+    const probeAuth = { authorization: `Bearer ${probeHome.deviceToken as string}` };
+    const watcherTokens: string[] = [];
+    for (let i = 0; i < watcherCount; i++) {
+      const code = await json(`${a.url}/v1/homes/join-code`, { method: 'POST', headers: probeAuth });
+      const joined = await json(
+        `${a.url}/v1/homes/join`,
+        post({ joinCode: code.joinCode, role: 'watch', label: `W${i}` }),
+      );
+      watcherTokens.push(joined.deviceToken as string);
+    }
+
+    for (let i = 0; i < clientCount; i++) clients.push(await startClient());
+    const setups: [string, readonly string[]][] = [
+      ['one process', [a.url]],
+      ['two processes', [a.url, b.url]],
+      ['yardstick', [yardUrl]],
+    ];
+    for (const [, urls] of setups) {
+      await round(clients, urls, token, 'upload', warmupMs);
+      await round(clients, urls, token, 'feed', warmupMs);
+    }
+    const tallies = new Map<string, Tally>();
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? setups : [...setups].reverse();
+      for (const kind of ['upload', 'feed'] as const) {
+        for (const [name, urls] of order) {
+          const key = `${kind}/${name}`;
+          tallies.set(key, merge(tallies.get(key), await round(clients, urls, token, kind, roundMs)));
+        }
+      }
+    }
+
+    // Watchers on process A; the probe uploads, and the load, go to process B.
+    const arrivals: ((t: number) => void)[][] = watcherTokens.map(() => []);
+    for (const [w, watcherToken] of watcherTokens.entries()) {
+      sockets.push(
+        await new Promise<WebSocket>((resolve, reject) => {
+          const socket = new WebSocket(`${a.url.replace(/^http/, 'ws')}/v1/stream`, {
+            headers: { authorization: `Bearer ${watcherToken}` },
+          });
+          socket.on('message', () => arrivals[w]!.shift()?.(performance.now()));
+          socket.once('open', () => resolve(socket));
+          socket.once('error', reject);
+        }),
+      );
+    }
+    const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
+    const delays: number[] = [];
+    let probes = 0;
+    const load = round(clients.slice(0, 2), [b.url], token, 'upload', nudgeLoadMs);
+    const until = performance.now() + nudgeLoadMs - 250;
+    while (performance.now() < until) {
+      const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));
+      const t0 = performance.now();
+      const response = await fetch(`${b.url}/v1/alerts`, {
+        method: 'POST',
+        headers: { ...probeAuth, 'content-type': probeBody.contentType },
+        body: probeBody.withId(`probe_${String(probes++).padStart(18, '0')}`),
+      });
+      await response.arrayBuffer();
+      if (response.status >= 300) throw new Error(`probe upload: ${response.status}`);
+      delays.push(...(await Promise.all(frames)).map((t) => t - t0));
+    }
+    const underLoad = await load;
+    delays.sort((x, y) => x - y);
+
+    console.log(
+      `Quillmont server on PostgreSQL (durable: fsync and synchronous commit on; ${clients.length} client processes x ${concurrencyPerClient} connections; ${rounds} rounds of ${roundMs / 1000} s after a warm-up)`,
+    );
+    console.log(
+      `${'scenario'.padEnd(22)} ${'target'.padEnd(14)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'ratio'.padStart(6)} ${'fail'.padStart(5)}`,
+    );
+    const rate = (key: string): number => median(tallies.get(key)!.rates);
+    for (const [kind, label] of [
+      ['upload', 'upload, 60 kB photo'],
+      ['feed', 'feed of 50'],
+    ] as const) {
+      for (const [name] of setups) {
+        const t = tallies.get(`${kind}/${name}`)!;
+        t.latencies.sort((x, y) => x - y);
+        console.log(
+          `${label.padEnd(22)} ${name.padEnd(14)} ${rate(`${kind}/${name}`).toFixed(0).padStart(8)} ${quantile(t.latencies, 0.5).toFixed(2).padStart(8)} ${quantile(t.latencies, 0.99).toFixed(2).padStart(8)} ${(rate(`${kind}/${name}`) / rate(`${kind}/yardstick`)).toFixed(2).padStart(6)} ${String(t.failures).padStart(5)}`,
+        );
+      }
+    }
+    const p99 = quantile(delays, 0.99);
+    console.log(
+      `nudge across processes to ${watcherCount} watchers under ${underLoad.rates[0]!.toFixed(0)} uploads/s: p50 ${quantile(delays, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${probes} probe uploads to one process, frames from the other)`,
+    );
+    const one = rate('upload/one process');
+    const two = rate('upload/two processes');
+    const goals: [string, boolean][] = [
+      [
+        `PostgreSQL uploads ${(one / rate('upload/yardstick')).toFixed(2)}x the yardstick >= ${goalRatio}x`,
+        one / rate('upload/yardstick') >= goalRatio,
+      ],
+      [
+        `PostgreSQL feed ${(rate('feed/one process') / rate('feed/yardstick')).toFixed(2)}x the yardstick >= ${goalRatio}x`,
+        rate('feed/one process') / rate('feed/yardstick') >= goalRatio,
+      ],
+      [
+        `two processes ${(two / one).toFixed(2)}x one process's uploads >= ${goalScaling}x`,
+        two / one >= goalScaling,
+      ],
+      [`nudge across processes p99 ${p99.toFixed(2)} ms <= ${goalNudgeP99Ms} ms`, p99 <= goalNudgeP99Ms],
+    ];
+    const failures = [...tallies.values()].reduce((sum, t) => sum + t.failures, 0) + underLoad.failures;
+    goals.push([`${failures} failed requests on PostgreSQL`, failures === 0]);
+    for (const [text, met] of goals) console.log(`${met ? 'PASS' : 'MISS'} ${text}`);
+  } finally {
+    for (const s of sockets) s.close();
+    for (const c of clients) c.close();
+    for (const child of children) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    cluster?.remove();
+    for (const d of dirs) await rm(d, { recursive: true, force: true });
+  }
+}
+
+await main();
