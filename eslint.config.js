@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -28,14 +29,12 @@ const otherRuntimes = (...names) => ({
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 const tests = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'];
 // Entries that pick the runtime's platform once, then boot; the terminal commands are such entries.
-const compositionRoots = [
-  'app/src/main.ts',
-  'app/src/main.tsx',
-  'app/src/main_node.ts',
-  'app/src/main_guard.ts',
-  'app/src/cli/**',
-  'app/src/app.tsx',
-];
+const compositionRoots = ['app/src/main.tsx', 'app/src/main_guard.ts', 'app/src/cli/**'];
+// A root that names no file would fence nothing and hide that the entries moved.
+for (const root of compositionRoots) {
+  const path = new URL(root.replace(/\/\*\*$/, ''), import.meta.url);
+  if (!existsSync(path)) throw new Error(`eslint.config.js: the composition root ${root} does not exist`);
+}
 
 export default tseslint.config(
   {

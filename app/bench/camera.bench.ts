@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { CameraSession } from '../src/face/camera_session.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { DeviceProfile, deviceProfileSettings } from '../src/guard/device_profile.js';
@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
     ...['-v', 'error', '-i', path.join(appDirectory, 'assets/samples/franck.mp4'), '-t', '20'],
     ...['-vf', 'scale=-2:720,pad=1280:720:(ow-iw)/2:0', '-an', '-c:v', 'mpeg4', '-q:v', '3', video],
   ]);
-  const analysis = await createFaceAnalysis(createNodePlatform());
+  const analysis = await createFaceServices(createNodePlatform());
   try {
     const { pipeline } = analysis;
     const photo = decodeJpegRgb(

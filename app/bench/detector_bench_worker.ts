@@ -2,7 +2,10 @@
 // inside the worker, so that message copies do not count.
 import { parentPort, workerData } from 'node:worker_threads';
 import { fullRangeConfig, shortRangeConfig } from '../src/platform/shared/face_detection/blazeface.js';
-import { BlazeFaceDetector, FaceLandmarker } from '../src/platform/shared/face_detection/face_analyzer.js';
+import {
+  BlazeFaceDetector,
+  FaceLandmarker,
+} from '../src/platform/shared/face_detection/face_detection_session.js';
 import type { DetectorModelBytes } from '../src/platform/shared/face_detection/detector_protocol.js';
 import { sourceOf } from '../src/platform/shared/face_detection/detector_worker.js';
 import type { InputImageMetadata } from '../src/platform/face_detector.js';

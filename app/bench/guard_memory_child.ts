@@ -1,10 +1,10 @@
-// A guard's face analysis alone in its own process, as memory.bench.ts runs it: createFaceAnalysis(),
+// A guard's face analysis alone in its own process, as memory.bench.ts runs it: createFaceServices(),
 // an enrollment capture of the sample face, then `analyses` analyses of it in a 1280×720 NV21 frame.
 // Prints one JSON line: the process's peak and final resident memory, its JavaScript heap, and the
 // resident WebAssembly memory each worker added.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { createNodePlatform } from '../src/platform/node/platform.js';
@@ -66,7 +66,7 @@ const analyses = Number(process.argv[2] ?? 300);
 const photo = readFileSync(path.join(appDirectory, 'assets/samples', 'franck_01829.jpg'));
 const frame = centredCameraFrame(decodeJpegRgb(new Uint8Array(photo)));
 const none = wasmMemoriesKb();
-const analysis = await createFaceAnalysis(createNodePlatform());
+const analysis = await createFaceServices(createNodePlatform());
 const { pipeline } = analysis;
 const withEmbedder = wasmMemoriesKb();
 const inspection = await pipeline.inspectEnrollmentFrame(frame, undefined, EnrollmentStep.steps[0]!);

@@ -1,5 +1,5 @@
 // What a guard's face analysis holds in memory: the peak resident memory of a Node process that runs
-// createFaceAnalysis() and 300 analyses (goal: at most 250 MB), the WebAssembly memory of each of its
+// createFaceServices() and 300 analyses (goal: at most 250 MB), the WebAssembly memory of each of its
 // workers, and in Chromium the memory of the page's workers after the same analyses.
 // Prints a PASS or MISS line against the goal.
 import { spawn } from 'node:child_process';
@@ -54,7 +54,7 @@ async function runChild(): Promise<ChildReport> {
 export async function run(): Promise<void> {
   const node = await runChild();
   console.log(
-    `guard analysis, Node, createFaceAnalysis() + ${analyses} analyses: peak resident ${mb(node.peakKb)} MB` +
+    `guard analysis, Node, createFaceServices() + ${analyses} analyses: peak resident ${mb(node.peakKb)} MB` +
       ` (goal ≤ ${goalMb} MB), ${mb(node.finalKb)} MB at the end, main JS heap ${mb(node.heapKb)} MB,` +
       ` ${node.msPerAnalysis.toFixed(1)} ms an analysis`,
   );

@@ -2,7 +2,7 @@
 // quality gate, alignment, embedding, the presentation-attack check and the track's vote. In Node
 // (the runtime has no threaded build), then in Chromium with and without threads.
 import { createNodePlatform } from '../src/platform/node/platform.js';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startBrowserApp } from '../src/testing/browser_harness.js';
@@ -16,7 +16,7 @@ const frames = 60;
 const photo = 'franck_01829.jpg';
 
 export async function run(): Promise<void> {
-  const analysis = await createFaceAnalysis(createNodePlatform());
+  const analysis = await createFaceServices(createNodePlatform());
   try {
     const { pipeline } = analysis;
     const frame = centredCameraFrame(

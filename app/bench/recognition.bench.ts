@@ -26,7 +26,7 @@ import { cosineSimilarity } from '../src/face/similarity.js';
 import { cameraImageFrom, decodeJpegRgb, nv21FromRgb } from '../src/testing/frames.js';
 import type { DetectedFace } from '../src/platform/face_detector.js';
 import { appDirectory } from '../src/platform/node/assets.js';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { nodeFaceDetectorFactory } from '../src/platform/node/face_detector.js';
 import { probedSize, probeSizeArgs } from '../src/platform/node/ffmpeg_camera.js';
@@ -417,7 +417,7 @@ export async function run(): Promise<void> {
 
   // The pipeline's tracks age on a fake clock, so encounters are judged as the guard's 3 s would.
   const clock = new FakeClock();
-  const analysis = await createFaceAnalysis(createNodePlatform(), { clock });
+  const analysis = await createFaceServices(createNodePlatform(), { clock });
   const pipeline = analysis.pipeline;
   const detector = nodeFaceDetectorFactory().create({
     enableClassification: false,

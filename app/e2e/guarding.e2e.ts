@@ -222,7 +222,8 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
     const row = rows.first();
     expect(await row.textContent()).toMatch(/^StrangerIdentity unverified at \d\d:\d\d/);
-    await expect(row.locator('img').count()).resolves.toBe(1);
+    // The row comes with the feed; its photo is pulled after it.
+    await expect.poll(() => row.locator('img').count(), { timeout: 30_000 }).toBe(1);
     await expect
       .poll(() => row.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);

@@ -144,11 +144,12 @@ describe('phones on the home network', () => {
     expect(requests.some((url) => /\/tflite\/tflite_web_api_cc(_simd)?_threaded\.wasm$/.test(url))).toBe(
       true,
     );
+    // The service worker runs: a secure page the browser trusts, at the address it was opened by.
     const registered = await guard.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return registration.active?.scriptURL;
+      return { scope: registration.scope, active: registration.active !== null };
     });
-    expect(registered).toBe(`${address}/notification_sw.js`);
+    expect(registered).toEqual({ scope: `${address}/`, active: true });
     await guard.getByTitle('Back').last().click();
 
     await guard.getByRole('button', { name: /Home sync\s*Paired/ }).click();

@@ -1,7 +1,7 @@
 // The whole face pipeline built by vite, in Debian's Chromium: the detector and embedder workers
 // together find, align and embed a sample face as the Node wiring does.
 import { createNodePlatform } from '../src/platform/node/platform.js';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,7 +29,7 @@ afterAll(async () => {
 async function inNode(name: string): Promise<readonly number[]> {
   const photo = decodeJpegRgb(new Uint8Array(readFileSync(path.join(appDirectory, 'assets/samples', name))));
   const frame = centredCameraFrame(photo);
-  const analysis = await createFaceAnalysis(createNodePlatform());
+  const analysis = await createFaceServices(createNodePlatform());
   try {
     const { pipeline } = analysis;
     const inspection = await pipeline.inspectEnrollmentFrame(frame, undefined, EnrollmentStep.steps[0]!);

@@ -4,7 +4,7 @@ import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_fram
 import type { FrameInput } from '../src/face/camera_input.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import type { FacePipeline } from '../src/face/face_pipeline.js';
-import { createFaceAnalysis } from '../src/app_services.js';
+import { createFaceServices } from '../src/app_services.js';
 import { createWebPlatform } from '../src/platform/web/platform.js';
 import { decodeJpegRgb } from '../src/testing/frames.js';
 
@@ -48,7 +48,7 @@ async function sampleFrame(name: string): Promise<FrameInput> {
 
 /** Runs `work` on a pipeline built as a guard boot builds it, and takes the pipeline down after it. */
 async function withPipeline<T>(work: (pipeline: FacePipeline) => Promise<T>): Promise<T> {
-  const analysis = await createFaceAnalysis(createWebPlatform());
+  const analysis = await createFaceServices(createWebPlatform());
   try {
     return await work(analysis.pipeline);
   } finally {

@@ -128,7 +128,7 @@ export async function createFacePipeline(
   return new FacePipeline({ embedder, padAnalyzer, detectorFactory, clock });
 }
 
-export interface FaceAnalysis {
+export interface FaceServices {
   readonly embedder: FaceEmbedder;
   readonly pipeline: FacePipeline;
   /** Closes the detectors and stops the embedder; safe to call more than once. */
@@ -136,10 +136,10 @@ export interface FaceAnalysis {
 }
 
 /** The face analysis of a guard alone, built as a guard boot builds it (benchmarks, face tests). */
-export async function createFaceAnalysis(
+export async function createFaceServices(
   platform: Platform,
   options: { readonly clock?: Clock } = {},
-): Promise<FaceAnalysis> {
+): Promise<FaceServices> {
   const clock = options.clock ?? systemClock;
   const embedder = await loadFaceEmbedder(platform, clock);
   let pipeline: FacePipeline;

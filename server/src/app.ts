@@ -58,6 +58,15 @@ export interface AppOptions {
   readonly photoTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed. */
   readonly idleTimeoutMs: number;
+  /**
+   * How long a connection may take to send a complete request head, from its opening and from the end
+   * of each answer; a kept-alive connection idle that long is closed too.
+   */
+  readonly requestHeadTimeoutMs: number;
+  /** Streams one device may hold; a newer one takes the place of its oldest. */
+  readonly maxStreamsPerDevice: number;
+  /** Streams one home may hold; more are closed with 1013 (try again later). */
+  readonly maxStreamsPerHome: number;
   readonly homeCreation: HomeCreation;
   /** SHA-256 of the admin token; the token itself is never kept. */
   readonly adminTokenHash: string | undefined;
@@ -159,6 +168,8 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     // A client that sends and reads nothing for this long is gone; its socket (and the photo it was
     // being sent) is let go. Streams are exempt: their sockets leave the HTTP server on upgrade.
     connectionTimeout: options.idleTimeoutMs,
+    // What the answers' Keep-Alive header tells clients, so they never reuse a connection being closed.
+    keepAliveTimeout: options.requestHeadTimeoutMs,
     return503OnClosing: true,
     // Alert ids may be 128 characters; the router's default cut-off is 100.
     routerOptions: { maxParamLength: 256 },
@@ -174,7 +185,11 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
     },
     schemaErrorFormatter: schemaRefusal,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const hub = new StreamHub({ pingIntervalMs: options.pingIntervalMs });
+  const hub = new StreamHub({
+    pingIntervalMs: options.pingIntervalMs,
+    maxPerDevice: options.maxStreamsPerDevice,
+    maxPerHome: options.maxStreamsPerHome,
+  });
   const alertListeners = new AlertListeners(options.errorLog);
   const shared = options.repository.shared?.({ hub, clock: options.clock, errorLog: options.errorLog });
   await shared?.ready();
@@ -209,6 +224,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
   limitConnections(app, options.tls !== undefined, {
     max: options.maxConnections,
     maxPerAddress: options.trustProxy ? undefined : options.maxConnectionsPerAddress,
+    requestHeadMs: options.requestHeadTimeoutMs,
   });
 
   app.addHook('onResponse', async (request, reply) => {

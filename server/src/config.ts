@@ -10,11 +10,10 @@ import {
   type BrokerAddress,
   type MqttSetting,
 } from './mqtt/mqtt_settings.js';
+import { ConfigError } from './config_error.js';
 
-/** A setting that cannot be used; the message names the flag and says what is wrong. */
-export class ConfigError extends Error {
-  override readonly name = 'ConfigError';
-}
+// Part of what parsing the settings promises its callers; its own file keeps tls.ts out of a cycle.
+export { ConfigError };
 
 type Parser<T> = (text: string, name: string) => T;
 
@@ -314,7 +313,7 @@ const settings = {
     '--max-connections-per-address',
     'QUILLMONT_MAX_CONNECTIONS_PER_ADDRESS',
     '64',
-    'open connections from one client address (an IPv6 /64)',
+    'open connections from one client address (each IPv6 address on its own)',
     parseCount(1, 1_000_000),
   ),
   pushContact: setting(

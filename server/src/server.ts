@@ -115,6 +115,10 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     // A phone gives up on a photo after 20 s.
     photoTimeoutMs: 20_000,
     idleTimeoutMs: 60_000,
+    requestHeadTimeoutMs: 5000,
+    // A phone holds one stream; a second covers a page open twice or a reconnection racing the old one.
+    maxStreamsPerDevice: 2,
+    maxStreamsPerHome: 32,
     homeCreation: config.homeCreation,
     adminTokenHash: readAdminToken(config.adminTokenFile),
     maxHomesPerAddress: config.homesPerAddress,

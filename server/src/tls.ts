@@ -5,7 +5,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
-import { ConfigError } from './config.js';
+import { ConfigError } from './config_error.js';
 import { writeDurably } from './durable_file.js';
 import { loadLocalTls, type LocalTlsState, type NameSources } from './tls_local.js';
 

@@ -7,7 +7,7 @@ import { hostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
-import { ConfigError } from './config.js';
+import { ConfigError } from './config_error.js';
 import { writeDurably } from './durable_file.js';
 
 type CryptoKey = webcrypto.CryptoKey;
@@ -111,8 +111,8 @@ export function certificateNames(
     );
   }
   return {
-    names: { dns: [...dns].sort(), ips: [...ips].sort() },
-    lanHosts: [...new Set(lanHosts)],
+    names: { dns: [...dns].sort(), ips: [...new Set([...ips].map(normalizeIp))].sort() },
+    lanHosts: [...new Set(lanHosts.map((h) => (isIP(h) === 0 ? h : normalizeIp(h))))],
     notes,
   };
 }

@@ -15,6 +15,8 @@ import {
   jpeg,
   photoMarker,
   tempDir,
+  tortureFactor,
+  trials,
   upload,
 } from './harness.js';
 import { webhookKeyFileName } from '../src/webhooks/secret_box.js';
@@ -76,56 +78,63 @@ afterAll(async () => {
 
 describe('a server killed at any moment', () => {
   // Each trial starts a real process; bounded by the trial counts, not by a clock.
-  const slow = { timeout: 120_000 };
-
-  it('keeps every upload it acknowledged, with its photo, over 10 kills during uploads', slow, async () => {
-    const dataDir = await tempDir();
-    dirs.push(dataDir);
-    let server = await start(dataDir);
-    const home = await createHome(server.url);
-    await kill(server);
-
-    const acknowledged: string[] = [];
-    for (let trial = 0; trial < 10; trial++) {
-      server = await start(dataDir);
-      let stop = false;
-      let n = 0;
-      const sender = async (lane: number): Promise<void> => {
-        while (!stop) {
-          const id = `t${trial}_${lane}_${n++}`;
-          const answer = await upload(server.url, home.deviceToken, alertFields(id), photoOf(id)).catch(
-            () => undefined,
-          );
-          if (answer !== undefined && (answer.status === 200 || answer.status === 201)) acknowledged.push(id);
-        }
-      };
-      const lanes = Array.from({ length: 8 }, (_, lane) => sender(lane));
-      // Kill somewhere in the middle of the traffic, a different moment each time.
-      await new Promise((resolve) => setTimeout(resolve, 30 + ((trial * 37) % 200)));
-      await kill(server);
-      stop = true;
-      await Promise.all(lanes);
-    }
-
-    expect(acknowledged.length).toBeGreaterThan(50);
-    expect(integrity(dataDir)).toBe('ok');
-    server = await start(dataDir);
-    try {
-      for (const id of acknowledged) {
-        const photo = await fetch(`${server.url}/v1/alerts/${id}/photo`, {
-          headers: { authorization: `Bearer ${home.deviceToken}` },
-        });
-        expect(photo.status, id).toBe(200);
-        expect(Buffer.from(await photo.arrayBuffer()).equals(photoOf(id)), id).toBe(true);
-      }
-      expect(await strayFiles(dataDir)).toEqual([]);
-    } finally {
-      await kill(server);
-    }
-  });
+  const slow = { timeout: 120_000 * tortureFactor };
+  const uploadKills = trials(10);
+  const sweepKills = trials(8);
 
   it(
-    'leaves no expired alert, nor a byte of its photo in any file, over 8 kills aimed at the sweep',
+    `keeps every upload it acknowledged, with its photo, over ${uploadKills} kills during uploads`,
+    slow,
+    async () => {
+      const dataDir = await tempDir();
+      dirs.push(dataDir);
+      let server = await start(dataDir);
+      const home = await createHome(server.url);
+      await kill(server);
+
+      const acknowledged: string[] = [];
+      for (let trial = 0; trial < uploadKills; trial++) {
+        server = await start(dataDir);
+        let stop = false;
+        let n = 0;
+        const sender = async (lane: number): Promise<void> => {
+          while (!stop) {
+            const id = `t${trial}_${lane}_${n++}`;
+            const answer = await upload(server.url, home.deviceToken, alertFields(id), photoOf(id)).catch(
+              () => undefined,
+            );
+            if (answer !== undefined && (answer.status === 200 || answer.status === 201))
+              acknowledged.push(id);
+          }
+        };
+        const lanes = Array.from({ length: 8 }, (_, lane) => sender(lane));
+        // Kill somewhere in the middle of the traffic, a different moment each time.
+        await new Promise((resolve) => setTimeout(resolve, 30 + ((trial * 37) % 200)));
+        await kill(server);
+        stop = true;
+        await Promise.all(lanes);
+      }
+
+      expect(acknowledged.length).toBeGreaterThan(50);
+      expect(integrity(dataDir)).toBe('ok');
+      server = await start(dataDir);
+      try {
+        for (const id of acknowledged) {
+          const photo = await fetch(`${server.url}/v1/alerts/${id}/photo`, {
+            headers: { authorization: `Bearer ${home.deviceToken}` },
+          });
+          expect(photo.status, id).toBe(200);
+          expect(Buffer.from(await photo.arrayBuffer()).equals(photoOf(id)), id).toBe(true);
+        }
+        expect(await strayFiles(dataDir)).toEqual([]);
+      } finally {
+        await kill(server);
+      }
+    },
+  );
+
+  it(
+    `leaves no expired alert, nor a byte of its photo in any file, over ${sweepKills} kills aimed at the sweep`,
     slow,
     async () => {
       const dataDir = await tempDir();
@@ -160,13 +169,14 @@ describe('a server killed at any moment', () => {
       const plain = await timedStart();
       await storeExpired();
       const sweeping = await timedStart();
-      for (let trial = 0; trial < 8; trial++) {
+      for (let trial = 0; trial < sweepKills; trial++) {
         await storeExpired();
         const child = spawn(process.execPath, [bin, '--port', '0', '--data-dir', dataDir], {
           stdio: 'ignore',
         });
         const exited = new Promise((resolve) => child.once('exit', resolve));
-        const moment = plain + (Math.max(sweeping - plain, 20) * (trial - 1)) / 6;
+        // From just before the sweep to its end, spread over the trials.
+        const moment = plain + (Math.max(sweeping - plain, 20) * (trial - 1)) / (sweepKills - 2);
         await new Promise((resolve) => setTimeout(resolve, moment));
         child.kill('SIGKILL');
         await exited;

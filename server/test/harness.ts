@@ -105,6 +105,17 @@ export async function storedBytes(server: Pick<TestServer, 'dataDir' | 'database
   }
 }
 
+/**
+ * How many times more trials the crash and flood tests run: 1 in `npm test`, more in the long torture
+ * run (`npm run torture`, which sets QUILLMONT_TORTURE).
+ */
+export const tortureFactor = Math.max(1, Math.trunc(Number(process.env.QUILLMONT_TORTURE ?? '1')) || 1);
+
+/** A test's trial count: `fast` in `npm test`, scaled up in the torture run. */
+export function trials(fast: number): number {
+  return fast * tortureFactor;
+}
+
 export async function tempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'quillmont-server-'));
 }

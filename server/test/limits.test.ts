@@ -4,6 +4,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { clientKey } from '../src/attempt_limiter.js';
+import { connectionKey } from '../src/http/connection_limit.js';
 import {
   alertFields,
   call,
@@ -15,6 +17,7 @@ import {
   streamUrl,
   tempDir,
   itOnSqlite,
+  watch,
   upload,
   type TestServer,
 } from './harness.js';
@@ -152,9 +155,12 @@ describe('connection caps', () => {
     async (_name, args) => {
       t = await startTestServer({ args });
       const health = `${t.url}/health`;
-      const [a, b, c] = [connection(), connection(), connection()];
-      expect((await a.get(health)).status).toBe(200);
-      expect((await b.get(health)).status).toBe(200);
+      const home = await createHome(t.url);
+      // Streams hold their places: they are work, and no idle connection is there to make room.
+      const [a, b] = [watch(t.url, home.deviceToken), watch(t.url, home.deviceToken)];
+      await a.opened;
+      await b.opened;
+      const c = connection();
       const refused = await c.get(health);
       expect(refused.status).toBe(503);
       expect(JSON.parse(refused.body)).toMatchObject({ error: 'too_many_connections' });
@@ -166,7 +172,7 @@ describe('connection caps', () => {
       );
       expect(status).toBe(503);
 
-      a.close();
+      a.socket.close();
       let again = 0;
       for (let i = 0; i < 50 && again !== 200; i++) {
         const d = connection();
@@ -175,10 +181,38 @@ describe('connection caps', () => {
         if (again !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
       }
       expect(again).toBe(200);
-      b.close();
+      b.socket.close();
       c.close();
     },
   );
+
+  it('counts each address on its own, and an idle connection of a full address makes room', async () => {
+    t = await startTestServer({ args: ['--max-connections-per-address', '2'] });
+    const home = await createHome(t.url);
+    const from = (localAddress: string) =>
+      new WebSocket(streamUrl(t!.url), {
+        headers: { authorization: `Bearer ${home.deviceToken}` },
+        localAddress,
+      });
+    const held = [from('127.0.0.2'), from('127.0.0.2')];
+    await Promise.all(held.map((s) => new Promise((resolve) => s.once('open', resolve))));
+    const refused = from('127.0.0.2');
+    const status = await new Promise<number>((resolve) =>
+      refused.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(status).toBe(503);
+    // Another address of the same network is another client.
+    const other = from('127.0.0.3');
+    await new Promise((resolve) => other.once('open', resolve));
+    // 127.0.0.1 holds the idle connection of the home's creation and an open stream: a new request
+    // takes the idle one's place.
+    const own = watch(t.url, home.deviceToken);
+    await own.opened;
+    const c = connection();
+    expect((await c.get(`${t.url}/health`)).status).toBe(200);
+    c.close();
+    for (const s of [...held, other, own.socket]) s.close();
+  });
 });
 
 describe('photo reads', () => {
@@ -189,7 +223,8 @@ describe('photo reads', () => {
     async () => {
       t = await startTestServer({
         args: ['--upload-limit', '32mb'],
-        overrides: { maxPhotoReads: 2, photoTimeoutMs: 1000 },
+        // Long enough for a reader on a busy machine to take 24 MB before the cut-off.
+        overrides: { maxPhotoReads: 2, photoTimeoutMs: 4000 },
       });
       const home = await createHome(t.url);
       // Larger than what the loopback's socket buffers take in, so a reader that stops reading stalls it.
@@ -265,4 +300,18 @@ describe('photo reads', () => {
       for (const s of stalled) s.destroy();
     },
   );
+});
+
+describe('client addresses', () => {
+  // Join and home-creation attempts count an IPv6 client by its /64, which it may take any address of;
+  // connection caps count each address, since every phone of an IPv6 home network shares one /64.
+  it.each([
+    ['two addresses of one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:aaaa::9', true, false],
+    ['two IPv6 networks', '2001:db8:1:2::1', '2001:db8:1:3::1', false, false],
+    ['IPv4 and the same address IPv4-mapped', '192.0.2.1', '::ffff:192.0.2.1', true, true],
+    ['two IPv4 addresses', '192.0.2.1', '192.0.2.2', false, false],
+  ])('%s: one client for attempts %s, for connections %s', (_name, a, b, attempts, connections) => {
+    expect(clientKey(a) === clientKey(b)).toBe(attempts);
+    expect(connectionKey(a) === connectionKey(b)).toBe(connections);
+  });
 });

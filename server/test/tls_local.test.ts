@@ -141,6 +141,12 @@ describe('the local certificate authority', () => {
     expect(new X509Certificate(moved.cert).subjectAltName).toContain('IP Address:FD00:0:0:0:0:0:0:40');
     expect(moved.lanHosts).toEqual(['192.168.1.40', 'fd00::40']);
     expect(moved.authority.fingerprint256).toBe(first.authority.fingerprint256);
+    // An address however it is written is the same name: no new certificate for another spelling.
+    const spelled = await loadLocalTls({ dataDir, host: 'FD00:0::40', now, sources: home });
+    const respelled = await loadLocalTls({ dataDir, host: 'FD00::0:40', now, sources: home });
+    expect(serial(respelled)).toBe(serial(spelled));
+    expect(respelled.lanHosts).toEqual(['fd00::40']);
+    await loadLocalTls({ dataDir, host: '::', now, sources: home });
 
     const later = new Date(now.getTime() + 370 * dayMs);
     const renewed = await loadLocalTls({ dataDir, host: '::', now: later, sources: home });

@@ -32,10 +32,6 @@ export function rectArea(r: Rect): number {
   return Math.max(0, rectWidth(r)) * Math.max(0, rectHeight(r));
 }
 
-export function rectIsEmpty(r: Rect): boolean {
-  return r.right <= r.left || r.bottom <= r.top;
-}
-
 /** The overlap of two rectangles; empty (zero or negative extent) when they do not meet. */
 export function rectIntersection(a: Rect, b: Rect): Rect {
   return {

@@ -80,13 +80,3 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
 export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
   return value instanceof JsonNumber;
 }
-
-/** Converts a parsed value to plain JavaScript (numbers as numbers). */
-export function toPlain(value: JsonValue): unknown {
-  if (value instanceof JsonNumber) return value.value;
-  if (Array.isArray(value)) return value.map(toPlain);
-  if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toPlain(v)]));
-  }
-  return value;
-}

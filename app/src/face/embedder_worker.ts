@@ -6,7 +6,6 @@ import { WorkerRpc, type RpcInbound } from '../core/worker_rpc.js';
 import type { TfliteInterpreter, TfliteInterpreterFactory } from '../platform/tflite.js';
 import type { MessagePortLike, WorkerHandle, WorkerLauncher, WorkerScope } from '../platform/worker.js';
 import { listen } from '../platform/worker.js';
-import type { EmbedderModelContract } from './face_embedder.js';
 import { l2Normalize } from './similarity.js';
 
 /** Message codes; messages are lists whose first element is the code. */
@@ -20,6 +19,13 @@ const kStop = 11; // owner → worker: [11]
 const kThreads = 2;
 const kReadyTimeoutMs = 20_000;
 const kEmbedTimeoutMs = 5_000;
+
+/** What the worker reports of the model once it has opened it; the embedder checks it. */
+export interface EmbedderModelContract {
+  readonly inputShape: readonly number[];
+  readonly inputType: string;
+  readonly outputShape: readonly number[];
+}
 
 export class EmbedderWorkerException extends Error {
   constructor(message: string) {

@@ -17,6 +17,7 @@ import {
 import { FaceImageQuality } from './face_quality.js';
 import { Gallery } from './gallery.js';
 import { bgraFromRgb, cameraImageFrom, testPicture } from '../testing/frames.js';
+import { faceModelThresholds } from './face_embedder.js';
 
 const steps = EnrollmentStep.steps;
 const step = (i: number): EnrollmentStep => steps[i]!;
@@ -198,9 +199,11 @@ describe('findLookalike', () => {
   const b = member('b', 'Bilal', [0, 0, 0, 1]);
   const gallery = new Gallery({ members: [a, b], modelVersion: 'facenet-128-v1' });
   const nobody = [0, 1, 0, 0];
-  const nearA = [0.45, Math.sqrt(1 - 0.45 ** 2), 0, 0];
-  const weakA = [0.39, Math.sqrt(1 - 0.39 ** 2), 0, 0];
-  const nearB = [0, Math.sqrt(1 - 0.5 ** 2), 0, 0.5];
+  // Around the model's member threshold, which the lookalike check shares with guarding.
+  const t = faceModelThresholds.member;
+  const nearA = [t + 0.05, Math.sqrt(1 - (t + 0.05) ** 2), 0, 0];
+  const weakA = [t - 0.01, Math.sqrt(1 - (t - 0.01) ** 2), 0, 0];
+  const nearB = [0, Math.sqrt(1 - (t + 0.1) ** 2), 0, t + 0.1];
 
   it('names the member that three samples match', () => {
     expect(findLookalike(gallery, [nearA, nobody, nearA, nobody, nearA, nobody])).toEqual({

@@ -4,7 +4,7 @@ import { ArgumentException } from '../core/argument_exception.js';
 import type { Clock } from '../core/clock.js';
 import type { AssetBundle } from '../platform/assets.js';
 import type { WorkerLauncher } from '../platform/worker.js';
-import { EmbedderWorker, EmbedderWorkerException } from './embedder_worker.js';
+import { EmbedderWorker, EmbedderWorkerException, type EmbedderModelContract } from './embedder_worker.js';
 import { InputNormalization } from './face_preprocessor.js';
 
 /** The label of embeddings made by this model, wherever they are stored or compared. */
@@ -31,13 +31,9 @@ export interface FaceMatchThresholds {
  * that every different-person pair of the sample photos stays at least 0.03 below, while 99 % of
  * the same-person pairs and 95 % of the sample video's encounters still reach it.
  */
-export const faceModelThresholds: FaceMatchThresholds = Object.freeze({ member: 0.4, stranger: 0.28 });
+export const faceModelThresholds: FaceMatchThresholds = Object.freeze({ member: 0.5, stranger: 0.28 });
 
-export interface EmbedderModelContract {
-  readonly inputShape: readonly number[];
-  readonly inputType: string;
-  readonly outputShape: readonly number[];
-}
+export type { EmbedderModelContract } from './embedder_worker.js';
 
 export class ModelContractException extends Error {
   constructor(message: string) {

@@ -1,6 +1,6 @@
 // The pipeline end to end on real photographs, with the real detector and embedding model.
 import { createNodePlatform } from '../platform/node/platform.js';
-import { createFaceAnalysis, type FaceAnalysis } from '../app_services.js';
+import { createFaceServices, type FaceServices } from '../app_services.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,11 +86,11 @@ function reasonOf(o: FaceObservation): string {
   return 'reason' in o.verdict ? o.verdict.reason : o.verdict.kind;
 }
 
-let analysis: FaceAnalysis;
+let analysis: FaceServices;
 let pipeline: FacePipeline;
 
 beforeAll(async () => {
-  analysis = await createFaceAnalysis(createNodePlatform());
+  analysis = await createFaceServices(createNodePlatform());
   pipeline = analysis.pipeline;
 });
 

@@ -1,7 +1,7 @@
 // The pipeline's rules, with a scripted detector standing in for the face finder so that each case
 // can place faces exactly where the rule under test needs them.
 import { createNodePlatform } from '../platform/node/platform.js';
-import { createFaceAnalysis, type FaceAnalysis } from '../app_services.js';
+import { createFaceServices, type FaceServices } from '../app_services.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
@@ -96,11 +96,11 @@ function kinds(verdicts: readonly { verdict: FaceVerdict }[]): string[] {
   return verdicts.map(({ verdict }) => ('reason' in verdict ? verdict.reason : verdict.kind));
 }
 
-let analysis: FaceAnalysis;
+let analysis: FaceServices;
 let embedder: PipelineEmbedder;
 
 beforeAll(async () => {
-  analysis = await createFaceAnalysis(createNodePlatform());
+  analysis = await createFaceServices(createNodePlatform());
   embedder = analysis.embedder;
 });
 

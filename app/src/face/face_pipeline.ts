@@ -38,6 +38,7 @@ import {
   PendingFace,
   UnknownFace,
   UnusableFace,
+  type FaceVerdict,
 } from './recognition_result.js';
 import { roundHalfAwayFromZero } from '../core/rounding.js';
 import { TrackEvidenceStore } from './track_evidence.js';
@@ -183,53 +184,33 @@ export class FacePipeline {
     const detectStart = this._clock.elapsedMs();
     const faces = await this._detectFaces(this._guardDetector, input, upright);
     const detectMs = this._msSince(detectStart);
+    const work: _FrameWork = {
+      start,
+      detectMs,
+      faceCount: faces.length,
+      embedMs: 0,
+      embedCount: 0,
+      padMs: 0,
+      padCount: 0,
+    };
 
     if (faces.length === 0) {
       this.evidence.purgeExpired();
       this.scheduler.retainTracks([]);
-      const totalMs = this._msSince(start);
-      this.metrics.record(totalMs, detectMs, 0, 0, 0);
-      return new FrameResult({
-        observations: [],
-        pixels: undefined,
-        frameSize: upright,
-        totalMs,
-        detectMs,
-        embedMs: 0,
-        embedCount: 0,
-        padMs: 0,
-        padCount: 0,
-      });
+      return this._frameResult(work, [], undefined, upright);
     }
 
     const source = this._pixelSourceOf(input);
     if (source === undefined) {
       // Evidence and turns stay as they are: nothing about these faces could be judged.
-      const observations = faces.map(
-        (face) =>
-          new FaceObservation({
-            trackingId: face.trackingId,
-            boundingBox: face.boundingBox,
-            verdict: UnusableFace('unsupported frame format'),
-            alertEligible: false,
-            inZone: this.zone.containsFace(face.boundingBox, upright),
-            quality: undefined,
-            pad: kNotRun,
-          }),
+      const observations = faces.map((face) =>
+        _unjudged(
+          face,
+          UnusableFace('unsupported frame format'),
+          this.zone.containsFace(face.boundingBox, upright),
+        ),
       );
-      const totalMs = this._msSince(start);
-      this.metrics.record(totalMs, detectMs, 0, 0, faces.length);
-      return new FrameResult({
-        observations,
-        pixels: undefined,
-        frameSize: upright,
-        totalMs,
-        detectMs,
-        embedMs: 0,
-        embedCount: 0,
-        padMs: 0,
-        padCount: 0,
-      });
+      return this._frameResult(work, observations, undefined, upright);
     }
 
     const trackIds: number[] = [];
@@ -240,97 +221,75 @@ export class FacePipeline {
     const candidates = faces.filter((_, i) => inZone[i]);
     const selected = new Set(this.scheduler.select(candidates, this._faceLimit(), (face) => face.trackingId));
 
-    let embedMs = 0;
-    let embedCount = 0;
-    let padMs = 0;
-    let padCount = 0;
     const observations: FaceObservation[] = [];
     for (const [i, face] of faces.entries()) {
-      const box = face.boundingBox;
-      const rejected = (reason: string, quality?: FaceImageQuality): FaceObservation =>
-        new FaceObservation({
-          trackingId: face.trackingId,
-          boundingBox: box,
-          verdict: UnusableFace(reason),
-          alertEligible: false,
-          inZone: true,
-          quality,
-          pad: kNotRun,
-        });
-
       if (!inZone[i]) {
-        observations.push(
-          new FaceObservation({
-            trackingId: face.trackingId,
-            boundingBox: box,
-            verdict: UnusableFace('outside guarding zone'),
-            alertEligible: false,
-            inZone: false,
-            quality: undefined,
-            pad: kNotRun,
-          }),
-        );
+        observations.push(_unjudged(face, UnusableFace('outside guarding zone'), false));
         continue;
       }
       if (!selected.has(face)) {
-        observations.push(
-          new FaceObservation({
-            trackingId: face.trackingId,
-            boundingBox: box,
-            verdict: DeferredFace('waiting for fair scheduling'),
-            alertEligible: false,
-            inZone: true,
-            quality: undefined,
-            pad: kNotRun,
-          }),
-        );
+        observations.push(_unjudged(face, DeferredFace('waiting for fair scheduling'), true));
         continue;
       }
-
-      const width = roundHalfAwayFromZero(box.right - box.left);
-      const poseProblem = _sizeAndPoseProblem(face, width);
-      if (poseProblem !== undefined) {
-        observations.push(rejected(poseProblem));
-        continue;
-      }
-
-      const quality = assessFaceImageQuality(box, source);
-      if (quality.problem !== undefined) {
-        observations.push(rejected(quality.problem, quality));
-        continue;
-      }
-
-      const embedStart = this._clock.elapsedMs();
-      let embedding: readonly number[];
-      try {
-        embedding = await this._embedFace(face, source);
-      } catch (error) {
-        observations.push(rejected(`embedding failed - ${String(error)}`, quality));
-        continue;
-      }
-      embedMs += this._msSince(embedStart);
-      embedCount++;
-
-      const padStart = this._clock.elapsedMs();
-      let assessment: PadAssessment;
-      try {
-        assessment = await this.padAnalyzer.assess(box);
-      } catch {
-        assessment = kRuntimeFailure;
-      }
-      padMs += this._msSince(padStart);
-      padCount++;
-
-      observations.push(this._judge(face, embedding, width, gallery, quality, assessment));
+      observations.push(await this._observeSelected(face, source, gallery, work));
     }
 
     this.evidence.purgeExpired();
-    const totalMs = this._msSince(start);
-    this.metrics.record(totalMs, detectMs, embedMs, embedCount, faces.length, { pad: padMs, padCount });
+    return this._frameResult(work, observations, source, upright);
+  }
+
+  /** A face in the zone that was picked for this frame: its limits, quality, embedding, pad check and verdict. */
+  private async _observeSelected(
+    face: DetectedFace,
+    source: PixelSource,
+    gallery: Gallery,
+    work: _FrameWork,
+  ): Promise<FaceObservation> {
+    const box = face.boundingBox;
+    const width = roundHalfAwayFromZero(box.right - box.left);
+    const poseProblem = _sizeAndPoseProblem(face, width);
+    if (poseProblem !== undefined) return _unjudged(face, UnusableFace(poseProblem), true);
+
+    const quality = assessFaceImageQuality(box, source);
+    if (quality.problem !== undefined) return _unjudged(face, UnusableFace(quality.problem), true, quality);
+
+    const embedStart = this._clock.elapsedMs();
+    let embedding: readonly number[];
+    try {
+      embedding = await this._embedFace(face, source);
+    } catch (error) {
+      return _unjudged(face, UnusableFace(`embedding failed - ${String(error)}`), true, quality);
+    }
+    work.embedMs += this._msSince(embedStart);
+    work.embedCount++;
+
+    const padStart = this._clock.elapsedMs();
+    let assessment: PadAssessment;
+    try {
+      assessment = await this.padAnalyzer.assess(box);
+    } catch {
+      assessment = kRuntimeFailure;
+    }
+    work.padMs += this._msSince(padStart);
+    work.padCount++;
+
+    return this._judge(face, embedding, width, gallery, quality, assessment);
+  }
+
+  /** Records the frame's timings and builds its result. */
+  private _frameResult(
+    work: _FrameWork,
+    observations: readonly FaceObservation[],
+    pixels: PixelSource | undefined,
+    frameSize: Size,
+  ): FrameResult {
+    const totalMs = this._msSince(work.start);
+    const { detectMs, embedMs, embedCount, padMs, padCount } = work;
+    this.metrics.record(totalMs, detectMs, embedMs, embedCount, work.faceCount, { pad: padMs, padCount });
     return new FrameResult({
       observations,
-      pixels: source,
-      frameSize: upright,
+      pixels,
+      frameSize,
       totalMs,
       detectMs,
       embedMs,
@@ -476,6 +435,35 @@ export class FacePipeline {
     const micros = Math.trunc((this._clock.elapsedMs() - start) * 1000);
     return Math.trunc(micros / 1000);
   }
+}
+
+/** What one analysis spent; the embedding and pad counts grow as faces are judged. */
+interface _FrameWork {
+  readonly start: number;
+  readonly detectMs: number;
+  readonly faceCount: number;
+  embedMs: number;
+  embedCount: number;
+  padMs: number;
+  padCount: number;
+}
+
+/** A face the pipeline did not judge against the gallery: never alert-eligible, its pad check not run. */
+function _unjudged(
+  face: DetectedFace,
+  verdict: FaceVerdict,
+  inZone: boolean,
+  quality?: FaceImageQuality,
+): FaceObservation {
+  return new FaceObservation({
+    trackingId: face.trackingId,
+    boundingBox: face.boundingBox,
+    verdict,
+    alertEligible: false,
+    inZone,
+    quality,
+    pad: kNotRun,
+  });
 }
 
 /** The frame's size once turned upright. */

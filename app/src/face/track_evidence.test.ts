@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.js';
 import { TrackEvidence, TrackEvidenceStore } from './track_evidence.js';
+import { faceModelThresholds } from './face_embedder.js';
 
 type Frame = readonly [memberId: string | undefined, width: number, similarity: number];
 
@@ -16,8 +17,12 @@ const unsure: Frame = ['a', 60, 0.3];
 
 describe('TrackEvidence votes', () => {
   it.each([
-    ['similarity exactly 0.4 with a member', ['a', 60, 0.4], 'forMember'],
-    ['similarity just under 0.4 with a member', ['a', 60, 0.3999], 'inconclusive'],
+    ['similarity exactly the model’s member threshold', ['a', 60, faceModelThresholds.member], 'forMember'],
+    [
+      'similarity just under the member threshold',
+      ['a', 60, faceModelThresholds.member - 0.0001],
+      'inconclusive',
+    ],
     ['similarity exactly 0.28', [undefined, 60, 0.28], 'inconclusive'],
     ['similarity just under 0.28', [undefined, 60, 0.2799], 'againstAll'],
     ['0.5 without a member id', [undefined, 60, 0.5], 'inconclusive'],
@@ -98,6 +103,18 @@ describe('TrackEvidence verdicts', () => {
 });
 
 describe('TrackEvidenceStore', () => {
+  it('judges tracks begun after its thresholds change by the new ones, and keeps the old ones for the rest', () => {
+    const store = new TrackEvidenceStore({ clock: new FakeClock() });
+    expect(store.thresholds).toBe(faceModelThresholds);
+    store.thresholds = { member: 0.6, stranger: 0.28 };
+    store.forTrack(1).record('a', 60, 0.55);
+    store.thresholds = { member: 0.5, stranger: 0.28 };
+    store.forTrack(1).record('a', 60, 0.55);
+    store.forTrack(2).record('a', 60, 0.55);
+    expect(store.forTrack(1).votes).toEqual(['inconclusive', 'inconclusive']);
+    expect(store.forTrack(2).votes).toEqual(['forMember']);
+  });
+
   it('keeps evidence per track and purges it more than 3 s after the last vote', async () => {
     const clock = new FakeClock();
     const store = new TrackEvidenceStore({ clock });

@@ -41,7 +41,12 @@ export function streamRoutes(ctx: RouteContext) {
         return;
       }
       if (socket.readyState !== socket.OPEN) return;
-      ctx.hub.add(check.device.homeId, check.device.id, socket);
+      if (!ctx.hub.add(check.device.homeId, check.device.id, socket)) {
+        ctx.log(
+          `${new Date(ctx.clock.now()).toISOString()} GET ${path} 101 closed ${CloseCode.tryAgainLater}`,
+        );
+        return;
+      }
       // A removal that ran while the token was being checked has not seen this socket.
       if ((await checkToken(ctx, token)).kind !== 'valid') {
         socket.close(CloseCode.deviceRemoved, 'device removed');

@@ -93,8 +93,3 @@ export function qrSvg(code: QrCode, options: { readonly margin?: number } = {}):
     `<rect width="${side}" height="${side}" fill="#fff"/><path d="${path}" fill="#000"/></svg>`
   );
 }
-
-/** The SVG as a data address, for an <img>. */
-export function qrSvgDataUrl(code: QrCode, options: { readonly margin?: number } = {}): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qrSvg(code, options))}`;
-}

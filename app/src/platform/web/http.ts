@@ -9,11 +9,6 @@ import {
 } from '../http.js';
 import { errorText } from '../../core/error_text.js';
 
-/** The home server behind the page itself: same origin, so no mixed content and no CORS. */
-export function defaultWebServerUrl(): string {
-  return `${location.origin}/api`;
-}
-
 export interface WebHttpClientOptions {
   /** The file of a multipart part as a Blob, which the browser reads while it sends. */
   readonly blobOf: (path: string) => Promise<Blob>;

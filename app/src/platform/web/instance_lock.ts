@@ -43,10 +43,3 @@ export class WebInstanceLock {
     });
   }
 }
-
-const pageLock = new WebInstanceLock();
-
-/** Whether this page is the origin's running app; a second tab answers false and should say so. */
-export function acquireInstanceLock(): Promise<boolean> {
-  return pageLock.acquire();
-}

@@ -135,7 +135,7 @@ describe('LiveScreen', () => {
     expect(screen.getByTestId('verdict').textContent).toBe('NO FACE');
     expect(screen.getByTestId('diagnostics').textContent!.split('\n')).toEqual([
       'face     0px   (known >= 38, alert >= 44)',
-      'score    --   (known >= 0.40, unknown < 0.28)',
+      'score    --   (known >= 0.50, unknown < 0.28)',
       'timing   detect 0ms  embed 0ms/0  pad 0ms/0  total 0ms',
       'frames   faces 0   dropped 0   queued false',
       'coverage faceOnlyDegraded   health stopped',
@@ -164,7 +164,7 @@ describe('LiveScreen', () => {
     await waitFor(() => expect(screen.getByTestId('verdict').textContent).toBe('ANA'));
     const lines = screen.getByTestId('diagnostics').textContent!.split('\n');
     expect(lines[0]).toBe('face     120px   (known >= 38, alert >= 44)  [alert gated]');
-    expect(lines[1]).toBe('score    0.612   (known >= 0.40, unknown < 0.28)');
+    expect(lines[1]).toBe('score    0.612   (known >= 0.50, unknown < 0.28)');
     expect(lines[2]).toBe('timing   detect 25ms  embed 15ms/2  pad 0ms/0  total 40ms');
     expect(lines[3]).toMatch(/^frames {3}faces 2 {3}dropped \d+ {3}queued (true|false)$/);
     expect(lines[7]).toBe('quality  too blurred   pad inconclusive (pad_not_run)   untracked 0');

@@ -5,7 +5,7 @@ import { pixelSourceFor } from '../../../face/pixel_source.js';
 import type { ImageFormatGroup } from '../../camera.js';
 import type { DetectorBoot, DetectorReply, DetectorRequest } from './detector_protocol.js';
 import { isDetectorBoot, isDetectorRequest } from './detector_protocol.js';
-import { FaceAnalyzer, type FaceModels } from './face_analyzer.js';
+import { FaceDetectionSession, type FaceModels } from './face_detection_session.js';
 import type { FaceDetectorOptions, InputImageMetadata } from '../../face_detector.js';
 import type { TfliteInterpreter, TfliteInterpreterFactory } from '../../tflite.js';
 import type { MessagePortLike, WorkerScope } from '../../worker.js';
@@ -64,7 +64,7 @@ async function boot(boot: DetectorBoot, createInterpreter: TfliteInterpreterFact
       landmark: await open(boot.models.landmark, 'face landmark'),
     };
     // Models of the wrong shape fail here, at the start, rather than at each detector's first frame.
-    new FaceAnalyzer({ models, options: probeOptions });
+    new FaceDetectionSession({ models, options: probeOptions });
     return { models, opened };
   } catch (error) {
     for (const interpreter of opened) interpreter.close();
@@ -90,7 +90,7 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
     const reply = (r: DetectorReply, transfer?: readonly ArrayBuffer[]) => port.postMessage(r, transfer);
     const loading = boot(message, createInterpreter);
     // Each detector's own options and tracking, over the shared interpreters.
-    const sessions = new Map<number, FaceAnalyzer>();
+    const sessions = new Map<number, FaceDetectionSession>();
     // Requests run strictly one after another: the interpreters and their buffers are shared.
     let queue: Promise<unknown> = loading.then(
       () => reply({ kind: 'ready' }),
@@ -110,7 +110,7 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
             const { options, firstTrackingId } = request;
             sessions.set(
               request.session,
-              new FaceAnalyzer({ models: state.models, options, firstTrackingId }),
+              new FaceDetectionSession({ models: state.models, options, firstTrackingId }),
             );
           }
           return;
@@ -124,8 +124,8 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
         reply({ kind: 'failed', id: request.id, message: 'face detector models did not load' });
         return;
       }
-      const analyzer = sessions.get(request.session);
-      if (analyzer === undefined) {
+      const session = sessions.get(request.session);
+      if (session === undefined) {
         reply({ kind: 'failed', id: request.id, message: `face detector ${request.session} is not open` });
         return;
       }
@@ -135,7 +135,7 @@ export function runDetectorWorker(scope: WorkerScope, createInterpreter: TfliteI
           reply({ kind: 'failed', id: request.id, message: source });
           return;
         }
-        const faces = await analyzer.analyse(source);
+        const faces = await session.detect(source);
         // The frame buffer goes back to carry the next frame.
         const { bytes } = request;
         const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;

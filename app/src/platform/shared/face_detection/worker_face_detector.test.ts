@@ -5,8 +5,8 @@ import type { FaceDetectorOptions, InputImage } from '../../face_detector.js';
 import type { MessageChannelLike, MessagePortLike, WorkerErrorReport, WorkerLauncher } from '../../worker.js';
 import { listen } from '../../worker.js';
 import type { DetectorBoot, DetectorReply, DetectorRequest } from './detector_protocol.js';
-import type { Found } from './face_analyzer.js';
-import { mergeDetections } from './face_analyzer.js';
+import type { Found } from './face_detection_session.js';
+import { mergeDetections } from './face_detection_session.js';
 import { trackingIdsPerDetector, WorkerFaceDetectorFactory } from './worker_face_detector.js';
 
 const options: FaceDetectorOptions = {

@@ -204,7 +204,7 @@ function mirroredMap(map: AffineMap, side: number): AffineMap {
  */
 export const mirroredYawFrom = 20;
 
-export class FaceAnalyzer {
+export class FaceDetectionSession {
   private readonly _options: FaceDetectorOptions;
   private readonly _full: BlazeFaceDetector;
   private readonly _short: BlazeFaceDetector;
@@ -214,7 +214,7 @@ export class FaceAnalyzer {
   constructor(init: {
     readonly models: FaceModels;
     readonly options: FaceDetectorOptions;
-    /** The first tracking id this analyzer hands out. */
+    /** The first tracking id this session hands out. */
     readonly firstTrackingId?: number;
   }) {
     this._options = init.options;
@@ -225,7 +225,7 @@ export class FaceAnalyzer {
   }
 
   /** One frame, upright. Runs one inference at a time: the models' buffers are shared. */
-  async analyse(source: RgbSampler): Promise<DetectedFace[]> {
+  async detect(source: RgbSampler): Promise<DetectedFace[]> {
     if (!(source.width > 0 && source.height > 0)) return [];
     const full = await this._full.detect(source);
     // The full-range model misses faces that fill the frame; the short-range one finds those.
