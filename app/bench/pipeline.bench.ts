@@ -1,6 +1,8 @@
 // What one whole analysis costs: a 1280×720 NV21 frame with one face through detection, the
 // quality gate, alignment, embedding, the presentation-attack check and the track's vote. In Node
-// (the runtime has no threaded build), then in Chromium with and without threads.
+// (the runtime has no threaded build), then in Chromium with and without threads, each against the
+// JavaScript peer (face-api: SSD detector, landmarks, descriptor) on the same frame in the same
+// Chromium (goal: at least 10 times as fast with threads).
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { createFaceServices } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
@@ -11,17 +13,21 @@ import { decodeJpegRgb } from '../src/testing/frames.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_frames.js';
 import { formatMs, median, measure, p95 } from './measure.js';
+import { runPeer } from './peer/peer.js';
+import type { FrameInput } from '../src/face/camera_input.js';
 
 const frames = 60;
+const peerRuns = 20;
+const goalRatio = 10;
 const photo = 'franck_01829.jpg';
 
 export async function run(): Promise<void> {
+  const frame = centredCameraFrame(
+    decodeJpegRgb(new Uint8Array(readFileSync(path.join(appDirectory, 'assets/samples', photo)))),
+  );
   const analysis = await createFaceServices(createNodePlatform());
   try {
     const { pipeline } = analysis;
-    const frame = centredCameraFrame(
-      decodeJpegRgb(new Uint8Array(readFileSync(path.join(appDirectory, 'assets/samples', photo)))),
-    );
     // The member's own face, so that every frame runs the whole gallery match and vote.
     const inspection = await pipeline.inspectEnrollmentFrame(frame, undefined, EnrollmentStep.steps[0]!);
     if (inspection.candidate === undefined) throw new Error(`no enrollable face: ${inspection.problem}`);
@@ -48,11 +54,11 @@ export async function run(): Promise<void> {
   } finally {
     await analysis.dispose();
   }
-  await runInBrowser();
+  await runInBrowser(frame);
 }
 
 /** The same analysis in Debian's Chromium on the workers vite builds, with and without threads. */
-async function runInBrowser(): Promise<void> {
+async function runInBrowser(frame: FrameInput): Promise<void> {
   for (const isolated of [true, false]) {
     const app = await startBrowserApp(['e2e/pipeline.html'], { isolated });
     try {
@@ -60,10 +66,23 @@ async function runInBrowser(): Promise<void> {
       const result = await page.evaluate(([n, r]) => window.benchAnalyse(n, r), [photo, frames] as const);
       if (result.error !== undefined || result.samplesMs === undefined) throw new Error(result.error);
       const samples = result.samplesMs;
+      const mode = result.isolated ? 'threaded' : 'single-threaded';
       console.log(
-        `whole analyse in Chromium (${result.isolated ? 'threaded' : 'single-threaded'}), one face: ` +
+        `whole analyse in Chromium (${mode}), one face: ` +
           `median ${formatMs(median(samples))} ms, p95 ${formatMs(p95(samples))} ms (n=${samples.length})`,
       );
+      const peer = await runPeer(frame, peerRuns, isolated);
+      const ratio = median(peer.samplesMs) / median(samples);
+      console.log(
+        `  the JavaScript peer on the same frame (${peer.threaded ? 'threaded' : 'single-threaded'}, ` +
+          `${peer.faces} face): median ${formatMs(median(peer.samplesMs))} ms, ` +
+          `p95 ${formatMs(p95(peer.samplesMs))} ms (n=${peer.samplesMs.length}); ours is ${ratio.toFixed(1)}x as fast`,
+      );
+      if (isolated)
+        console.log(
+          `${ratio >= goalRatio ? 'PASS' : 'MISS'} one-face analysis ${ratio.toFixed(1)}x the peer's speed ` +
+            `against ${goalRatio}x`,
+        );
     } finally {
       await app.close();
     }

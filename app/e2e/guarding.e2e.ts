@@ -138,6 +138,14 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
       .poll(() => guard.getByTestId('guarding-card').textContent(), { timeout: 60_000 })
       .toMatch(kMonitoring);
     await visibleText(guard, /^In a browser there is no background service/).waitFor();
+    // The page names its icon, and the server has it: no 404 for the browser to report.
+    expect(
+      await guard.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const answer = await fetch(link?.href ?? '/favicon.ico');
+        return `${answer.status} ${answer.headers.get('content-type') ?? ''}`;
+      }),
+    ).toMatch(/^200 image\/svg\+xml/);
     // The webcam has no facing: the one camera there is, by the browser's name for it.
     const lenses = guard.getByTestId('lens-row').locator('button');
     expect(await lenses.allTextContents()).toEqual([
@@ -214,8 +222,9 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     // out of the picture first: a face that takes another's place at once continues its track.
     await show(guard, undefined);
     await visibleText(guard, 'NO FACE').waitFor();
-    // The tracker lets a face go after three frames without it (about 1.5 s at the idle pace).
-    await guard.waitForTimeout(3000);
+    // The tracker lets a face go after three frames without it: 1.5 s at the idle pace, 3 s when
+    // a loaded machine slows the guard down.
+    await guard.waitForTimeout(6000);
     await show(guard, { photo: 'cage.jpg', scale: 0.6 });
     await expect.poll(() => guard.getByTestId('verdict').textContent(), { timeout: 30_000 }).toBe('UNKNOWN');
     await shot(guard, 'live-stranger');

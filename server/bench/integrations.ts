@@ -7,10 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { brokerPassword, brokerUser, Mosquitto, Subscriber } from '../test/mosquitto.js';
-import { startClient, type Client } from './load_clients.js';
+import { firstLine, json, median, post, quantile, startClient, type Client } from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 6;
@@ -35,14 +34,6 @@ const deadline = setTimeout(() => {
 }, timeLimitMs);
 deadline.unref();
 
-const quantile = (sorted: readonly number[], q: number): number =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-const median = (values: readonly number[]): number =>
-  quantile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-
 async function start(
   args: readonly string[],
   dataDir: string,
@@ -62,28 +53,10 @@ async function start(
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const url = await firstLine(child, 'server');
   child.stdout!.resume();
   return { child, url };
 }
-
-async function json(url: string, init: RequestInit): Promise<Record<string, string>> {
-  const response = await fetch(url, init);
-  if (response.status >= 300) throw new Error(`${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, string>;
-}
-
-const post = (body: unknown, token?: string): RequestInit => ({
-  method: 'POST',
-  headers: {
-    'content-type': 'application/json',
-    ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-  },
-  body: JSON.stringify(body),
-});
 
 let roundNo = 0;
 
@@ -146,10 +119,13 @@ async function main(): Promise<void> {
     const wiredHome = await json(`${wired.url}/v1/homes`, post({ role: 'guard', label: 'Bench door' }));
     const probeHome = await json(`${wired.url}/v1/homes`, post({ role: 'guard', label: 'Probe door' }));
     for (const home of [wiredHome, probeHome]) {
-      await json(`${wired.url}/v1/homes/webhooks`, post({ url: hookUrl }, home.deviceToken));
+      await json(
+        `${wired.url}/v1/homes/webhooks`,
+        post({ url: hookUrl }, { authorization: `Bearer ${home.deviceToken as string}` }),
+      );
     }
     const arrivals = new Map<string, (t: number) => void>();
-    subscriber = await Subscriber.connect(broker, [`quillmont/${probeHome.homeId}/alerts`]);
+    subscriber = await Subscriber.connect(broker, [`quillmont/${probeHome.homeId as string}/alerts`]);
     subscriber.client.on('message', (_topic, payload) => {
       const t = performance.now();
       const id = (JSON.parse(payload.toString()) as { id: string }).id;
@@ -158,8 +134,8 @@ async function main(): Promise<void> {
 
     clients.push(await startClient(), await startClient());
     const targets = [
-      { name: 'without', url: plain.url, token: plainHome.deviceToken! },
-      { name: 'with MQTT + webhook', url: wired.url, token: wiredHome.deviceToken! },
+      { name: 'without', url: plain.url, token: plainHome.deviceToken as string },
+      { name: 'with MQTT + webhook', url: wired.url, token: wiredHome.deviceToken as string },
     ];
     for (const t of targets) await uploadRound(clients, t.url, t.token, warmupMs);
     const rates = new Map<string, number[]>(targets.map((t) => [t.name, []]));
@@ -176,7 +152,7 @@ async function main(): Promise<void> {
     // From the upload's answer to its message, while the load goes on (negative: the message came first).
     const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
     const delays: number[] = [];
-    const load = uploadRound(clients, wired.url, wiredHome.deviceToken!, probeLoadMs);
+    const load = uploadRound(clients, wired.url, wiredHome.deviceToken as string, probeLoadMs);
     const until = performance.now() + probeLoadMs - 250;
     let probes = 0;
     while (performance.now() < until) {
@@ -184,7 +160,10 @@ async function main(): Promise<void> {
       const arrived = new Promise<number>((resolve) => arrivals.set(id, resolve));
       const response = await fetch(`${wired.url}/v1/alerts`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${probeHome.deviceToken!}`, 'content-type': probeBody.contentType },
+        headers: {
+          authorization: `Bearer ${probeHome.deviceToken as string}`,
+          'content-type': probeBody.contentType,
+        },
         body: probeBody.withId(id),
       });
       await response.arrayBuffer();

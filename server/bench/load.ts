@@ -1,17 +1,18 @@
-// Load run: the real server and a bare Fastify yardstick doing the same durable work, side by side in
-// one run, each in its own process on loopback, driven by two client processes (undici, prebuilt
-// multipart bodies). A warm-up, then interleaved rounds; printed per scenario: requests per second (the
-// median over rounds), p50/p99 latency over all rounds, and the ratio to the yardstick. Then nudges to
+// Load run: the real server and two bare Fastify yardsticks doing the same durable work (one commit per
+// upload, and commits shared by uploads that arrive together), side by side in one run, each in its own
+// process on loopback, driven by two client processes (undici, prebuilt multipart bodies). A warm-up,
+// then interleaved rounds; printed per scenario: requests per second (the median over rounds), p50/p99
+// latency over all rounds, and the ratio to each yardstick; the goals hold against the grouping one,
+// which does what any durable server can. Then nudges to
 // 50 watchers while uploads to another home run. Ends with a PASS or MISS line per goal. Fixed durations
 // and a hard time limit. Compare numbers only within one run: the machine may be shared.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { startClient, type Client } from './load_clients.js';
+import { firstLine, json, median, post, quantile, startClient, type Client } from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
@@ -37,38 +38,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, timeLimitMs);
 deadline.unref();
-
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function median(values: readonly number[]): number {
-  return quantile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-}
-
-async function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-async function json(url: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(url, init);
-  if (response.status >= 300)
-    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json', ...headers },
-  body: JSON.stringify(body),
-});
 
 interface Target {
   readonly name: string;
@@ -133,6 +102,7 @@ async function rssOf(pid: number): Promise<string> {
 async function main(): Promise<void> {
   const serverDir = await mkdtemp(join(tmpdir(), 'quillmont-bench-'));
   const yardstickDir = await mkdtemp(join(tmpdir(), 'quillmont-yardstick-'));
+  const groupedDir = await mkdtemp(join(tmpdir(), 'quillmont-yardstick-grouped-'));
   const server = spawn(
     process.execPath,
     // Every client, watcher and home of the run comes from the loopback address: lift the per-address caps.
@@ -152,21 +122,20 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const yardstick = spawn(
-    process.execPath,
-    [...profileArgs, '--import', 'tsx', here('./yardstick.ts'), yardstickDir],
-    {
+  const startYardstick = (dir: string, commits: 'single' | 'grouped') =>
+    spawn(process.execPath, [...profileArgs, '--import', 'tsx', here('./yardstick.ts'), dir, commits], {
       stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+    });
+  const yardstick = startYardstick(yardstickDir, 'single');
+  const grouped = startYardstick(groupedDir, 'grouped');
   const clients: Client[] = [];
   const sockets: WebSocket[] = [];
   try {
     const url = await firstLine(server, 'server');
     const yardstickUrl = await firstLine(yardstick, 'yardstick');
-    // Keep reading the request log so neither server blocks on a full pipe.
-    server.stdout!.resume();
-    yardstick.stdout!.resume();
+    const groupedUrl = await firstLine(grouped, 'grouped yardstick');
+    // Keep reading the request log so no server blocks on a full pipe.
+    for (const child of [server, yardstick, grouped]) child.stdout!.resume();
 
     // Home A takes the upload load; home B's watchers measure nudges while it runs.
     const loadHome = await json(`${url}/v1/homes`, post({ role: 'guard', label: 'Bench door' }));
@@ -184,6 +153,7 @@ async function main(): Promise<void> {
     const targets: Target[] = [
       { name: 'server', url, token: loadHome.deviceToken as string },
       { name: 'yardstick', url: yardstickUrl, token: 'unused' },
+      { name: 'grouped', url: groupedUrl, token: 'unused' },
     ];
 
     clients.push(await startClient(), await startClient());
@@ -194,8 +164,8 @@ async function main(): Promise<void> {
 
     const tallies = new Map<string, Tally>();
     for (let r = 0; r < rounds; r++) {
-      // Alternate who goes first, so neither always runs on a warmer (or more loaded) machine.
-      const order = r % 2 === 0 ? targets : [...targets].reverse();
+      // Rotate who goes first, so none always runs on a warmer (or more loaded) machine.
+      const order = [...targets.slice(r % targets.length), ...targets.slice(0, r % targets.length)];
       for (const kind of ['upload', 'feed'] as const) {
         for (const target of order) {
           const key = `${kind}/${target.name}`;
@@ -241,19 +211,21 @@ async function main(): Promise<void> {
       `Quillmont server load run (Node ${process.version}; ${clients.length} client processes x ${concurrencyPerClient} connections; ${rounds} rounds of ${roundMs / 1000} s after a warm-up)`,
     );
     console.log(
-      `${'scenario'.padEnd(26)} ${'target'.padEnd(10)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'ratio'.padStart(6)} ${'fail'.padStart(5)}`,
+      `${'scenario'.padEnd(26)} ${'target'.padEnd(10)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'ratio'.padStart(6)} ${'grouped'.padStart(8)} ${'fail'.padStart(5)}`,
     );
     for (const [kind, label] of [
       ['upload', 'upload, 60 kB photo'],
       ['feed', 'feed of 50'],
     ] as const) {
       const yard = tallies.get(`${kind}/yardstick`)!;
+      const group = tallies.get(`${kind}/grouped`)!;
       for (const target of targets) {
         const t = tallies.get(`${kind}/${target.name}`)!;
         t.latencies.sort((a, b) => a - b);
         const ratio = median(t.rates) / median(yard.rates);
+        const groupedRatio = median(t.rates) / median(group.rates);
         console.log(
-          `${label.padEnd(26)} ${target.name.padEnd(10)} ${median(t.rates).toFixed(0).padStart(8)} ${quantile(t.latencies, 0.5).toFixed(2).padStart(8)} ${quantile(t.latencies, 0.99).toFixed(2).padStart(8)} ${ratio.toFixed(2).padStart(6)} ${String(t.failures).padStart(5)}`,
+          `${label.padEnd(26)} ${target.name.padEnd(10)} ${median(t.rates).toFixed(0).padStart(8)} ${quantile(t.latencies, 0.5).toFixed(2).padStart(8)} ${quantile(t.latencies, 0.99).toFixed(2).padStart(8)} ${ratio.toFixed(2).padStart(6)} ${groupedRatio.toFixed(2).padStart(8)} ${String(t.failures).padStart(5)}`,
         );
       }
     }
@@ -268,12 +240,13 @@ async function main(): Promise<void> {
     const goals: [string, boolean][] = [
       [`uploads ${uploads.toFixed(0)}/s >= ${goalUploadsPerSecond}/s`, uploads >= goalUploadsPerSecond],
       [
-        `uploads ${(uploads / rate('upload/yardstick')).toFixed(2)}x the yardstick >= ${goalRatio}x`,
-        uploads / rate('upload/yardstick') >= goalRatio,
+        `uploads ${(uploads / rate('upload/grouped')).toFixed(2)}x the grouping yardstick >= ${goalRatio}x` +
+          ` (${(uploads / rate('upload/yardstick')).toFixed(2)}x the one committing each upload alone)`,
+        uploads / rate('upload/grouped') >= goalRatio,
       ],
       [
-        `feed ${(rate('feed/server') / rate('feed/yardstick')).toFixed(2)}x the yardstick >= ${goalRatio}x`,
-        rate('feed/server') / rate('feed/yardstick') >= goalRatio,
+        `feed ${(rate('feed/server') / rate('feed/grouped')).toFixed(2)}x the grouping yardstick >= ${goalRatio}x`,
+        rate('feed/server') / rate('feed/grouped') >= goalRatio,
       ],
       [`nudge p99 ${p99.toFixed(2)} ms <= ${goalNudgeP99Ms} ms`, p99 <= goalNudgeP99Ms],
     ];
@@ -283,12 +256,13 @@ async function main(): Promise<void> {
   } finally {
     for (const s of sockets) s.close();
     for (const c of clients) c.close();
-    for (const child of [server, yardstick]) {
+    for (const child of [server, yardstick, grouped]) {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
     await rm(serverDir, { recursive: true, force: true });
     await rm(yardstickDir, { recursive: true, force: true });
+    await rm(groupedDir, { recursive: true, force: true });
   }
 }
 

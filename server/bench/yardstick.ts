@@ -3,16 +3,19 @@
 // durably, answer 201; read the newest 50 rows and answer them as JSON. The load run compares the real
 // server against it in the same run, on the same machine.
 //
-// Durability here is one commit per upload, flushed before the 201 (WAL, synchronous=FULL): the plain
-// way to keep what was acknowledged. The server shares one flushed commit among uploads that arrive
-// together; that sharing is its own gain, which this yardstick leaves out.
+// Durability is a flushed commit before the 201 (WAL, synchronous=FULL). `yardstick.ts DIR single`
+// commits each upload on its own, the plain way; `yardstick.ts DIR grouped` lets the uploads that arrive
+// together share one commit, as a durable server would, so that the run does not credit the real
+// server with a gain any such server has.
 import fastifyMultipart from '@fastify/multipart';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { join } from 'node:path';
 
 const dataDir = process.argv[2];
-if (dataDir === undefined) throw new Error('usage: yardstick.ts DATA_DIR');
+const commits = process.argv[3] ?? 'single';
+if (dataDir === undefined || (commits !== 'single' && commits !== 'grouped'))
+  throw new Error('usage: yardstick.ts DATA_DIR [single|grouped]');
 
 const db = new Database(join(dataDir, 'yardstick.sqlite'));
 db.pragma('journal_mode = WAL');
@@ -31,6 +34,31 @@ const newest = db.prepare<[number], { id: string; at_ms: number; fields: string 
   'SELECT id, at_ms, fields FROM alerts ORDER BY at_ms DESC, seq DESC LIMIT ?',
 );
 
+type Row = [string, number, string, Buffer | null];
+let waiting: { row: Row; done: () => void }[] = [];
+const insertAll = db.transaction((rows: readonly Row[]) => {
+  for (const row of rows) insert.run(...row);
+});
+
+/** The rows that came in meanwhile, in one commit once this turn of the event loop is over. */
+function keep(row: Row): Promise<void> {
+  if (commits === 'single') {
+    insert.run(...row);
+    return Promise.resolve();
+  }
+  return new Promise((done) => {
+    if (waiting.length === 0) {
+      setImmediate(() => {
+        const batch = waiting;
+        waiting = [];
+        insertAll(batch.map((w) => w.row));
+        for (const w of batch) w.done();
+      });
+    }
+    waiting.push({ row, done });
+  });
+}
+
 const app = Fastify({ logger: false });
 await app.register(fastifyMultipart, { limits: { fileSize: 5 * 1024 * 1024 } });
 
@@ -41,7 +69,7 @@ app.post('/v1/alerts', async (request, reply) => {
     if (part.type === 'file') photo = await part.toBuffer();
     else fields[part.fieldname] = String(part.value);
   }
-  insert.run(fields.id ?? '', Date.parse(fields.at ?? '') || 0, JSON.stringify(fields), photo ?? null);
+  await keep([fields.id ?? '', Date.parse(fields.at ?? '') || 0, JSON.stringify(fields), photo ?? null]);
   return reply.code(201).send({ id: fields.id });
 });
 

@@ -24,6 +24,25 @@ afterEach(async () => {
   t = undefined;
 });
 
+/**
+ * A store as an older server left it: the schema of `version` (photos already in rows), one home and a
+ * watch whose token is "old-token".
+ */
+async function olderStore(version: number, homeId: string, at: number) {
+  const dataDir = await tempDir();
+  const db = new Database(join(dataDir, 'quillmont.sqlite'));
+  db.transaction(() => {
+    for (const m of migrations.slice(0, version)) db.exec(m.sql);
+    db.exec('ALTER TABLE alerts DROP COLUMN photo');
+  })();
+  db.pragma(`user_version = ${version}`);
+  db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run(homeId, at);
+  db.prepare(
+    `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', ?, 'watch', 'Kitchen', ?, ?)`,
+  ).run(homeId, sha256('old-token'), at);
+  return { dataDir, db };
+}
+
 describe('the feed written from stored texts', () => {
   it('is the FeedResponse of what was sent, also for texts that need escaping', async () => {
     t = await startTestServer();
@@ -93,17 +112,8 @@ describe('the feed written from stored texts', () => {
   itOnSqlite(
     'lists alerts an older server stored without their absent fields, with those fields null',
     async () => {
-      const dataDir = await tempDir();
-      const db = new Database(join(dataDir, 'quillmont.sqlite'));
-      db.exec(migrations[0]!.sql);
-      db.exec(migrations[1]!.sql);
-      db.exec('ALTER TABLE alerts DROP COLUMN photo');
-      db.pragma('user_version = 2');
       const at = Date.UTC(2026, 11, 20, 7);
-      db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME02-cd', at);
-      db.prepare(
-        `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME02-cd', 'watch', 'Kitchen', ?, ?)`,
-      ).run(sha256('old-token'), at);
+      const { dataDir, db } = await olderStore(2, 'HOME02-cd', at);
       const fields = {
         id: 'old-form',
         at: new Date(at).toISOString(),
@@ -169,18 +179,8 @@ describe('the feed order', () => {
   });
 
   itOnSqlite('lists the rows an older server stored by when they were received', async () => {
-    const dataDir = await tempDir();
-    const db = new Database(join(dataDir, 'quillmont.sqlite'));
-    db.transaction(() => {
-      for (const m of migrations.slice(0, 3)) db.exec(m.sql);
-      db.exec('ALTER TABLE alerts DROP COLUMN photo');
-    })();
-    db.pragma('user_version = 3');
     const received = Date.UTC(2026, 11, 20, 7);
-    db.prepare('INSERT INTO homes VALUES (?, 14, ?)').run('HOME03-ef', received);
-    db.prepare(
-      `INSERT INTO devices (id, home_id, role, label, token_hash, created_at) VALUES ('d1', 'HOME03-ef', 'watch', 'Kitchen', ?, ?)`,
-    ).run(sha256('old-token'), received);
+    const { dataDir, db } = await olderStore(3, 'HOME03-ef', received);
     const insert = db.prepare(
       `INSERT INTO alerts (home_id, id, at_ms, fields, from_device, received_at) VALUES ('HOME03-ef', ?, ?, ?, 'Door', ?)`,
     );

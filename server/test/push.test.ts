@@ -1,6 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { maxPushPayloadBytes, maxPushSubscriptionsPerDevice, pushPayloadKeys } from '@quillmont/protocol';
 import sharp from 'sharp';
@@ -19,7 +18,7 @@ import {
   type Paired,
   type TestServer,
 } from './harness.js';
-import { PushService, type ServiceSubscription } from './push_service.js';
+import { PushService, noisyPhoto, type ServiceSubscription } from './push_service.js';
 
 let service: PushService;
 let t: TestServer;
@@ -39,7 +38,7 @@ async function start(dataDir?: string): Promise<TestServer> {
       push: {
         subject: 'mailto:owner@example.org',
         retryDelaysMs: [5, 10, 20],
-        agent: new Agent({ ca: service.certificate }),
+        ca: service.certificate,
       },
     },
   });
@@ -67,18 +66,7 @@ async function subscribed(device: Paired): Promise<ServiceSubscription> {
   return subscription;
 }
 
-/** The photo a guard sends: a noisy picture, so the thumbnail has real detail to fit in. */
-const facePhoto = sharp({
-  create: {
-    width: 240,
-    height: 300,
-    channels: 3,
-    background: '#a07050',
-    noise: { type: 'gaussian', mean: 120, sigma: 40 },
-  },
-})
-  .jpeg({ quality: 85 })
-  .toBuffer();
+const facePhoto = noisyPhoto();
 
 /** Uploads and waits until every push the alert caused was sent or given up. */
 async function raise(id: string, overrides: Record<string, string> = {}, photo?: Buffer) {

@@ -8,6 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import sharp from 'sharp';
 
 export interface ServiceSubscription {
   readonly endpoint: string;
@@ -87,6 +88,21 @@ function checkVapid(header: string | undefined, origin: string): Pick<ReceivedPu
   if (!(body.exp > now && body.exp <= now + 24 * 3600)) throw new Error('JWT expiry not within a day');
   if (!/^(mailto|https):/.test(body.sub)) throw new Error(`JWT subject ${body.sub}`);
   return { vapidKey: key, jwt: body };
+}
+
+/** A photo as a guard sends one: noisy, so a thumbnail of it has real detail to fit in a push. */
+export function noisyPhoto(): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 240,
+      height: 300,
+      channels: 3,
+      background: '#a07050',
+      noise: { type: 'gaussian', mean: 120, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 export class PushService {

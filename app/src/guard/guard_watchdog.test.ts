@@ -3,6 +3,7 @@ import { FakeClock } from '../core/clock.js';
 import { CameraSession } from '../face/camera_session.js';
 import { MetricSeries } from '../face/performance_metrics.js';
 import type { DeviceHealthChannel } from '../platform/device_health.js';
+import { CameraException } from '../platform/camera.js';
 import { ScriptedCamera } from '../testing/scripted_camera.js';
 import { DeviceProfilePolicy } from './device_profile.js';
 import {
@@ -79,6 +80,8 @@ class TestGuard implements GuardMonitorHost {
   readonly notices: string[] = [];
   /** Frames reach only cameras opened at least this many times (0: every one). */
   framesFromOpen = 0;
+  /** Restarts the camera refuses before one works again, which brings the frames back. */
+  refusedRestarts = 0;
   interruptionRaised = false;
   cameraOn = true;
   analysisHangs = false;
@@ -137,6 +140,13 @@ class TestGuard implements GuardMonitorHost {
   }
   async recoverCamera(): Promise<void> {
     this.runGeneration++;
+    if (this.refusedRestarts > 0) {
+      this.refusedRestarts--;
+      this.camera.listRefusal = new CameraException('CameraAccessDenied', 'camera in use');
+    } else if (this.camera.listRefusal !== undefined) {
+      this.camera.listRefusal = undefined;
+      this.cameraOn = true;
+    }
     await this.session.recover();
   }
   cameraRestarted(): void {
@@ -199,37 +209,53 @@ describe('GuardMonitor', () => {
     expect(guard.monitor.recoveries).toBe(3);
   });
 
-  it('keeps restarting a camera that fails four times, with growing pauses, until it works', async () => {
-    const guard = await guarding();
-    const opened = guard.camera.controllers.length;
-    guard.framesFromOpen = opened + 4;
-    // Frames stop at 1 s. Stale at 7 s and 13 s: two quick restarts; at 19 s: the next at 49 s.
-    await guard.clock.advance(19_500);
-    expect(guard.health).toBe('recoveryExhausted');
-    expect(guard.monitor.healthSnapshot).toMatchObject({
-      recoveries: 2,
-      recoveryAttempts: 2,
-      nextRecoveryAt: guard.clock.now().add(28_500).toUtc().toIso8601String(),
-    });
-    // Restarts at 49 s, then 55 + 60 = 115 s; the fifth camera, at 121 + 120 = 241 s, works.
-    await guard.clock.advance(220_000);
-    expect(guard.camera.controllers.length - opened).toBe(4);
-    expect(guard.health).toBe('recoveryExhausted');
-    await guard.clock.advance(2000);
-    expect(guard.camera.controllers.length - opened).toBe(5);
-    expect(guard.health).toBe('healthy');
-    expect(guard.monitor.healthSnapshot).toMatchObject({ recoveryAttempts: 0, nextRecoveryAt: null });
-    expect(guard.interruptions).toEqual(['cameraStale']);
-    expect(guard.notices.map((line) => line.replace(/ at \S+Z$/, ''))).toEqual([
-      'Quillmont: camera still stale after 2 recoveries; next attempt in 30 s',
-      'Quillmont: camera recovery attempt 3',
-      'Quillmont: camera still stale after 3 recoveries; next attempt in 60 s',
-      'Quillmont: camera recovery attempt 4',
-      'Quillmont: camera still stale after 4 recoveries; next attempt in 120 s',
-      'Quillmont: camera recovery attempt 5',
-      'Quillmont: monitoring healthy again after 5 camera recoveries',
-    ]);
-  });
+  it.each<[string, (guard: TestGuard) => void]>([
+    [
+      'opens but sends nothing',
+      (guard) => {
+        guard.framesFromOpen = guard.camera.controllers.length + 4;
+      },
+    ],
+    [
+      'refuses to open',
+      (guard) => {
+        guard.cameraOn = false;
+        guard.refusedRestarts = 4;
+      },
+    ],
+  ])(
+    'keeps restarting a camera that %s four times, with growing pauses, until it works',
+    async (_name, fail) => {
+      const guard = await guarding();
+      fail(guard);
+      // Frames stop at 1 s. Stale at 7 s and 13 s: two quick restarts; at 19 s: the next at 49 s.
+      await guard.clock.advance(19_500);
+      expect(guard.health).toBe('recoveryExhausted');
+      expect(guard.monitor.healthSnapshot).toMatchObject({
+        recoveries: 2,
+        recoveryAttempts: 2,
+        nextRecoveryAt: guard.clock.now().add(28_500).toUtc().toIso8601String(),
+      });
+      // Restarts at 49 s, then 55 + 60 = 115 s; the fifth camera, at 121 + 120 = 241 s, works.
+      await guard.clock.advance(220_000);
+      expect(guard.monitor.recoveries).toBe(4);
+      expect(guard.health).toBe('recoveryExhausted');
+      await guard.clock.advance(2000);
+      expect(guard.monitor.recoveries).toBe(5);
+      expect(guard.health).toBe('healthy');
+      expect(guard.monitor.healthSnapshot).toMatchObject({ recoveryAttempts: 0, nextRecoveryAt: null });
+      expect(guard.interruptions).toEqual(['cameraStale']);
+      expect(guard.notices.map((line) => line.replace(/ at \S+Z$/, ''))).toEqual([
+        'Quillmont: camera still stale after 2 recoveries; next attempt in 30 s',
+        'Quillmont: camera recovery attempt 3',
+        'Quillmont: camera still stale after 3 recoveries; next attempt in 60 s',
+        'Quillmont: camera recovery attempt 4',
+        'Quillmont: camera still stale after 4 recoveries; next attempt in 120 s',
+        'Quillmont: camera recovery attempt 5',
+        'Quillmont: monitoring healthy again after 5 camera recoveries',
+      ]);
+    },
+  );
 
   it('asks for the interruption of a suspended camera from its checks, so that a long pause is reminded of', async () => {
     const guard = await guarding();

@@ -1,14 +1,14 @@
-import type { Agent } from 'node:https';
 import {
   alertIdentityText,
   maxPushPayloadBytes,
   notifiesAbout,
   type PushPayloadKey,
 } from '@quillmont/protocol';
-import webpush, { WebPushError } from 'web-push';
+import webpush from 'web-push';
 import type { StoredAlert } from '../alert_listeners.js';
 import type { PushTarget, Repository } from '../store/repository.js';
 import { pushThumbnail } from './push_thumbnail.js';
+import { PushThread } from './push_thread.js';
 import type { VapidKeys } from './vapid_keys.js';
 
 export interface PushSettings {
@@ -21,8 +21,8 @@ export interface PushSettings {
   readonly retryDelaysMs: readonly number[];
   /** One request to a push service. */
   readonly timeoutMs: number;
-  /** Connections to push services; the system's trusted certificates by default. */
-  readonly agent?: Agent | undefined;
+  /** A PEM certificate to trust besides the system's, for a push service of one's own (tests). */
+  readonly ca?: string | undefined;
 }
 
 export const defaultPushSettings = {
@@ -34,6 +34,9 @@ export const defaultPushSettings = {
 // One topic for every alert: a push service keeps only the newest for a browser that is away, so a
 // phone back after an hour hears of the latest alert, not of fifty (the feed holds the others).
 const alertTopic = 'quillmont-alert';
+
+/** A signed VAPID token lasts this long (push services take at most a day). */
+const vapidLifetimeSeconds = 12 * 60 * 60;
 
 type PushPayload = Record<PushPayloadKey, string | null>;
 
@@ -50,16 +53,22 @@ const isPassing = (status: number | undefined): boolean =>
  * service says are gone. Endpoints are capabilities: logs name their origin only.
  */
 export class PushSender {
+  /** The signed VAPID header per push service: signing once per service, not once per push. */
+  private readonly _vapid = new Map<string, { readonly header: string; readonly renewAt: number }>();
   /** Retries waiting for their turn: ended at once by `close`. */
   private readonly _waits = new Map<NodeJS.Timeout, () => void>();
   private readonly _inFlight = new Set<Promise<void>>();
   private _closed = false;
+  /** Encryption and sending run there, off the thread that answers uploads. */
+  private readonly _thread: PushThread;
 
   constructor(
     private readonly _repository: Repository,
     private readonly _settings: PushSettings,
     private readonly _errorLog: (line: string) => void,
-  ) {}
+  ) {
+    this._thread = new PushThread(_settings.ca);
+  }
 
   /** The public key browsers subscribe with. */
   get publicKey(): string {
@@ -106,6 +115,25 @@ export class PushSender {
     return JSON.stringify({ ...body, thumbnail: prefix + thumbnail.toString('base64') });
   }
 
+  private _vapidHeader(audience: string): string {
+    const now = Date.now();
+    const kept = this._vapid.get(audience);
+    if (kept !== undefined && kept.renewAt > now) return kept.header;
+    const { subject, keys } = this._settings;
+    const expiresAt = Math.floor(now / 1000) + vapidLifetimeSeconds;
+    const header = webpush.getVapidHeaders(
+      audience,
+      subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+      expiresAt,
+    ).Authorization;
+    // Renewed well before it expires, so no push service sees one about to lapse.
+    this._vapid.set(audience, { header, renewAt: now + (vapidLifetimeSeconds * 1000) / 2 });
+    return header;
+  }
+
   private _track(work: Promise<void>): Promise<void> {
     this._inFlight.add(work);
     return work.finally(() => this._inFlight.delete(work));
@@ -114,37 +142,27 @@ export class PushSender {
   private async _send(target: PushTarget, payload: string, attempt: number): Promise<void> {
     if (this._closed) return;
     const settings = this._settings;
-    let status: number | undefined;
-    let why: string;
-    try {
-      await webpush.sendNotification(
-        { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
-        payload,
-        {
-          vapidDetails: {
-            subject: settings.subject,
-            publicKey: settings.keys.publicKey,
-            privateKey: settings.keys.privateKey,
-          },
-          TTL: settings.ttlSeconds,
-          urgency: 'high',
-          topic: alertTopic,
-          timeout: settings.timeoutMs,
-          ...(settings.agent ? { agent: settings.agent } : {}),
-        },
-      );
-      return;
-    } catch (e) {
-      status = e instanceof WebPushError ? e.statusCode : undefined;
-      why = status === undefined ? (e instanceof Error ? e.message : String(e)) : `answered ${status}`;
-    }
     const origin = new URL(target.endpoint).origin;
+    const answer = await this._thread.send({
+      endpoint: target.endpoint,
+      p256dh: target.p256dh,
+      auth: target.auth,
+      authorization: this._vapidHeader(origin),
+      payload,
+      ttlSeconds: settings.ttlSeconds,
+      topic: alertTopic,
+      timeoutMs: settings.timeoutMs,
+    });
+    const status = answer.status;
+    if (status !== undefined && status >= 200 && status < 300) return;
+    const why = status === undefined ? (answer.error ?? 'no answer') : `answered ${status}`;
     if (isGone(status ?? 0)) {
       await this._repository.removePushSubscription(target.deviceId, target.endpoint);
       return;
     }
+    if (this._closed) return;
     const delay = settings.retryDelaysMs[attempt];
-    if (!isPassing(status) || delay === undefined || this._closed) {
+    if (!isPassing(status) || delay === undefined) {
       this._errorLog(`push to ${origin} failed (${why}); not tried again`);
       return;
     }
@@ -168,5 +186,6 @@ export class PushSender {
     }
     this._waits.clear();
     await this.idle();
+    await this._thread.close();
   }
 }

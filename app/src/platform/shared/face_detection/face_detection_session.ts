@@ -228,8 +228,9 @@ export class FaceDetectionSession {
   async detect(source: RgbSampler): Promise<DetectedFace[]> {
     if (!(source.width > 0 && source.height > 0)) return [];
     const full = await this._full.detect(source);
-    // The full-range model misses faces that fill the frame; the short-range one finds those.
-    const short = await this._short.detect(source);
+    // The full-range model misses faces that fill the frame; the short-range one finds those. A face
+    // that fills the frame leaves no room for others, so it is looked for only when none was found.
+    const short = full.length > 0 ? [] : await this._short.detect(source);
     const minWidth = Math.max(0, this._options.minFaceSize) * source.width;
     const found = mergeDetections(full, short, Math.max(source.width, source.height)).filter(
       (f) => f.box.right - f.box.left >= minWidth,

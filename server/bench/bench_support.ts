@@ -1,0 +1,64 @@
+// What the server's benchmarks share: quantiles, the server's first line, JSON calls, and the
+// load-generating client processes.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { ClientCommand, ClientResult } from './load_client.js';
+
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export function median(values: readonly number[]): number {
+  return quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
+export async function firstLine(child: ChildProcess, what: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
+  });
+}
+
+export async function json(url: string, init: RequestInit): Promise<Record<string, unknown>> {
+  const response = await fetch(url, init);
+  if (response.status >= 300)
+    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(body),
+});
+
+export interface Client {
+  run(command: ClientCommand): Promise<ClientResult>;
+  close(): void;
+}
+
+export async function startClient(): Promise<Client> {
+  const child = fork(fileURLToPath(new URL('./load_client.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
+  });
+  return {
+    run: (command) =>
+      new Promise((resolve, reject) => {
+        child.once('message', (result: ClientResult | { error: string }) =>
+          'error' in result ? reject(new Error(result.error)) : resolve(result),
+        );
+        child.send(command);
+      }),
+    close: () => child.send('exit'),
+  };
+}
