@@ -378,9 +378,8 @@ async function bootGuard(
       foregroundService: platform.foregroundService,
       deviceHealth: platform.deviceHealth,
       clock,
-      log: (message) => logs.devLog.error(message),
+      devLog: logs.devLog,
       healthLog: logs.healthLog,
-      notice: (line) => logs.devLog.info(line),
     });
 
     // 9.
