@@ -242,7 +242,6 @@ export class MqttBridge {
       monitoring: guard.monitoring,
       availability: guard.available ? onlinePayload : offlinePayload,
       label: guard.label,
-      lastHeardAt: guard.lastHeardAt === null ? null : new Date(guard.lastHeardAt).toISOString(),
     };
     return {
       topic: deviceStateTopic(guard.homeId, guard.id),
@@ -353,10 +352,14 @@ export class MqttBridge {
     }
     const guard = this._guards.get(alert.fromDevice.id);
     if (guard !== undefined) {
-      guard.monitoring = isFaceAlert(alert.fields.eventKind) ? 'ON' : 'OFF';
+      const monitoring = isFaceAlert(alert.fields.eventKind) ? 'ON' : 'OFF';
       guard.lastHeardAt = alert.receivedAt;
-      guard.available = true;
-      messages.push(this._stateMessage(guard));
+      // The state is retained: only a change is worth a message.
+      if (guard.monitoring !== monitoring || !guard.available) {
+        guard.monitoring = monitoring;
+        guard.available = true;
+        messages.push(this._stateMessage(guard));
+      }
     }
     this._queue.push({ homeId: alert.homeId, id: alert.fields.id, messages });
     while (this._queue.length > this._queueLimit) {

@@ -19,7 +19,7 @@ import {
   type Repository,
   type SharedOptions,
   type SharedState,
-  type WebhookDelivery,
+  type WebhookOutcome,
   type WebhookRecord,
 } from './repository.js';
 
@@ -618,23 +618,28 @@ export class PostgresRepository implements Repository {
     return rowCount === 1;
   }
 
-  async recordWebhookDelivery(homeId: string, webhookId: string, d: WebhookDelivery): Promise<void> {
-    await this._query(
-      `UPDATE webhooks SET last_alert_id = $1, last_at = $2, last_delivered = $3, last_attempts = $4,
-         last_status_code = $5, last_error = $6, failures = failures + $7
-       WHERE home_id = $8 AND id = $9`,
-      [
-        d.alertId,
-        d.at,
-        d.delivered,
-        d.attempts,
-        d.statusCode ?? null,
-        d.error ?? null,
-        d.delivered ? 0 : 1,
-        homeId,
-        webhookId,
-      ],
-    );
+  async recordWebhookDeliveries(outcomes: readonly WebhookOutcome[]): Promise<void> {
+    if (outcomes.length === 0) return;
+    await this._transaction(async (c) => {
+      for (const { homeId, webhookId, delivery: d, failures } of outcomes) {
+        await c.query(
+          `UPDATE webhooks SET last_alert_id = $1, last_at = $2, last_delivered = $3, last_attempts = $4,
+             last_status_code = $5, last_error = $6, failures = failures + $7
+           WHERE home_id = $8 AND id = $9`,
+          [
+            d.alertId,
+            d.at,
+            d.delivered,
+            d.attempts,
+            d.statusCode ?? null,
+            d.error ?? null,
+            failures,
+            homeId,
+            webhookId,
+          ],
+        );
+      }
+    });
   }
 
   async markOpened(homeId: string, alertId: string, opening: Opening): Promise<Opening | undefined> {

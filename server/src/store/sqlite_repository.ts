@@ -19,7 +19,7 @@ import {
   type PushSubscriptionRecord,
   type PushTarget,
   type Repository,
-  type WebhookDelivery,
+  type WebhookOutcome,
   type WebhookRecord,
 } from './repository.js';
 
@@ -586,20 +586,22 @@ export class SqliteRepository implements Repository {
     return this._write(() => this._s.deleteWebhook.run(homeId, webhookId).changes === 1);
   }
 
-  async recordWebhookDelivery(homeId: string, webhookId: string, d: WebhookDelivery): Promise<void> {
-    await this._write(() =>
-      this._s.recordWebhook.run(
-        d.alertId,
-        d.at,
-        d.delivered ? 1 : 0,
-        d.attempts,
-        d.statusCode ?? null,
-        d.error ?? null,
-        d.delivered ? 0 : 1,
-        homeId,
-        webhookId,
-      ),
-    );
+  async recordWebhookDeliveries(outcomes: readonly WebhookOutcome[]): Promise<void> {
+    await this._write(() => {
+      for (const { homeId, webhookId, delivery: d, failures } of outcomes) {
+        this._s.recordWebhook.run(
+          d.alertId,
+          d.at,
+          d.delivered ? 1 : 0,
+          d.attempts,
+          d.statusCode ?? null,
+          d.error ?? null,
+          failures,
+          homeId,
+          webhookId,
+        );
+      }
+    });
   }
 
   async close(): Promise<void> {
