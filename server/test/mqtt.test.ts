@@ -109,6 +109,12 @@ describe('MQTT with Home Assistant discovery', () => {
     expect(bodies.find((b) => b.device_class === 'running')?.name).toBe('Front door monitoring');
     const status = hub.on('quillmont/status')[0]!;
     expect([status.payload.toString(), status.retain]).toEqual(['online', true]);
+
+    // Home Assistant announcing its start gets the discovery again.
+    const mark = hub.messages.length;
+    await hub.client.publishAsync('homeassistant/status', 'online');
+    const again = await hub.next((m) => m.topic.endsWith('/last_alert/config'), mark);
+    expect(json(again).unique_id).toBe(`${node}_last_alert`);
   });
 
   it("publishes an alert once with its identity, its face when allowed, and the guard's monitoring", async () => {

@@ -135,7 +135,11 @@ export class MqttBridge {
       timer.unref();
       this._timers.push(timer);
     };
-    every(_o.rescanMs ?? 60_000, () => this._enqueueWork(() => this._rescan()));
+    every(_o.rescanMs ?? 60_000, () => {
+      // Another server process sharing the broker may have left its last will on the status.
+      if (this.connected) this._publish({ topic: statusTopic, payload: onlinePayload, retain: true, qos: 1 });
+      this._enqueueWork(() => this._rescan());
+    });
     every(_o.silenceCheckMs ?? 60_000, () => this._checkSilence());
     this._enqueueWork(() => this._rescan());
   }
