@@ -18,7 +18,9 @@ import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
 import { Page } from './ui/page.js';
+import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { errorText } from './core/error_text.js';
+import { DevLogContext } from './ui/hooks/use_dev_log.js';
 import { kPalette } from './ui/theme.js';
 import type { UiFacilities } from './ui/ui_facilities.js';
 import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
@@ -30,11 +32,19 @@ import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
 export class QuillmontRoot {
   readonly navigator: Navigator;
   readonly session: AppSession;
+  /** The developer log of the boot and of every screen. */
+  readonly devLog: DevLog;
 
-  constructor(options: { readonly platform: Platform; readonly history?: NavigatorHistory }) {
+  constructor(options: {
+    readonly platform: Platform;
+    readonly history?: NavigatorHistory;
+    readonly devLog?: DevLog;
+  }) {
+    this.devLog = options.devLog ?? consoleDevLog;
     this.navigator = new Navigator({ history: options.history });
     this.session = new AppSession({
       platform: options.platform,
+      devLog: this.devLog,
       showAlert: (event, core) => this._showAlert(event, core),
     });
   }
@@ -54,7 +64,7 @@ export class QuillmontRoot {
       <AlertDetailScreen
         event={event}
         core={core}
-        facilities={alertFacilities(this.platform)}
+        facilities={alertFacilities(this.platform, this.devLog)}
         onClose={() => close()}
       />
     ));
@@ -93,7 +103,7 @@ export function QuillmontApp(props: {
   }, [session, view]);
 
   const setRole = (role: AppRole | undefined): Promise<void> => root.setRole(role);
-  const facilities = useMemo(() => guardFacilities(root.platform, ui), [root, ui]);
+  const facilities = useMemo(() => guardFacilities(root, ui), [root, ui]);
   let home;
   if (view.kind === 'booting') home = <_Booting />;
   else if (view.kind === 'failed')
@@ -117,24 +127,27 @@ export function QuillmontApp(props: {
     }
   }
   return (
-    <IonApp>
-      <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
-    </IonApp>
+    <DevLogContext.Provider value={root.devLog}>
+      <IonApp>
+        <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
+      </IonApp>
+    </DevLogContext.Provider>
   );
 }
 
-function alertFacilities(platform: Platform): AlertScreenFacilities {
+function alertFacilities(platform: Platform, devLog: DevLog): AlertScreenFacilities {
   return {
     files: platform.files,
     shareSheet: platform.share,
-    log: (line) => console.error(line),
+    log: (line) => devLog.error(line),
   };
 }
 
-function guardFacilities(platform: Platform, ui: UiFacilities): GuardScreenFacilities {
+function guardFacilities(root: QuillmontRoot, ui: UiFacilities): GuardScreenFacilities {
+  const platform = root.platform;
   return {
     ui,
-    alerts: alertFacilities(platform),
+    alerts: alertFacilities(platform, root.devLog),
     camera: platform.camera,
     random: platform.random,
     wakeLock: platform.wakeLock,
