@@ -222,8 +222,9 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     // out of the picture first: a face that takes another's place at once continues its track.
     await show(guard, undefined);
     await visibleText(guard, 'NO FACE').waitFor();
-    // The tracker lets a face go after three frames without it (about 1.5 s at the idle pace).
-    await guard.waitForTimeout(3000);
+    // The tracker lets a face go after three frames without it: 1.5 s at the idle pace, 3 s when
+    // a loaded machine slows the guard down.
+    await guard.waitForTimeout(6000);
     await show(guard, { photo: 'cage.jpg', scale: 0.6 });
     await expect.poll(() => guard.getByTestId('verdict').textContent(), { timeout: 30_000 }).toBe('UNKNOWN');
     await shot(guard, 'live-stranger');

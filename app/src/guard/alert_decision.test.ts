@@ -101,9 +101,13 @@ async function rig(notifierShow?: (event: AlertEvent) => Promise<void>): Promise
         queued.push(event);
       },
     },
-    generation: () => r.generation,
+    run: {
+      get runGeneration() {
+        return r.generation;
+      },
+    },
     clock,
-    log: (message) => logged.push(message),
+    devLog: { info: () => {}, warn: () => {}, error: (message) => logged.push(message) },
   });
   return r;
 }

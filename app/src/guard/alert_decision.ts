@@ -15,7 +15,8 @@ import type { FaceObservation, FrameResult } from '../face/recognition_result.js
 import type { Files } from '../platform/files.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
 import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.js';
-import { consoleDevLog } from '../core/dev_log.js';
+import { consoleDevLog, type DevLog } from '../core/dev_log.js';
+import type { GuardRun } from './guard_run.js';
 
 export const kGuardModelVersion = 'facenet-128-v1';
 export const kGuardConfigVersion = 'face-policy-v1';
@@ -85,10 +86,10 @@ export interface AlertDecisionOptions {
   readonly files: Files;
   readonly notifier: AlertNotifier;
   readonly deliveryQueue: Pick<DeliveryQueue, 'bindDestination' | 'enqueue'>;
-  /** The controller's run generation now. */
-  readonly generation: () => number;
+  /** The guard's run, whose generation moves on with every start, stop, suspension and recovery. */
+  readonly run: Pick<GuardRun, 'runGeneration'>;
   readonly clock?: Clock;
-  readonly log?: (message: string) => void;
+  readonly devLog?: DevLog;
 }
 
 /**
@@ -108,7 +109,7 @@ export class AlertDecision {
   private readonly _files: Files;
   private readonly _notifier: AlertNotifier;
   private readonly _queue: Pick<DeliveryQueue, 'bindDestination' | 'enqueue'>;
-  private readonly _generation: () => number;
+  private readonly _run: Pick<GuardRun, 'runGeneration'>;
   private readonly _clock: Clock;
   private readonly _log: (message: string) => void;
   private readonly _encounters = new Map<number, FaceEncounter>();
@@ -125,9 +126,10 @@ export class AlertDecision {
     this._files = options.files;
     this._notifier = options.notifier;
     this._queue = options.deliveryQueue;
-    this._generation = options.generation;
+    this._run = options.run;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((message) => consoleDevLog.error(message));
+    const devLog = options.devLog ?? consoleDevLog;
+    this._log = (message) => devLog.error(message);
     this.evidence = new EncounterEvidenceStore({ files: options.files });
   }
 
@@ -140,7 +142,7 @@ export class AlertDecision {
     return this.policy.remainingCooldown(this._clock.elapsedMs());
   }
 
-  idFor(trackingId: number, generation: number = this._generation()): string {
+  idFor(trackingId: number, generation: number = this._run.runGeneration): string {
     return `g${generation}-t${trackingId}`;
   }
 
@@ -150,7 +152,7 @@ export class AlertDecision {
    * dropped, so that encounters of the old run are not begun again.
    */
   async maybeAlert(result: FrameResult, generation: number): Promise<void> {
-    if (generation !== this._generation()) return;
+    if (generation !== this._run.runGeneration) return;
     const nowMs = this._clock.elapsedMs();
     const now = this._clock.now();
     for (const observation of result.observations) {
@@ -188,7 +190,7 @@ export class AlertDecision {
         unverifiedReason(observation, false),
         result,
       );
-      if (generation !== this._generation()) return;
+      if (generation !== this._run.runGeneration) return;
       // Still there in the next frame: a new encounter with the same id begins, which the
       // severity memory keeps quiet.
       if (fired && this._encounters.get(trackingId) === encounter) this._encounters.delete(trackingId);
@@ -200,7 +202,7 @@ export class AlertDecision {
       const fired = await this._fireUnverified(encounter, encounter.best, now, kPersonLeftReason, undefined);
       // A refused departure's pictures would otherwise wait for the next stop.
       if (!fired) await this.evidence.discard(encounter.encounterId);
-      if (generation !== this._generation()) return;
+      if (generation !== this._run.runGeneration) return;
     }
   }
 
@@ -219,7 +221,7 @@ export class AlertDecision {
     this._interruptionRaisedAt = nowMs;
     if (this._healthEncounterId !== undefined) this.policy.forgetEncounter(this._healthEncounterId);
     this._healthCounter += 1;
-    const encounterId = `g${this._generation()}-health-${this._healthCounter}`;
+    const encounterId = `g${this._run.runGeneration}-health-${this._healthCounter}`;
     this._healthEncounterId = encounterId;
     const raised = await this._fireSecurityEvent({
       kind: SecurityEventKind.monitoringInterrupted,

@@ -123,7 +123,7 @@ async function rig(options: { thermalRoot?: string; deviceHealth?: DeviceHealthC
         meminfoPath: '/nonexistent',
       }),
     clock,
-    log: (message) => logged.push(message),
+    devLog: { info: () => {}, warn: () => {}, error: (message) => logged.push(message) },
     healthLog: () => {},
   });
   controllers.push(controller);

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.js';
 import { CameraSession } from '../face/camera_session.js';
-import { MetricSeries } from '../face/performance_metrics.js';
 import type { DeviceHealthChannel } from '../platform/device_health.js';
 import { CameraException } from '../platform/camera.js';
 import { ScriptedCamera } from '../testing/scripted_camera.js';
-import { DeviceProfilePolicy } from './device_profile.js';
-import {
-  GuardMonitor,
-  GuardWatchdog,
-  kLongAgoMs,
-  type GuardHealth,
-  type GuardMonitorHost,
-} from './guard_watchdog.js';
+import { GuardRun } from './guard_run.js';
+import { GuardMonitor, GuardWatchdog, type GuardHealth, type GuardMonitorHost } from './guard_watchdog.js';
 
 describe('GuardWatchdog.assess', () => {
   // prettier-ignore
@@ -62,18 +55,7 @@ describe('GuardWatchdog.assess', () => {
 
 /** A guard in miniature around a real camera session: frames in, analyses timed, recoveries real. */
 class TestGuard implements GuardMonitorHost {
-  running = true;
-  foreground = true;
-  cameraSuspended = false;
-  reconciling = false;
-  startedAtMs: number | undefined;
-  analysisStartedAtMs: number | undefined;
-  lastAnalysisAtMs: number | undefined;
-  lastResultAtMs = kLongAgoMs;
-  runGeneration = 1;
-  readonly profilePolicy = new DeviceProfilePolicy();
-  readonly analysisTimes = new MetricSeries({ capacity: 32 });
-  health: GuardHealth = 'starting';
+  readonly run = new GuardRun({ foreground: true });
   readonly healthSeen: GuardHealth[] = [];
   readonly interruptions: GuardHealth[] = [];
   readonly logLines: string[] = [];
@@ -88,18 +70,23 @@ class TestGuard implements GuardMonitorHost {
   analysisMs = 20;
   sample: unknown = { thermalStatus: 0, lowMemory: false, availableBytes: 1000, totalBytes: 4000 };
   readonly camera = new ScriptedCamera();
-  readonly session: CameraSession;
+  get session(): CameraSession {
+    return this.run.session!;
+  }
   readonly monitor: GuardMonitor;
 
   constructor(readonly clock: FakeClock) {
-    this.session = new CameraSession({ onFrame: () => this._onFrame(), camera: this.camera, clock });
     const deviceHealth: DeviceHealthChannel = { invokeMethod: async () => this.sample };
+    this.run.running = true;
+    this.run.health = 'starting';
+    this.run.session = new CameraSession({ onFrame: () => this._onFrame(), camera: this.camera, clock });
     this.monitor = new GuardMonitor({
+      run: this.run,
       host: this,
       deviceHealth,
       clock,
-      log: (line) => this.logLines.push(line),
-      notice: (line) => this.notices.push(line),
+      healthLog: (line) => this.logLines.push(line),
+      devLog: { info: (line) => this.notices.push(line), warn: () => {}, error: () => {} },
     });
     clock.periodic(125, () => {
       if (!this.cameraOn) return;
@@ -110,25 +97,26 @@ class TestGuard implements GuardMonitorHost {
   }
 
   async start(): Promise<void> {
-    this.startedAtMs = this.clock.elapsedMs();
+    this.run.startedAt = this.clock.elapsedMs();
     this.monitor.reset();
     await this.session.start();
     this.monitor.startTimer();
   }
 
   private async _onFrame(): Promise<void> {
-    const generation = this.runGeneration;
-    this.analysisStartedAtMs = this.clock.elapsedMs();
+    const run = this.run;
+    const generation = run.runGeneration;
+    run.analysisStartedAt = this.clock.elapsedMs();
     if (this.analysisHangs) await new Promise(() => {});
     await this.clock.delay(this.analysisMs);
-    if (generation !== this.runGeneration) return;
-    this.lastAnalysisAtMs = this.clock.elapsedMs();
-    this.lastResultAtMs = this.lastAnalysisAtMs;
-    this.analysisTimes.add(this.analysisMs);
+    if (generation !== run.runGeneration) return;
+    run.lastAnalysisAt = this.clock.elapsedMs();
+    run.lastResultAt = run.lastAnalysisAt;
+    run.analysisTimes.add(this.analysisMs);
   }
 
   notify(): void {
-    if (this.healthSeen.at(-1) !== this.health) this.healthSeen.push(this.health);
+    if (this.healthSeen.at(-1) !== this.run.health) this.healthSeen.push(this.run.health);
   }
   async raiseMonitoringInterruption(health: GuardHealth): Promise<void> {
     if (this.interruptionRaised) return;
@@ -139,7 +127,7 @@ class TestGuard implements GuardMonitorHost {
     this.interruptionRaised = false;
   }
   async recoverCamera(): Promise<void> {
-    this.runGeneration++;
+    this.run.nextGeneration();
     if (this.refusedRestarts > 0) {
       this.refusedRestarts--;
       this.camera.listRefusal = new CameraException('CameraAccessDenied', 'camera in use');
@@ -149,11 +137,6 @@ class TestGuard implements GuardMonitorHost {
     }
     await this.session.recover();
   }
-  cameraRestarted(): void {
-    this.startedAtMs = this.clock.elapsedMs();
-    this.analysisStartedAtMs = undefined;
-    this.lastAnalysisAtMs = undefined;
-  }
   applyProfile(): void {}
   async reconcileCamera(): Promise<void> {}
 }
@@ -162,7 +145,7 @@ async function guarding(): Promise<TestGuard> {
   const guard = new TestGuard(new FakeClock());
   await guard.start();
   await guard.clock.advance(1000);
-  expect(guard.health).toBe('healthy');
+  expect(guard.run.health).toBe('healthy');
   return guard;
 }
 
@@ -177,7 +160,7 @@ describe('GuardMonitor', () => {
     expect(guard.camera.openControllers.length).toBe(1);
     guard.cameraOn = true;
     await guard.clock.advance(2000);
-    expect(guard.health).toBe('healthy');
+    expect(guard.run.health).toBe('healthy');
     expect(guard.monitor.watchdog.recoveryAttempts).toBe(0);
   });
 
@@ -194,7 +177,7 @@ describe('GuardMonitor', () => {
     guard.cameraOn = false;
     await guard.clock.advance(20_000);
     expect(guard.monitor.recoveries).toBe(2);
-    expect(guard.health).toBe('recoveryExhausted');
+    expect(guard.run.health).toBe('recoveryExhausted');
     expect(guard.interruptions).toEqual(['cameraStale']);
     const opened = guard.camera.controllers.length;
     await guard.clock.advance(5000);
@@ -202,7 +185,7 @@ describe('GuardMonitor', () => {
     // Exhausted stays exhausted while the camera is open but silent; frames end the period.
     guard.cameraOn = true;
     await guard.clock.advance(1000);
-    expect(guard.health).toBe('healthy');
+    expect(guard.run.health).toBe('healthy');
     guard.cameraOn = false;
     await guard.clock.advance(7000);
     expect(guard.interruptions).toEqual(['cameraStale', 'cameraStale']);
@@ -230,7 +213,7 @@ describe('GuardMonitor', () => {
       fail(guard);
       // Frames stop at 1 s. Stale at 7 s and 13 s: two quick restarts; at 19 s: the next at 49 s.
       await guard.clock.advance(19_500);
-      expect(guard.health).toBe('recoveryExhausted');
+      expect(guard.run.health).toBe('recoveryExhausted');
       expect(guard.monitor.healthSnapshot).toMatchObject({
         recoveries: 2,
         recoveryAttempts: 2,
@@ -239,10 +222,10 @@ describe('GuardMonitor', () => {
       // Restarts at 49 s, then 55 + 60 = 115 s; the fifth camera, at 121 + 120 = 241 s, works.
       await guard.clock.advance(220_000);
       expect(guard.monitor.recoveries).toBe(4);
-      expect(guard.health).toBe('recoveryExhausted');
+      expect(guard.run.health).toBe('recoveryExhausted');
       await guard.clock.advance(2000);
       expect(guard.monitor.recoveries).toBe(5);
-      expect(guard.health).toBe('healthy');
+      expect(guard.run.health).toBe('healthy');
       expect(guard.monitor.healthSnapshot).toMatchObject({ recoveryAttempts: 0, nextRecoveryAt: null });
       expect(guard.interruptions).toEqual(['cameraStale']);
       expect(guard.notices.map((line) => line.replace(/ at \S+Z$/, ''))).toEqual([
@@ -259,8 +242,8 @@ describe('GuardMonitor', () => {
 
   it('asks for the interruption of a suspended camera from its checks, so that a long pause is reminded of', async () => {
     const guard = await guarding();
-    guard.cameraSuspended = true;
-    guard.health = 'thermalSuspended';
+    guard.run.cameraSuspended = true;
+    guard.run.health = 'thermalSuspended';
     await guard.clock.advance(3000);
     expect(guard.interruptions).toEqual(['thermalSuspended']);
   });
@@ -271,18 +254,18 @@ describe('GuardMonitor', () => {
     await guard.start();
     await guard.clock.advance(5000);
     expect(guard.healthSeen).toEqual([]);
-    expect(guard.health).toBe('starting');
+    expect(guard.run.health).toBe('starting');
     await guard.clock.advance(1000);
     expect(guard.healthSeen[0]).toBe('cameraStale');
   });
 
   it('does not assess while in the background, and a wall clock set forward fakes no stall', async () => {
     const guard = await guarding();
-    guard.foreground = false;
+    guard.run.foreground = false;
     guard.cameraOn = false;
     await guard.clock.advance(8000);
     expect(guard.healthSeen).toEqual(['healthy']);
-    guard.foreground = true;
+    guard.run.foreground = true;
     guard.cameraOn = true;
     await guard.clock.advance(1000);
     guard.clock.setWallClock(guard.clock.now().add(3_600_000));
@@ -344,12 +327,12 @@ describe('GuardMonitor', () => {
   it('climbs to balanced, and a failed sample drops it back to economy with no resources kept', async () => {
     const guard = await guarding();
     await guard.clock.advance(61_000);
-    expect(guard.profilePolicy.profile).toBe('balanced');
+    expect(guard.run.profilePolicy.profile).toBe('balanced');
     expect(guard.monitor.profileTransitions).toBe(1);
     guard.sample = { thermalStatus: 'warm' };
     await guard.clock.advance(5000);
     expect(guard.monitor.deviceResources).toBeUndefined();
-    expect([guard.profilePolicy.profile, guard.profilePolicy.profileReason]).toEqual([
+    expect([guard.run.profilePolicy.profile, guard.run.profilePolicy.profileReason]).toEqual([
       'economy',
       'limited_headroom',
     ]);

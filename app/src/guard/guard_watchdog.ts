@@ -6,26 +6,12 @@
 // Every age here is measured on the monotonic clock, so a wall clock set forward fakes no stall.
 import { systemClock, type Clock, type Timer } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
-import type { CameraSession } from '../face/camera_session.js';
-import type { MetricSeries } from '../face/performance_metrics.js';
 import type { DeviceHealthChannel } from '../platform/device_health.js';
-import type { DeviceProfilePolicy } from './device_profile.js';
 import { readDeviceResources, type DeviceResources } from './device_resources.js';
-import { consoleDevLog } from '../core/dev_log.js';
-import { enumeration } from '../core/enumeration.js';
+import { consoleDevLog, type DevLog } from '../core/dev_log.js';
+import { GuardHealth, kLongAgoMs, type GuardRun } from './guard_run.js';
 
-export const GuardHealth = enumeration([
-  'stopped',
-  'starting',
-  'healthy',
-  'cameraStale',
-  'processingStale',
-  'recovering',
-  'recoveryExhausted',
-  'backgroundSuspended',
-  'thermalSuspended',
-]);
-export type GuardHealth = (typeof GuardHealth.values)[number];
+export { GuardHealth, kLongAgoMs };
 
 export const kStaleAfterMs = 5000;
 /**
@@ -43,9 +29,6 @@ export const kHealthSamplePeriodMs = 5000;
 /** The analysis times feed the profile only while results are this recent. */
 export const kAnalysisTimesFreshMs = 10_000;
 export const kHealthLogPrefix = 'QuillmontHealth ';
-
-/** "Long ago" on the monotonic clock. */
-export const kLongAgoMs = -86_400_000;
 
 /**
  * The staleness rules and the recovery budget. Times are monotonic milliseconds. Once the quick
@@ -123,28 +106,9 @@ export class GuardWatchdog {
   }
 }
 
-/**
- * What the monitor reads of the guard controller and asks of it. Times are monotonic
- * milliseconds on the monitor's clock.
- */
+/** What the monitor asks of the guard controller; the state it reads and sets is the shared run. */
 export interface GuardMonitorHost {
-  readonly running: boolean;
-  readonly foreground: boolean;
-  readonly cameraSuspended: boolean;
-  /** A lifecycle reconciliation runs. */
-  readonly reconciling: boolean;
-  readonly session: CameraSession | undefined;
-  /** Start of the guard session or of the last camera restart. */
-  readonly startedAtMs: number | undefined;
-  readonly analysisStartedAtMs: number | undefined;
-  /** End of the latest analysis whose result was used. */
-  readonly lastAnalysisAtMs: number | undefined;
-  /** When the latest result was used. */
-  readonly lastResultAtMs: number;
-  readonly runGeneration: number;
-  readonly profilePolicy: DeviceProfilePolicy;
-  readonly analysisTimes: MetricSeries;
-  health: GuardHealth;
+  /** The run changed in a way screens show. */
   notify(): void;
   /**
    * Raises a monitoring interruption; only the first of an unhealthy period makes an event, and
@@ -155,20 +119,19 @@ export interface GuardMonitorHost {
   clearInterruption(): void;
   /** Raises the run generation, resets tracking, discards the encounters and recovers the session. */
   recoverCamera(): Promise<void>;
-  /** The camera came back: the start time is now, the analysis times are cleared. */
-  cameraRestarted(): void;
   applyProfile(): void;
   reconcileCamera(): Promise<void>;
 }
 
 export interface GuardMonitorOptions {
+  readonly run: GuardRun;
   readonly host: GuardMonitorHost;
   readonly deviceHealth: DeviceHealthChannel;
   readonly clock?: Clock;
-  /** The developer log; one line per call. */
-  readonly log?: (line: string) => void;
-  /** Where recoveries are told (an attempt that failed, monitoring back); the console by default. */
-  readonly notice?: (line: string) => void;
+  /** Where the health line goes every 5 s; the developer log by default. */
+  readonly healthLog?: (line: string) => void;
+  /** Recoveries (an attempt that failed, monitoring back) as info, failed checks as errors. */
+  readonly devLog?: DevLog;
 }
 
 export type HealthSnapshot = Readonly<Record<string, string | number | boolean | null>>;
@@ -179,11 +142,12 @@ export type HealthSnapshot = Readonly<Record<string, string | number | boolean |
  */
 export class GuardMonitor {
   readonly watchdog = new GuardWatchdog();
+  private readonly _run: GuardRun;
   private readonly _host: GuardMonitorHost;
   private readonly _deviceHealth: DeviceHealthChannel;
   private readonly _clock: Clock;
-  private readonly _log: (line: string) => void;
-  private readonly _notice: (line: string) => void;
+  private readonly _devLog: DevLog;
+  private readonly _healthLog: (line: string) => void;
   private _timer: Timer | undefined;
   private _pendingCheck: Promise<void> | undefined;
   private _lastHealthSampleAt = kLongAgoMs;
@@ -194,11 +158,12 @@ export class GuardMonitor {
   private _sampling = false;
 
   constructor(options: GuardMonitorOptions) {
+    this._run = options.run;
     this._host = options.host;
     this._deviceHealth = options.deviceHealth;
     this._clock = options.clock ?? systemClock;
-    this._log = options.log ?? ((line) => consoleDevLog.info(line));
-    this._notice = options.notice ?? ((line) => consoleDevLog.info(line));
+    this._devLog = options.devLog ?? consoleDevLog;
+    this._healthLog = options.healthLog ?? ((line) => this._devLog.info(line));
   }
 
   get deviceResources(): DeviceResources | undefined {
@@ -242,7 +207,7 @@ export class GuardMonitor {
     this._timer?.cancel();
     this._timer = this._clock.periodic(kWatchdogPeriodMs, () => {
       this.checkWatchdog().catch((error: unknown) =>
-        this._log(`Quillmont health check error: ${String(error)}`),
+        this._devLog.error(`Quillmont health check error: ${String(error)}`),
       );
     });
   }
@@ -263,72 +228,73 @@ export class GuardMonitor {
   }
 
   private async _check(): Promise<void> {
+    const run = this._run;
     const host = this._host;
-    const session = host.session;
-    const startedAt = host.startedAtMs;
-    if (!host.running || session === undefined || startedAt === undefined) return;
+    const session = run.session;
+    const startedAt = run.startedAt;
+    if (!run.running || session === undefined || startedAt === undefined) return;
     const uptime = this._clock.elapsedMs();
     if (uptime - this._lastHealthSampleAt >= kHealthSamplePeriodMs) {
       this._lastHealthSampleAt = uptime;
       this.sampleDeviceHealth().catch((error: unknown) =>
-        this._log(`Quillmont health sample error: ${String(error)}`),
+        this._devLog.error(`Quillmont health sample error: ${String(error)}`),
       );
     }
-    if (!this._guardingHere() || this._recoveryInProgress) {
+    if (!run.guardingHere || this._recoveryInProgress) {
       // A pause that lasts: the hourly reminder that monitoring is still down.
-      if (host.running && host.cameraSuspended && !host.reconciling && isSuspended(host.health))
-        await host.raiseMonitoringInterruption(host.health, this._clock.now());
+      if (run.running && run.cameraSuspended && !run.reconciling && isSuspended(run.health))
+        await host.raiseMonitoringInterruption(run.health, this._clock.now());
       return;
     }
 
-    const frameAt = session.lastFrameElapsedMs ?? host.analysisStartedAtMs;
-    const verdict = this.watchdog.assess(host.lastAnalysisAtMs, frameAt, uptime, startedAt);
+    const frameAt = session.lastFrameElapsedMs ?? run.analysisStartedAt;
+    const verdict = this.watchdog.assess(run.lastAnalysisAt, frameAt, uptime, startedAt);
     if (verdict === 'starting') return;
     if (verdict === 'healthy') {
       const attempts = this.watchdog.recoveryAttempts;
-      if (attempts > 0 && host.health !== 'healthy')
-        this._notice(
+      if (attempts > 0 && run.health !== 'healthy')
+        this._devLog.info(
           `Quillmont: monitoring healthy again after ${attempts} camera ${plural(attempts, 'recovery', 'recoveries')}`,
         );
       this.watchdog.markHealthy();
       host.clearInterruption();
-      if (host.health !== 'healthy') {
-        host.health = 'healthy';
+      if (run.health !== 'healthy') {
+        run.health = 'healthy';
         host.notify();
       }
       return;
     }
 
-    if (verdict !== host.health) {
-      host.health = verdict;
+    if (verdict !== run.health) {
+      run.health = verdict;
       host.notify();
     }
     this._recoveryInProgress = true;
     try {
       await host.raiseMonitoringInterruption(verdict, this._clock.now());
-      if (!this._guardingHere() || host.session !== session) return;
+      if (!run.guardingHere || run.session !== session) return;
       const watchdog = this.watchdog;
       const now = this._clock.elapsedMs();
       const retry = verdict === 'recoveryExhausted' && watchdog.beginRetry(now);
       if (retry || (verdict !== 'recoveryExhausted' && watchdog.beginRecovery())) {
-        if (retry) this._notice(`Quillmont: camera recovery attempt ${watchdog.recoveryAttempts}`);
-        host.health = 'recovering';
+        if (retry) this._devLog.info(`Quillmont: camera recovery attempt ${watchdog.recoveryAttempts}`);
+        run.health = 'recovering';
         host.notify();
         await host.recoverCamera();
         this._recoveries++;
-        if (!host.running || host.session !== session) return;
-        host.cameraRestarted();
-        host.health = 'starting';
+        if (!run.running || run.session !== session) return;
+        run.cameraRestarted(this._clock.elapsedMs());
+        run.health = 'starting';
         host.notify();
       } else {
         if (watchdog.nextRetryAt === undefined) {
           const pause = watchdog.scheduleRetry(now) - now;
-          this._notice(
+          this._devLog.info(
             `Quillmont: camera still stale after ${watchdog.recoveryAttempts} ${plural(watchdog.recoveryAttempts, 'recovery', 'recoveries')}; ` +
               `next attempt in ${Math.round(pause / 1000)} s at ${this._wallTimeOf(now + pause)}`,
           );
         }
-        host.health = 'recoveryExhausted';
+        run.health = 'recoveryExhausted';
         host.notify();
       }
     } finally {
@@ -345,40 +311,28 @@ export class GuardMonitor {
       .toIso8601String();
   }
 
-  /** Guarding runs with the camera in the foreground and nothing else is changing the camera. */
-  private _guardingHere(): boolean {
-    const host = this._host;
-    return (
-      host.running &&
-      host.foreground &&
-      !host.profilePolicy.thermalHold &&
-      !host.cameraSuspended &&
-      !host.reconciling
-    );
-  }
-
   /** Takes one device sample, updates the profile, reconciles the camera and logs the health line. */
   async sampleDeviceHealth(): Promise<void> {
-    const host = this._host;
-    if (!host.running || this._sampling) return;
+    const run = this._run;
+    if (!run.running || this._sampling) return;
     this._sampling = true;
-    const generation = host.runGeneration;
+    const generation = run.runGeneration;
     try {
       const sample = await readDeviceResources(this._deviceHealth, { clock: this._clock });
-      if (!host.running || host.runGeneration !== generation) return;
+      if (!run.running || run.runGeneration !== generation) return;
       this._deviceResources = sample;
       const uptime = this._clock.elapsedMs();
-      const times = host.analysisTimes;
+      const times = run.analysisTimes;
       const p95 =
-        uptime - host.lastResultAtMs <= kAnalysisTimesFreshMs && times.samples.length > 0
+        uptime - run.lastResultAt <= kAnalysisTimesFreshMs && times.samples.length > 0
           ? times.p95
           : undefined;
-      const before = host.profilePolicy.profile;
-      host.profilePolicy.update(p95, uptime, sample);
-      if (host.profilePolicy.profile !== before) this._profileTransitions++;
-      host.applyProfile();
-      await host.reconcileCamera();
-      this._log(kHealthLogPrefix + JSON.stringify(this.healthSnapshot));
+      const before = run.profilePolicy.profile;
+      run.profilePolicy.update(p95, uptime, sample);
+      if (run.profilePolicy.profile !== before) this._profileTransitions++;
+      this._host.applyProfile();
+      await this._host.reconcileCamera();
+      this._healthLog(kHealthLogPrefix + JSON.stringify(this.healthSnapshot));
     } finally {
       this._sampling = false;
     }
@@ -386,21 +340,21 @@ export class GuardMonitor {
 
   /** The health record the log line carries, keys in their fixed order. */
   get healthSnapshot(): HealthSnapshot {
-    const host = this._host;
-    const session = host.session;
+    const run = this._run;
+    const session = run.session;
     const uptime = this._clock.elapsedMs();
     const resources = this._deviceResources;
     const age = (t: number | undefined) => (t === undefined ? null : Math.trunc(uptime - t));
-    const times = host.analysisTimes;
+    const times = run.analysisTimes;
     const nextRetryAt = this.watchdog.nextRetryAt;
     return {
       version: 1,
       at: this._clock.now().toUtc().toIso8601String(),
-      health: host.health,
-      profile: host.profilePolicy.profile,
-      profileReason: host.profilePolicy.profileReason,
+      health: run.health,
+      profile: run.profilePolicy.profile,
+      profileReason: run.profilePolicy.profileReason,
       foregroundOnly: true,
-      foreground: host.foreground,
+      foreground: run.foreground,
       presence: 'faceOnlyDegraded',
       pad: 'inconclusive',
       profileTransitions: this._profileTransitions,
@@ -410,7 +364,7 @@ export class GuardMonitor {
       captureFps: session?.observedCaptureFps ?? null,
       analysisFps: session?.observedAnalysisFps ?? null,
       captureAgeMs: age(session?.lastFrameElapsedMs),
-      analysisAgeMs: age(host.lastAnalysisAtMs),
+      analysisAgeMs: age(run.lastAnalysisAt),
       analysisP95Ms: times.samples.length > 0 ? times.p95 : null,
       thermalStatus: resources?.thermalStatus ?? null,
       lowMemory: resources?.lowMemory ?? null,

@@ -417,71 +417,82 @@ describe('DeliveryQueue on loopback', () => {
     expect(again.log.byId(event.id)!.deliveryError).toMatch(/^Cannot reach the server: /);
   });
 
-  it('never shows failed for an alert the server holds, over lost answers, errors and refused connections', async () => {
-    const own = await startHomeServer();
-    let p = await startFaultProxy(own.url);
-    const port = Number(new URL(p.url).port);
-    try {
-      const { guard, clock, joinCode } = await guardOn(p.url);
-      const watch = await phone();
-      await watch.pairingApi.joinHome(joinCode!, 'Kitchen', 'watch', own.url);
-      // The same draws every run: each upload is stored with its answer lost, answered 500, or delivered.
-      let seed = 21;
-      const draw = (): number => (seed = (seed * 48271) % 2147483647) / 2147483647;
-      const chaos: ProxyHandler = (req, res, forward) => {
-        if (!(req.method === 'POST' && req.url?.endsWith('/v1/alerts'))) return forward();
-        const r = draw();
-        if (r < 0.15) {
-          res.writeHead = (() => {
-            res.destroy();
-            return res;
-          }) as typeof res.writeHead;
-          forward();
-        } else if (r < 0.85) {
-          answer(500, '{"error":"internal_error"}')(req, res, forward);
-        } else forward();
-      };
-      p.handler = chaos;
-      const events: AlertEvent[] = [];
-      for (let i = 0; i < 20; i++) {
-        const event = await raise(guard, 100 + i, false);
-        events.push(event);
-        await guard.queue.enqueue(event);
-      }
-      const check = async (): Promise<void> => {
-        const held = new Set(await feedIds(watch));
-        for (const { id } of events) {
-          const e = guard.log.byId(id)!;
-          if (e.delivery === DeliveryState.sent) expect(held.has(id), id).toBe(true);
-          if (e.delivery !== DeliveryState.failed) continue;
-          expect(held.has(id), id).toBe(false);
-          expect(e.deliveryAttempts).toBe(5);
-          expect(e.deliveryError).toMatch(/^Gave up after 5 attempts\. Last error: /);
+  // One run of 20 alerts in `npm test`; the torture run (`npm run torture`) makes as many runs as it says.
+  const chaosSeeds = Array.from(
+    { length: Math.max(1, Math.trunc(Number(process.env.QUILLMONT_TORTURE ?? '1')) || 1) },
+    (_, i) => 21 + i * 7919,
+  );
+  it.each(chaosSeeds)(
+    'never shows failed for an alert the server holds, over lost answers, errors and refused connections (draws %i)',
+    async (firstDraw) => {
+      const own = await startHomeServer();
+      let p = await startFaultProxy(own.url);
+      const port = Number(new URL(p.url).port);
+      try {
+        const { guard, clock, joinCode } = await guardOn(p.url);
+        const watch = await phone();
+        await watch.pairingApi.joinHome(joinCode!, 'Kitchen', 'watch', own.url);
+        // The same draws every run: each upload is stored with its answer lost, answered 500, or delivered.
+        let seed = firstDraw;
+        const draw = (): number => (seed = (seed * 48271) % 2147483647) / 2147483647;
+        const chaos: ProxyHandler = (req, res, forward) => {
+          if (!(req.method === 'POST' && req.url?.endsWith('/v1/alerts'))) return forward();
+          const r = draw();
+          if (r < 0.15) {
+            res.writeHead = (() => {
+              res.destroy();
+              return res;
+            }) as typeof res.writeHead;
+            forward();
+          } else if (r < 0.85) {
+            answer(500, '{"error":"internal_error"}')(req, res, forward);
+          } else forward();
+        };
+        p.handler = chaos;
+        const events: AlertEvent[] = [];
+        for (let i = 0; i < 20; i++) {
+          const event = await raise(guard, 100 + i, false);
+          events.push(event);
+          await guard.queue.enqueue(event);
         }
-      };
-      // Every third minute the proxy is gone for two minutes: connections are refused.
-      for (let round = 1; round <= 12; round++) {
-        if (round % 3 === 1) await p.close();
-        if (round % 3 === 0) {
-          p = await startFaultProxy(own.url, { port });
-          p.handler = chaos;
+        const check = async (): Promise<void> => {
+          const held = new Set(await feedIds(watch));
+          for (const { id } of events) {
+            const e = guard.log.byId(id)!;
+            if (e.delivery === DeliveryState.sent) expect(held.has(id), id).toBe(true);
+            if (e.delivery !== DeliveryState.failed) continue;
+            expect(held.has(id), id).toBe(false);
+            expect(e.deliveryAttempts).toBe(5);
+            expect(e.deliveryError).toMatch(/^Gave up after 5 attempts\. Last error: /);
+          }
+        };
+        // Every third minute the proxy is gone for two minutes: connections are refused.
+        for (let round = 1; round <= 12; round++) {
+          if (round % 3 === 1) await p.close();
+          if (round % 3 === 0) {
+            p = await startFaultProxy(own.url, { port });
+            p.handler = chaos;
+          }
+          await tick(guard, clock, 60_000);
+          await check();
         }
-        await tick(guard, clock, 60_000);
+        p.handler = (_req, _res, forward) => forward();
+        for (let i = 0; i < 2; i++) await tick(guard, clock, 60_000);
         await check();
+        const states = events.map((e) => guard.log.byId(e.id)!);
+        expect(states.filter((e) => e.delivery === DeliveryState.pending)).toEqual([]);
+        // The first run's draws give both: some were given up, and some went on past the limit because
+        // the server might have held them.
+        if (firstDraw === chaosSeeds[0]) {
+          expect(states.some((e) => e.delivery === DeliveryState.failed)).toBe(true);
+          expect(states.some((e) => e.delivery === DeliveryState.sent && e.deliveryAttempts > 5)).toBe(true);
+        }
+      } finally {
+        await p.close();
+        await own.dispose();
       }
-      p.handler = (_req, _res, forward) => forward();
-      for (let i = 0; i < 2; i++) await tick(guard, clock, 60_000);
-      await check();
-      const states = events.map((e) => guard.log.byId(e.id)!);
-      expect(states.filter((e) => e.delivery === DeliveryState.pending)).toEqual([]);
-      // Some were given up, and some went on past the limit because the server might have held them.
-      expect(states.some((e) => e.delivery === DeliveryState.failed)).toBe(true);
-      expect(states.some((e) => e.delivery === DeliveryState.sent && e.deliveryAttempts > 5)).toBe(true);
-    } finally {
-      await p.close();
-      await own.dispose();
-    }
-  });
+    },
+  );
 
   it('keeps one server’s credentials for an upload while the pairing changes', async () => {
     const p = await proxy();

@@ -1,6 +1,7 @@
 // Test support for the guard's screens: a guard bundle over one test phone, with a real guard
 // controller on a scripted camera. Analysis and the enrollment operations are scripted, since the
 // screens only draw what they report; the face pipeline itself runs in the browser tests.
+import { RecordingDevLog } from '../core/dev_log.js';
 import type { AppServices, CoreServices } from '../app_services.js';
 import { FakeClock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
@@ -197,7 +198,7 @@ export async function createGuardRig(
     foregroundService: foreground,
     deviceHealth: new NodeDeviceHealthChannel({ thermalRoot: '/nonexistent', meminfoPath: '/nonexistent' }),
     clock,
-    log: () => {},
+    devLog: new RecordingDevLog(),
     healthLog: () => {},
   });
   const enrollment = new ScriptedEnrollment();

@@ -24,6 +24,7 @@ import { Page } from '../page.js';
 import { errorText } from '../../core/error_text.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
+import { HomeIntegrationsCard } from './integrations_card.js';
 import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
 import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
@@ -410,6 +411,7 @@ export function PairingScreen(props: PairingScreenProps) {
               onRemove={(device) => void _removeWatcher(device)}
             />
           )}
+          <HomeIntegrationsCard api={api} />
           {errorLine}
           <IonButton
             className="q-text"
