@@ -3,7 +3,7 @@
 // page's PushManager hands out its subscriptions, the server's pushes to it are checked (VAPID) and
 // decrypted there, and each decrypted push is handed to the service worker through the DevTools
 // protocol, as the browser would on receiving it.
-import { readFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PushService, type ServiceSubscription } from '@quillmont/server/test/push_service.js';
@@ -310,6 +310,34 @@ describe('pushes and the installed app', () => {
     );
     expect(list.filter((n) => n.payload === id)).toHaveLength(1);
     expect((await notifications()).filter((n) => n.payload === id)).toHaveLength(1);
+    await page.close();
+  });
+
+  it('updates to a new build: the new worker takes over and the old shell is let go', async () => {
+    const page = await openApp();
+    await page.getByText('Listening for alerts').waitFor();
+    const shellCaches = () =>
+      page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('quillmont-shell-')));
+    const [before] = await shellCaches();
+    expect(before).toMatch(/^quillmont-shell-[0-9a-f]{16}$/);
+    // A new build: the same worker with another version (its compressed copies go with the old one).
+    const workerPath = path.join(outDir, 'service_worker.js');
+    const worker = await readFile(workerPath, 'utf8');
+    const version = /"version":"([0-9a-f]{16})"/.exec(worker)![1]!;
+    await writeFile(workerPath, worker.replace(version, 'feedfacefeedface'));
+    await rm(`${workerPath}.br`, { force: true });
+    await rm(`${workerPath}.gz`, { force: true });
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await until(
+      shellCaches,
+      (names) => names.length === 1 && names[0] === 'quillmont-shell-feedfacefeedface',
+    );
+    // The page goes on working under the new worker, and the new shell holds what the page needs.
+    await page.reload();
+    await page.getByText('Listening for alerts').waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
+      `${origin}/service_worker.js`,
+    );
     await page.close();
   });
 

@@ -99,12 +99,27 @@ async function showPushedAlert(data) {
     });
     return;
   }
-  if (await wasNotified(alert.alertId)) return;
-  await markNotified(alert.alertId);
   const thumbnail =
     typeof alert.thumbnail === 'string' && alert.thumbnail.startsWith('data:image/jpeg;base64,')
       ? alert.thumbnail
       : undefined;
+  if (await wasNotified(alert.alertId)) {
+    // Shown already (by the page): the same notification again, quietly, now with the face; the
+    // browser wants every push to show one.
+    const shown = (await self.registration.getNotifications()).find((n) => n.data?.payload === alert.alertId);
+    if (shown === undefined) return;
+    await self.registration.showNotification(shown.title, {
+      body: shown.body,
+      tag: shown.tag,
+      data: shown.data,
+      silent: true,
+      icon: thumbnail ?? shown.icon,
+      badge: '/icons/badge-96.png',
+      ...(thumbnail === undefined ? {} : { image: thumbnail }),
+    });
+    return;
+  }
+  await markNotified(alert.alertId);
   await self.registration.showNotification(text(alert.identity, 'New alert'), {
     body: pushedBody(alert),
     tag: `quillmont-alert-${alert.alertId}`,

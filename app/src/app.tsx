@@ -1,72 +1,53 @@
-// The root view over the boot's bundles: which first screen a boot leads to, the role change that
-// tears the old boot down, the launch alert, and the two startup screens.
+// The root view over the session: which first screen a boot leads to, the navigator that screens are
+// pushed on, and the two startup screens.
 import { IonApp, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AlertEvent } from './alert/alert_event.js';
-import { AppSession, type AppBoot, type CoreServices } from './app_services.js';
-import { systemClock } from './core/clock.js';
-import { ChangeNotifier } from './core/observable.js';
+import { AppSession } from './app_session.js';
+import type { CoreServices } from './app_services.js';
 import { AppRole } from './data/role_store.js';
 import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
 import type { Platform } from './platform/platform.js';
 import { HomeScreen } from './ui/home_screen.js';
-import type { GuardScreenFacilities } from './ui/guard_facilities.js';
 import { useNotifier } from './ui/hooks/use_notifier.js';
-import { AlertDetailScreen, type AlertScreenFacilities } from './ui/live/alert_detail_screen.js';
+import { AlertDetailScreen } from './ui/live/alert_detail_screen.js';
 import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.js';
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
 import { Page } from './ui/page.js';
+import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { errorText } from './core/error_text.js';
+import { ScreenFacilitiesContext, type ScreenFacilities } from './ui/screen_facilities.js';
 import { kPalette } from './ui/theme.js';
-import type { UiFacilities } from './ui/ui_facilities.js';
 import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
 
-/** What the view shows of the latest boot that has finished. */
-export type BootView =
-  | { readonly kind: 'booting' }
-  | { readonly kind: 'ready'; readonly boot: AppBoot }
-  | { readonly kind: 'failed'; readonly error: unknown };
-
 /**
- * The root state: one session (the boots and the role change), the navigator screens are pushed on,
- * and what the latest boot produced. Built once per page, outside React, so development re-renders
- * never start a second boot.
+ * The root of the view: the one session (the root state) and the navigator screens are pushed on.
+ * Built once per page, outside React, so development re-renders never start a second boot.
  */
-export class QuillmontRoot extends ChangeNotifier {
+export class QuillmontRoot {
   readonly navigator: Navigator;
   readonly session: AppSession;
-  readonly platform: Platform;
-  private _view: BootView = { kind: 'booting' };
-  private _following: Promise<AppBoot> | undefined;
-  private _version = 0;
-  private _launchAlertPending = false;
-  private _launchAlertSeen = false;
+  /** The developer log of the boot and of every screen. */
+  readonly devLog: DevLog;
 
-  constructor(options: { readonly platform: Platform; readonly history?: NavigatorHistory }) {
-    super();
-    this.platform = options.platform;
+  constructor(options: {
+    readonly platform: Platform;
+    readonly history?: NavigatorHistory;
+    readonly devLog?: DevLog;
+  }) {
+    this.devLog = options.devLog ?? consoleDevLog;
     this.navigator = new Navigator({ history: options.history });
     this.session = new AppSession({
       platform: options.platform,
+      devLog: this.devLog,
       showAlert: (event, core) => this._showAlert(event, core),
-      onChange: () => this._follow(),
     });
   }
 
-  /** Changes whenever the view may need drawing again. */
-  get version(): number {
-    return this._version;
-  }
-
-  get view(): BootView {
-    return this._view;
-  }
-
-  /** Starts the first boot; later calls change nothing. */
-  start(): void {
-    this._follow();
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   /** Stores the role and boots again; the old boot's screens go with it. */
@@ -75,53 +56,9 @@ export class QuillmontRoot extends ChangeNotifier {
     await this.session.setRole(role);
   }
 
-  /** Opens the alert whose notification launched the app, once per boot that reported one. */
-  openLaunchAlert(): void {
-    if (!this._launchAlertPending) return;
-    this._launchAlertPending = false;
-    const id = this.session.takePendingAlertId();
-    if (id !== undefined) this.session.openAlert(id);
-  }
-
-  private _follow(): void {
-    const boot = this.session.boot;
-    if (boot !== this._following) {
-      this._following = boot;
-      boot.then(
-        (result) => {
-          if (this._following !== boot) return;
-          this._view = { kind: 'ready', boot: result };
-          // The platform reports the launching notification on every boot; it is opened after the
-          // first only, not again after each role change.
-          if (this._launchAlertSeen) this.session.takePendingAlertId();
-          else this._launchAlertPending = true;
-          this._launchAlertSeen = true;
-          this._changed();
-        },
-        (error: unknown) => {
-          if (this._following !== boot) return;
-          console.error('Quillmont: boot failed', error);
-          this._view = { kind: 'failed', error };
-          this._changed();
-        },
-      );
-    }
-    this._changed();
-  }
-
-  private _changed(): void {
-    this._version++;
-    this.notifyListeners();
-  }
-
   private _showAlert(event: AlertEvent, core: CoreServices): void {
     void this.navigator.push<never>((close) => (
-      <AlertDetailScreen
-        event={event}
-        core={core}
-        facilities={alertFacilities(this.platform)}
-        onClose={() => close()}
-      />
+      <AlertDetailScreen event={event} core={core} onClose={() => close()} />
     ));
   }
 }
@@ -129,14 +66,15 @@ export class QuillmontRoot extends ChangeNotifier {
 /** The app: the boot result view as the navigator's home, in the one theme. */
 export function QuillmontApp(props: {
   readonly root: QuillmontRoot;
-  readonly ui: UiFacilities;
+  readonly facilities: ScreenFacilities;
   readonly lifecycle?: AppLifecycle;
 }) {
-  const { root, ui, lifecycle } = props;
-  useNotifier(root, (r) => r.version);
-  const view = root.view;
+  const { root, facilities, lifecycle } = props;
+  const session = root.session;
+  useNotifier(session, (s) => s.version);
+  const view = session.view;
 
-  useEffect(() => root.start(), [root]);
+  useEffect(() => session.start(), [session]);
 
   useEffect(() => {
     if (lifecycle === undefined) return;
@@ -152,12 +90,11 @@ export function QuillmontApp(props: {
   // After the frame that first shows a boot's result, so the navigator is there to push on.
   useEffect(() => {
     if (view.kind !== 'ready') return;
-    const frame = requestAnimationFrame(() => root.openLaunchAlert());
+    const frame = requestAnimationFrame(() => session.openLaunchAlert());
     return () => cancelAnimationFrame(frame);
-  }, [root, view]);
+  }, [session, view]);
 
   const setRole = (role: AppRole | undefined): Promise<void> => root.setRole(role);
-  const facilities = useMemo(() => guardFacilities(root.platform, ui), [root, ui]);
   let home;
   if (view.kind === 'booting') home = <_Booting />;
   else if (view.kind === 'failed')
@@ -165,46 +102,27 @@ export function QuillmontApp(props: {
   else {
     const { boot } = view;
     if (boot.role === undefined) home = <RoleScreen onChosen={setRole} />;
-    else if (boot.role === AppRole.watch)
-      home = <WatchHomeScreen core={boot.core} ui={ui} alerts={facilities.alerts} />;
+    else if (boot.role === AppRole.watch) home = <WatchHomeScreen core={boot.core} />;
     else if (root.session.guardJustChosen && boot.core.pairingStore.pairing === undefined) {
       home = (
         <ConnectingScreen
           pairingApi={boot.core.pairingApi}
-          serverUrl={ui.defaultServerUrl}
+          serverUrl={facilities.defaultServerUrl}
           deviceLabel="Front door"
           onDone={() => root.session.connectingDone()}
         />
       );
     } else {
-      home = <HomeScreen services={boot.app!} facilities={facilities} onSwitchRole={setRole} />;
+      home = <HomeScreen services={boot.app!} onSwitchRole={setRole} />;
     }
   }
   return (
-    <IonApp>
-      <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
-    </IonApp>
+    <ScreenFacilitiesContext.Provider value={facilities}>
+      <IonApp>
+        <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
+      </IonApp>
+    </ScreenFacilitiesContext.Provider>
   );
-}
-
-function alertFacilities(platform: Platform): AlertScreenFacilities {
-  return {
-    files: platform.files,
-    shareSheet: platform.share,
-    log: (line) => console.error(line),
-  };
-}
-
-function guardFacilities(platform: Platform, ui: UiFacilities): GuardScreenFacilities {
-  return {
-    ui,
-    alerts: alertFacilities(platform),
-    camera: platform.camera,
-    random: platform.random,
-    wakeLock: platform.wakeLock,
-    lifecycle: platform.appLifecycle,
-    clock: systemClock,
-  };
 }
 
 function _Booting() {

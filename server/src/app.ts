@@ -323,7 +323,7 @@ export async function buildApp(options: AppOptions): Promise<QuillmontApp> {
       await api.register(alertRoutes(ctx));
       await api.register(streamRoutes(ctx));
       await api.register(pushRoutes(ctx, pushSender.publicKey));
-      await api.register(integrationRoutes(ctx, { mqtt, webhooks: options.webhooks }));
+      await api.register(integrationRoutes(ctx, { mqtt, webhooks: options.webhooks, sender: webhooks }));
     },
     { prefix: options.basePath },
   );

@@ -109,6 +109,12 @@ describe('MQTT with Home Assistant discovery', () => {
     expect(bodies.find((b) => b.device_class === 'running')?.name).toBe('Front door monitoring');
     const status = hub.on('quillmont/status')[0]!;
     expect([status.payload.toString(), status.retain]).toEqual(['online', true]);
+
+    // Home Assistant announcing its start gets the discovery again.
+    const mark = hub.messages.length;
+    await hub.client.publishAsync('homeassistant/status', 'online');
+    const again = await hub.next((m) => m.topic.endsWith('/last_alert/config'), mark);
+    expect(json(again).unique_id).toBe(`${node}_last_alert`);
   });
 
   it("publishes an alert once with its identity, its face when allowed, and the guard's monitoring", async () => {
@@ -214,6 +220,8 @@ describe('MQTT with Home Assistant discovery', () => {
     const request = parseConfig(await mqttArgs('restart', ['--mqtt-protocol', '5']), {});
     if (request.kind !== 'run' || request.config.mqtt === undefined) throw new Error('no broker setting');
     const queueLimit = 12;
+    // Past the queue even if every upload before the broker was seen gone still went out.
+    const total = 20 + queueLimit + 3;
     const server = await startTestServer({
       overrides: {
         mqtt: {
@@ -256,8 +264,8 @@ describe('MQTT with Home Assistant discovery', () => {
     await until(bridge, false);
     await during;
     // The answers never waited: more uploads while it is away, more than the queue holds.
-    await sendEach(ids(20, 30));
-    expect(statuses).toEqual(Array(30).fill(201));
+    await sendEach(ids(20, total));
+    expect(statuses).toEqual(Array(total).fill(201));
     const dropped = server.errors.filter((line) => line.includes('will not be published'));
     await broker.resume();
     await until(bridge, true);
@@ -266,13 +274,15 @@ describe('MQTT with Home Assistant discovery', () => {
 
     const got = hub.on(alertsTopic).map((m) => json(m).id as string);
     expect(new Set(got).size).toBe(got.length);
-    const missing = ids(0, 30).filter((id) => !got.includes(id));
+    const missing = ids(0, total).filter((id) => !got.includes(id));
     // Only alerts that waited past the queue's bound are missing, each with its line in the log.
     expect(bridge.queued).toBe(0);
     expect(missing.length).toBe(dropped.length);
     for (const id of missing) expect(dropped.some((line) => line.includes(`alert ${id} `))).toBe(true);
     expect(missing.length).toBeGreaterThan(0);
-    expect(got.filter((id) => ids(30 - queueLimit, 30).includes(id))).toEqual(ids(30 - queueLimit, 30));
+    expect(got.filter((id) => ids(total - queueLimit, total).includes(id))).toEqual(
+      ids(total - queueLimit, total),
+    );
   });
 
   it('shows a guard unavailable after the set silence, and available again once it is heard', async () => {

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
   joinHome,
   startTestServer,
   storedBytes,
+  tempDir,
   upload,
   type Paired,
   type TestServer,
@@ -52,9 +53,10 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-async function serverWith(args: string[] = []): Promise<TestServer> {
+async function serverWith(args: string[] = [], dataDir?: string): Promise<TestServer> {
   const server = await startTestServer({
     args,
+    ...(dataDir === undefined ? {} : { dataDir }),
     overrides: {
       webhooks: {
         secretBox: SecretBox.withKey(randomBytes(32)),
@@ -197,6 +199,24 @@ describe('webhooks', () => {
     expect(hub.hits.map((h) => h.path)).toEqual(Array(c.attempts).fill('/hook'));
     // Every retry is the same delivery, so a receiver can tell them apart from new alerts.
     expect(new Set(hub.hits.map((h) => h.headers['x-quillmont-delivery'])).size).toBe(1);
+  });
+
+  it('keeps the outcomes across a restart', async () => {
+    const dataDir = await tempDir();
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const first = await serverWith([], dataDir);
+    const guard = await createHome(first.url);
+    const hub = await receiver((_hit, response) => response.writeHead(410).end());
+    expect((await addWebhook(first, guard, hub.url)).status).toBe(201);
+    await upload(first.url, guard.deviceToken, alertFields('k1'));
+    const before = await deliveryOf(first, guard, 'k1');
+    await first.server.close();
+    // The same store again: the same file, or the same database.
+    const second = await serverWith(
+      first.databaseUrl === undefined ? [] : ['--database', first.databaseUrl],
+      dataDir,
+    );
+    expect((await integrations(second, guard)).webhooks).toEqual([before]);
   });
 
   it('refuses loopback and private targets when the operator says so', async () => {

@@ -1,7 +1,7 @@
 import type { AlertNotifier } from '../alert/alert_notifier.js';
 import type { AlertLog } from '../alert/alert_store.js';
 import type { SnapshotStore } from '../alert/snapshot_store.js';
-import { systemClock, type Clock, type Timer } from '../core/clock.js';
+import { systemClock, type Clock } from '../core/clock.js';
 import { ChangeNotifier } from '../core/observable.js';
 import type { CameraPreference } from '../data/camera_preference.js';
 import type { MemberRepository } from '../data/member_repository.js';
@@ -20,9 +20,10 @@ import type { Files } from '../platform/files.js';
 import type { ForegroundService } from '../platform/foreground_service.js';
 import type { WakeLock } from '../platform/wake_lock.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
-import { AlertDecision, kEncounterDwellMs, kGuardModelVersion } from './alert_decision.js';
-import { DeviceProfile, deviceProfileSettings, type DeviceProfilePolicy } from './device_profile.js';
+import { AlertDecision, kGuardModelVersion } from './alert_decision.js';
+import { DeviceProfile, type DeviceProfilePolicy } from './device_profile.js';
 import { GuardForegroundHold, isGuardStopMessage } from './guard_foreground_task.js';
+import { GuardFrameLoop } from './guard_frame_loop.js';
 import { GuardHealth, GuardRun } from './guard_run.js';
 import { GuardMonitor, type HealthSnapshot } from './guard_watchdog.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
@@ -70,18 +71,14 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
   private readonly _hold: GuardForegroundHold;
   private readonly _createSession: (onFrame: FrameHandler) => CameraSession;
 
+  private readonly _loop: GuardFrameLoop;
   private _gallery: Gallery | undefined;
-  private _lastResult: FrameResult | undefined;
   private _lens: CameraLensDirection;
   private _error: string | undefined;
   private _refreshingMembers = false;
-  private _analysisInFlight: Promise<FrameResult> | undefined;
-  private _frameWork: Promise<void> | undefined;
   private _pendingStart: Promise<void> | undefined;
   private _pendingStop: Promise<void> | undefined;
   private _lifecycleChain: Promise<void> | undefined;
-  /** Lets the camera hand over its next image when the oldest encounter reaches its dwell time. */
-  private _dwellTimer: Timer | undefined;
 
   constructor(options: GuardControllerOptions) {
     super();
@@ -108,6 +105,16 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       clock: this._clock,
       devLog: this._devLog,
     });
+    this._loop = new GuardFrameLoop({
+      run: this.run,
+      decision: this._decision,
+      clock: this._clock,
+      analyse: options.analyse,
+      resetTracking: options.resetTracking,
+      setMaxFacesPerFrame: options.setMaxFacesPerFrame,
+      gallery: () => (this._refreshingMembers ? undefined : this._gallery),
+      notify: () => this.notifyListeners(),
+    });
     this._monitor = new GuardMonitor({
       run: this.run,
       host: {
@@ -117,7 +124,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
           this._decision.interruptionRaised = false;
         },
         recoverCamera: () => this._recoverCamera(),
-        applyProfile: () => this._applyProfile(),
+        applyProfile: () => this._loop.applyProfile(),
         reconcileCamera: () => this._reconcileCamera(),
       },
       deviceHealth: options.deviceHealth,
@@ -146,7 +153,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
   }
 
   get lastResult(): FrameResult | undefined {
-    return this._lastResult;
+    return this._loop.lastResult;
   }
 
   get lens(): CameraLensDirection {
@@ -230,7 +237,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this._refreshingMembers = true;
     try {
       const members = await this._o.memberRepository.membersOf(homeId);
-      await this._analysisInFlight?.catch(() => undefined);
+      await this._loop.analysisInFlight?.catch(() => undefined);
       if (epoch !== this.run.galleryEpoch) return;
       if (generation !== this.run.runGeneration) {
         this._refreshingMembers = false;
@@ -238,7 +245,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       }
       this._gallery = new Gallery({ members, modelVersion: kGuardModelVersion });
       this._o.resetTracking();
-      this._lastResult = undefined;
+      this._loop.lastResult = undefined;
       this.notifyListeners();
       this._refreshingMembers = false;
     } catch (error) {
@@ -287,7 +294,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
   didHaveMemoryPressure(): void {
     this.run.profilePolicy.memoryPressure(this.uptime);
     this.run.session?.dropPendingFrame();
-    this._applyProfile();
+    this._loop.applyProfile();
   }
 
   /** One watchdog check; a check under way is shared. */
@@ -327,7 +334,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       const members = await this._o.memberRepository.membersOf(homeId);
       if (generation !== this.run.runGeneration) return;
       this._gallery = new Gallery({ members, modelVersion: kGuardModelVersion });
-      session = this._createSession(this._onFrame);
+      session = this._createSession(this._loop.onFrame);
       session.addListener(this._onSessionChange);
       await session.start({ lens: this._lens });
       if (generation !== this.run.runGeneration) {
@@ -340,7 +347,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       throw error;
     }
     this.run.session = session;
-    this._applyProfile();
+    this._loop.applyProfile();
     this._monitor.startTimer();
     if (!this.run.foreground) await this._reconcileCamera();
     this.notifyListeners();
@@ -365,20 +372,19 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this.run.running = false;
     this.run.nextGeneration();
     this._monitor.cancelTimer();
-    this._dwellTimer?.cancel();
-    this._dwellTimer = undefined;
+    this._loop.cancelDwellTimer();
     await this._pendingStart?.catch(() => undefined);
     await this._monitor.pendingCheck?.catch(() => undefined);
     await this._lifecycleChain;
     // The analysis under way, and the decision on its result, must not finish into the next session.
-    await this._frameWork?.catch(() => undefined);
+    await this._loop.frameWork?.catch(() => undefined);
 
     const session = this.run.session;
     this.run.session = undefined;
     this.run.end();
     this._decision.interruptionRaised = false;
     this._monitor.watchdog.markHealthy();
-    this._lastResult = undefined;
+    this._loop.lastResult = undefined;
     this._o.resetTracking();
     await this._decision.discardEncounters();
     this.notifyListeners();
@@ -386,90 +392,6 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     await this._hold.release();
   }
 
-  private _onFrame = (frame: FrameInput): Promise<void> => {
-    const gallery = this._gallery;
-    if (
-      gallery === undefined ||
-      this._refreshingMembers ||
-      !this.run.running ||
-      !this.run.foreground ||
-      this.run.profilePolicy.thermalHold ||
-      this._analysisInFlight !== undefined
-    ) {
-      return Promise.resolve();
-    }
-    const work = this._analyseFrame(frame, gallery);
-    const tracked = work.finally(() => {
-      if (this._frameWork === tracked) this._frameWork = undefined;
-    });
-    this._frameWork = tracked;
-    return tracked;
-  };
-
-  private async _analyseFrame(frame: FrameInput, gallery: Gallery): Promise<void> {
-    const run = this.run;
-    const epoch = run.galleryEpoch;
-    const generation = run.runGeneration;
-    run.analysisStartedAt = this._clock.elapsedMs();
-    const analysis = this._o.analyse(frame, gallery);
-    this._analysisInFlight = analysis;
-    let result: FrameResult;
-    try {
-      result = await analysis;
-    } finally {
-      if (this._analysisInFlight === analysis) this._analysisInFlight = undefined;
-    }
-    if (epoch !== run.galleryEpoch || generation !== run.runGeneration) {
-      if (generation !== run.runGeneration) this._o.resetTracking();
-      return;
-    }
-    run.lastAnalysisAt = this._clock.elapsedMs();
-    run.analysisTimes.add(result.totalMs);
-    run.lastResultAt = this.uptime;
-    await this._decision.maybeAlert(result, generation);
-    if (epoch !== run.galleryEpoch || generation !== run.runGeneration) return;
-    this._lastResult = result.withoutPixels();
-    this._applyProfile();
-    this._scheduleDwellAnalysis(generation);
-  }
-
-  /**
-   * An encounter is decided by the first analysis after its 3 s: that analysis is asked for at that
-   * moment instead of waiting for the next turn of the profile's interval.
-   */
-  private _scheduleDwellAnalysis(generation: number): void {
-    this._dwellTimer?.cancel();
-    this._dwellTimer = undefined;
-    const session = this.run.session;
-    const now = this._clock.elapsedMs();
-    // An encounter past its 3 s was decided by this analysis already (a refused one stays in the table).
-    let due = Infinity;
-    for (const encounter of this._decision.encounters.values()) {
-      const at = encounter.firstSeenAt + kEncounterDwellMs;
-      if (at > now) due = Math.min(due, at);
-    }
-    if (session === undefined || due === Infinity) return;
-    this._dwellTimer = this._clock.timer(due - now, () => {
-      this._dwellTimer = undefined;
-      if (generation === this.run.runGeneration && this.run.session === session)
-        session.allowNextFrameImmediately();
-    });
-  }
-
-  private _applyProfile(): void {
-    const session = this.run.session;
-    if (session === undefined) return;
-    const profile = this.run.profilePolicy.profile;
-    const settings = deviceProfileSettings[profile];
-    const hasFaces = (this._lastResult?.observations.length ?? 0) > 0;
-    session.minAnalysisInterval = hasFaces ? settings.activeIntervalMs : settings.idleIntervalMs;
-    session.queueLatestFrames = settings.queueLatestFrames;
-    if (!settings.queueLatestFrames) session.dropPendingFrame();
-    this._o.setMaxFacesPerFrame(settings.facesPerFrame);
-    this.notifyListeners();
-  }
-
-  /** Steps of the lifecycle chain run strictly one after another. */
   private _reconcileCamera(): Promise<void> {
     const previous = this._lifecycleChain ?? Promise.resolve();
     const step = previous.then(() =>
@@ -501,7 +423,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       if (!run.cameraSuspended) {
         run.cameraSuspended = true;
         run.nextGeneration();
-        this._lastResult = undefined;
+        this._loop.lastResult = undefined;
         await this._decision.discardEncounters();
         this.notifyListeners();
         await session.shutdown();
@@ -524,7 +446,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this.run.nextGeneration();
     this._o.resetTracking();
     void this._decision.discardEncounters();
-    this._lastResult = undefined;
+    this._loop.lastResult = undefined;
   }
 
   private async _dropSession(session: CameraSession): Promise<void> {

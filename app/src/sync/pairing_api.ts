@@ -14,6 +14,7 @@ import {
 } from '../platform/http.js';
 import { ApiClient, assertBaseUrlIsSafe, normalizeBaseUrl } from './api_client.js';
 import type { DeliveryQueue } from './delivery_queue.js';
+import { parseHomeIntegrations, type HomeIntegrations } from './home_integrations.js';
 
 export const kPairingTimeoutMs = 12_000;
 export const kProbeTimeoutMs = 4_000;
@@ -231,6 +232,24 @@ export class PairingApi {
         if (device !== undefined) result.push(device);
       }
       return result;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** What the home server tells the home's other systems (MQTT, webhooks), or undefined on any failure. */
+  async integrations(): Promise<HomeIntegrations | undefined> {
+    try {
+      const client = this._pairedClient();
+      if (client === undefined) return undefined;
+      const response = await this._http.send({
+        method: 'GET',
+        url: client.uri('/v1/homes/integrations'),
+        headers: client.authHeaders,
+        timeoutMs: this._timeoutMs,
+      });
+      if (response.status !== 200) return undefined;
+      return parseHomeIntegrations(parseJson(responseText(response)), (t) => client.redact(t));
     } catch {
       return undefined;
     }

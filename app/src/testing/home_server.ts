@@ -43,6 +43,8 @@ export async function startHomeServer(
     appDir?: string;
     /** Serve https with a certificate the server makes itself. */
     selfSignedTls?: boolean;
+    /** More of the server's flags. */
+    args?: readonly string[];
     /** A PEM certificate file the server trusts besides the system's (a loopback push service's). */
     trustCertificateFile?: string;
     /**
@@ -68,6 +70,7 @@ export async function startHomeServer(
     '100000',
     ...(options.appDir === undefined ? [] : ['--app-dir', options.appDir]),
     ...(options.selfSignedTls === true ? ['--tls', 'self-signed'] : []),
+    ...(options.args ?? []),
     ...(options.localAuthorityTls === true ? ['--tls', 'local', '--setup-port', '0'] : []),
   ];
   let child: ChildProcess | undefined;

@@ -16,7 +16,7 @@ export const homeTopics = (homeId: string) => ({
   lastFace: `${topicRoot}/${homeId}/last_face`,
 });
 
-/** A guard's state, retained: `{monitoring, availability, label, lastHeardAt}`. */
+/** A guard's state, retained: `{monitoring, availability, label}`. */
 export const deviceStateTopic = (homeId: string, deviceId: string): string =>
   `${topicRoot}/${homeId}/${deviceId}/state`;
 
@@ -25,7 +25,6 @@ export interface GuardState {
   readonly monitoring: 'ON' | 'OFF' | null;
   readonly availability: typeof onlinePayload | typeof offlinePayload;
   readonly label: string;
-  readonly lastHeardAt: string | null;
 }
 
 export interface DiscoveryHome {

@@ -135,7 +135,11 @@ export class MqttBridge {
       timer.unref();
       this._timers.push(timer);
     };
-    every(_o.rescanMs ?? 60_000, () => this._enqueueWork(() => this._rescan()));
+    every(_o.rescanMs ?? 60_000, () => {
+      // Another server process sharing the broker may have left its last will on the status.
+      if (this.connected) this._publish({ topic: statusTopic, payload: onlinePayload, retain: true, qos: 1 });
+      this._enqueueWork(() => this._rescan());
+    });
     every(_o.silenceCheckMs ?? 60_000, () => this._checkSilence());
     this._enqueueWork(() => this._rescan());
   }
@@ -242,7 +246,6 @@ export class MqttBridge {
       monitoring: guard.monitoring,
       availability: guard.available ? onlinePayload : offlinePayload,
       label: guard.label,
-      lastHeardAt: guard.lastHeardAt === null ? null : new Date(guard.lastHeardAt).toISOString(),
     };
     return {
       topic: deviceStateTopic(guard.homeId, guard.id),
@@ -353,10 +356,14 @@ export class MqttBridge {
     }
     const guard = this._guards.get(alert.fromDevice.id);
     if (guard !== undefined) {
-      guard.monitoring = isFaceAlert(alert.fields.eventKind) ? 'ON' : 'OFF';
+      const monitoring = isFaceAlert(alert.fields.eventKind) ? 'ON' : 'OFF';
       guard.lastHeardAt = alert.receivedAt;
-      guard.available = true;
-      messages.push(this._stateMessage(guard));
+      // The state is retained: only a change is worth a message.
+      if (guard.monitoring !== monitoring || !guard.available) {
+        guard.monitoring = monitoring;
+        guard.available = true;
+        messages.push(this._stateMessage(guard));
+      }
     }
     this._queue.push({ homeId: alert.homeId, id: alert.fields.id, messages });
     while (this._queue.length > this._queueLimit) {

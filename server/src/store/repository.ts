@@ -109,6 +109,14 @@ export interface WebhookDelivery {
   readonly error: string | undefined;
 }
 
+/** The newest delivery of one webhook, and how many failed since the last one recorded. */
+export interface WebhookOutcome {
+  readonly homeId: string;
+  readonly webhookId: string;
+  readonly delivery: WebhookDelivery;
+  readonly failures: number;
+}
+
 export interface WebhookRecord {
   readonly id: string;
   readonly homeId: string;
@@ -209,8 +217,11 @@ export interface Repository {
   listWebhooks(homeId: string): Promise<readonly WebhookRecord[]>;
   /** Gives false when the home has no such webhook. */
   deleteWebhook(homeId: string, webhookId: string): Promise<boolean>;
-  /** Keeps the outcome as the webhook's last delivery (and counts a failure); nothing if it is gone. */
-  recordWebhookDelivery(homeId: string, webhookId: string, delivery: WebhookDelivery): Promise<void>;
+  /**
+   * Keeps each outcome as its webhook's last delivery and adds its failures, in one step; a webhook
+   * that is gone is skipped.
+   */
+  recordWebhookDeliveries(outcomes: readonly WebhookOutcome[]): Promise<void>;
   /**
    * For a store that several server processes share: the events that must reach every process's streams,
    * and failed-attempt counters that every process sees. A store of one process has neither, and the

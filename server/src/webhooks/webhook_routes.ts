@@ -7,6 +7,7 @@ import type { MqttBridge } from '../mqtt/mqtt_bridge.js';
 import { deviceOf, requireDevice, type Api, type RouteContext } from '../routes/context.js';
 import type { WebhookRecord } from '../store/repository.js';
 import type { SecretBox } from './secret_box.js';
+import type { WebhookSender } from './webhook_sender.js';
 import {
   checkWebhookTarget,
   parseWebhookUrl,
@@ -21,17 +22,20 @@ export interface IntegrationRouteOptions {
   /** Undefined when the operator turned webhooks off. */
   readonly webhooks: { readonly secretBox: SecretBox; readonly privateTargets: PrivateTargets } | undefined;
   readonly mqtt: MqttBridge | undefined;
+  /** Holds the newest outcomes until they are written. */
+  readonly sender: WebhookSender | undefined;
 }
 
-/** A webhook as the API shows it: never its secret. */
-export function webhookJson(w: WebhookRecord) {
-  const d = w.lastDelivery;
+/** A webhook as the API shows it, with outcomes not written yet: never its secret. */
+export function webhookJson(w: WebhookRecord, sender?: WebhookSender) {
+  const newer = sender?.unrecorded(w.id);
+  const d = newer?.delivery ?? w.lastDelivery;
   return {
     id: w.id,
     url: w.url,
     createdAt: isoTime(w.createdAt),
     createdBy: w.createdBy ?? null,
-    failures: w.failures,
+    failures: w.failures + (newer?.failures ?? 0),
     lastDelivery:
       d === undefined
         ? null
@@ -57,7 +61,7 @@ export function integrationRoutes(ctx: RouteContext, options: IntegrationRouteOp
       return {
         mqtt: { enabled: options.mqtt !== undefined, connected: options.mqtt?.connected ?? false },
         webhooksEnabled: options.webhooks !== undefined,
-        webhooks: hooks.map(webhookJson),
+        webhooks: hooks.map((w) => webhookJson(w, options.sender)),
       };
     });
 

@@ -1,10 +1,11 @@
 import { createHmac, randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
 import type { AlertListeners, StoredAlert } from '../alert_listeners.js';
 import { alertMessage } from '../alert_message.js';
 import type { ServerClock } from '../clock.js';
-import type { Repository, WebhookDelivery, WebhookRecord } from '../store/repository.js';
+import type { Repository, WebhookDelivery, WebhookOutcome, WebhookRecord } from '../store/repository.js';
 import type { SecretBox } from './secret_box.js';
 import {
   checkedLookup,
@@ -38,6 +39,8 @@ export interface WebhookSenderOptions {
   readonly timeoutMs?: number;
   /** The waits before each retry; their count is the number of retries. */
   readonly retryDelaysMs?: readonly number[];
+  /** How often outcomes are written; until then the API reads them from here. */
+  readonly recordEveryMs?: number;
 }
 
 type Attempt =
@@ -55,14 +58,30 @@ const userAgent = 'Quillmont-Webhook/1';
 export class WebhookSender {
   private readonly _inFlight = new Set<Promise<void>>();
   private readonly _abort = new AbortController();
+  private readonly _requests = new Set<http.ClientRequest>();
   private readonly _off: () => void;
   private readonly _timeoutMs: number;
   private readonly _retryDelaysMs: readonly number[];
+  /** Outcomes not yet written, and those being written, by webhook id. */
+  private _unwritten = new Map<string, WebhookOutcome>();
+  private _writing = new Map<string, WebhookOutcome>();
+  private _written: Promise<void> = Promise.resolve();
+  private readonly _recordTimer: NodeJS.Timeout;
+  // Connections are kept for the next alert: a new one per call would cost more than the call.
+  private readonly _agents = {
+    http: new http.Agent({ keepAlive: true, maxSockets: 16, timeout: 30_000 }),
+    https: new https.Agent({ keepAlive: true, maxSockets: 16, timeout: 30_000 }),
+  };
 
   constructor(private readonly _o: WebhookSenderOptions) {
     this._timeoutMs = _o.timeoutMs ?? 5000;
     this._retryDelaysMs = _o.retryDelaysMs ?? [1000, 5000, 25_000];
     this._off = _o.alertListeners.add((alert) => this._onAlert(alert));
+    // Every delivery waiting for its retry listens for the close.
+    setMaxListeners(0, this._abort.signal);
+    // One write for many outcomes: a durable write per alert would cost the uploads their speed.
+    this._recordTimer = setInterval(() => void this._record(), _o.recordEveryMs ?? 2000);
+    this._recordTimer.unref();
   }
 
   private async _onAlert(alert: StoredAlert): Promise<void> {
@@ -99,7 +118,42 @@ export class WebhookSender {
       statusCode: last.statusCode,
       error: last.kind === 'delivered' ? undefined : last.error,
     };
-    await this._o.repository.recordWebhookDelivery(hook.homeId, hook.id, outcome);
+    const earlier = this._unwritten.get(hook.id);
+    this._unwritten.set(hook.id, {
+      homeId: hook.homeId,
+      webhookId: hook.id,
+      delivery: outcome,
+      failures: (earlier?.failures ?? 0) + (outcome.delivered ? 0 : 1),
+    });
+  }
+
+  /** What the store does not hold yet about this webhook: its newest outcome and failures since. */
+  unrecorded(
+    webhookId: string,
+  ): { readonly delivery: WebhookDelivery; readonly failures: number } | undefined {
+    const newer = this._unwritten.get(webhookId);
+    const writing = this._writing.get(webhookId);
+    if (newer === undefined && writing === undefined) return undefined;
+    return {
+      delivery: (newer ?? writing)!.delivery,
+      failures: (newer?.failures ?? 0) + (writing?.failures ?? 0),
+    };
+  }
+
+  private _record(): Promise<void> {
+    this._written = this._written.then(async () => {
+      if (this._unwritten.size === 0) return;
+      this._writing = this._unwritten;
+      this._unwritten = new Map();
+      try {
+        await this._o.repository.recordWebhookDeliveries([...this._writing.values()]);
+      } catch (e) {
+        this._o.errorLog(`webhook outcomes not recorded: ${e instanceof Error ? e.message : String(e)}`);
+      } finally {
+        this._writing = new Map();
+      }
+    });
+    return this._written;
   }
 
   /** False when the sender was closed meanwhile. */
@@ -128,21 +182,22 @@ export class WebhookSender {
       return Promise.resolve({ kind: 'failed', statusCode: undefined, error: (e as Error).message });
     }
     const timestamp = String(Math.floor(this._o.clock.now() / 1000));
-    const client = url.protocol === 'https:' ? https : http;
+    const secure = url.protocol === 'https:';
+    const client = secure ? https : http;
     return new Promise<Attempt>((resolve) => {
       let settled = false;
       const finish = (a: Attempt): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        this._requests.delete(request);
         resolve(a);
       };
       const request = client.request(url, {
         method: 'POST',
-        // A fresh connection each time: no socket of one receiver outlives its call.
-        agent: false,
+        agent: secure ? this._agents.https : this._agents.http,
+        // Checked for each new connection; a kept one was checked when it was made.
         lookup: checkedLookup(this._o.privateTargets),
-        signal: this._abort.signal,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
@@ -152,6 +207,7 @@ export class WebhookSender {
           [deliveryHeader]: deliveryId,
         },
       });
+      this._requests.add(request);
       const timer = setTimeout(() => {
         finish({
           kind: 'retry',
@@ -186,7 +242,12 @@ export class WebhookSender {
   async close(): Promise<void> {
     this._off();
     this._abort.abort();
+    for (const request of this._requests) request.destroy();
+    this._agents.http.destroy();
+    this._agents.https.destroy();
     await Promise.all([...this._inFlight]);
+    clearInterval(this._recordTimer);
+    await this._record();
   }
 }
 

@@ -12,12 +12,13 @@ import type { AppLifecycleObserver } from '../../platform/app_lifecycle.js';
 import type { SecureRandom } from '../../platform/random.js';
 import { CameraPreview } from '../camera_preview.js';
 import type { AppServices } from '../../app_services.js';
-import type { GuardScreenFacilities } from '../guard_facilities.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useRedraw } from '../hooks/use_redraw.js';
 import { DetailsToggle, Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { BurstProgress, SampleDots } from './enrollment_burst.js';
+import { useFailureLog } from '../hooks/use_dev_log.js';
+import { useScreenFacilities } from '../screen_facilities.js';
 
 const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
   success: 'q-green',
@@ -28,10 +29,6 @@ const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
 /** Samples from here on are taken from afar, where the person cannot reach the phone. */
 const kFarFromSample = 4;
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`Quillmont: ${what} failed`, error);
-}
-
 /**
  * The guided capture of a new member over the enrollment flow: its own front camera, six samples, the
  * liveness check, the lookalike check and saving. Closing waits for the camera to be shut, so the
@@ -41,14 +38,15 @@ export function EnrollmentScreen(props: {
   readonly services: AppServices;
   readonly homeId: string;
   readonly createSession: (onFrame: FrameHandler) => CameraSession;
-  readonly facilities: GuardScreenFacilities;
   readonly onClose: () => void;
   /** Told of the camera's shutdown however the screen closes (its Back, the browser's, a role change). */
   readonly onCameraReleased?: (released: Promise<void>) => void;
   /** Tests choose the challenge's action. */
   readonly newChallenge?: (random: SecureRandom) => LivenessChallenge;
 }) {
-  const { services, facilities } = props;
+  const { services } = props;
+  const facilities = useScreenFacilities();
+  const logFailure = useFailureLog();
   const [parts] = useState(() => {
     const flow = new EnrollmentFlow({
       pipeline: services.pipeline,
@@ -141,7 +139,7 @@ export function EnrollmentScreen(props: {
           </div>
         ) : (
           <CameraPreview
-            view={facilities.ui.cameraPreview}
+            view={facilities.cameraPreview}
             controller={controller}
             mirrored={session.lens === 'front'}
           />
