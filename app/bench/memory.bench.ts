@@ -1,7 +1,7 @@
-// What a guard's face analysis holds in memory: the peak resident memory of a Node process that runs
-// createFaceServices() and 300 analyses (goal: at most 250 MB), the WebAssembly memory of each of its
-// workers, and in Chromium the memory of the page's workers after the same analyses.
-// Prints a PASS or MISS line against the goal.
+// What a guard's face analysis holds in memory, without camera, pictures or network: the peak resident
+// memory of a Node process that runs createFaceServices() and 300 analyses, the WebAssembly memory of
+// each of its workers, and in Chromium the memory of the page's workers after the same analyses. The
+// 250 MB goal is judged on the guard command's own process, by the guard benchmark.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { bundledEntry } from '../src/platform/node/entry_bundle.mjs';
@@ -10,7 +10,6 @@ import { startBrowserApp } from '../src/testing/browser_harness.js';
 const analyses = 300;
 const photo = 'franck_01829.jpg';
 const childScript = new URL('./guard_memory_child.ts', import.meta.url);
-const goalMb = 250;
 
 interface ChildReport {
   readonly peakKb: number;
@@ -55,12 +54,8 @@ export async function run(): Promise<void> {
   const node = await runChild();
   console.log(
     `guard analysis, Node, createFaceServices() + ${analyses} analyses: peak resident ${mb(node.peakKb)} MB` +
-      ` (goal ≤ ${goalMb} MB), ${mb(node.finalKb)} MB at the end, main JS heap ${mb(node.heapKb)} MB,` +
+      ` (the analysis alone), ${mb(node.finalKb)} MB at the end, main JS heap ${mb(node.heapKb)} MB,` +
       ` ${node.msPerAnalysis.toFixed(1)} ms an analysis`,
-  );
-  console.log(
-    `${node.peakKb <= goalMb * 1024 ? 'PASS' : 'MISS'} guard analysis peak resident ${mb(node.peakKb)} MB` +
-      ` against ${goalMb} MB`,
   );
   console.log(
     `  WebAssembly memory resident per worker (Node): embedder ${mb(node.embedderWasmKb)} MB,` +

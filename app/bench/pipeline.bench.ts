@@ -2,7 +2,7 @@
 // quality gate, alignment, embedding, the presentation-attack check and the track's vote. In Node
 // (the runtime has no threaded build), then in Chromium with and without threads, each against the
 // JavaScript peer (face-api: SSD detector, landmarks, descriptor) on the same frame in the same
-// Chromium (goal: at least 10 times as fast with threads).
+// Chromium (goal: at least 10 times as fast, judged with threads and without).
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { createFaceServices } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
@@ -78,11 +78,10 @@ async function runInBrowser(frame: FrameInput): Promise<void> {
           `${peer.faces} face): median ${formatMs(median(peer.samplesMs))} ms, ` +
           `p95 ${formatMs(p95(peer.samplesMs))} ms (n=${peer.samplesMs.length}); ours is ${ratio.toFixed(1)}x as fast`,
       );
-      if (isolated)
-        console.log(
-          `${ratio >= goalRatio ? 'PASS' : 'MISS'} one-face analysis ${ratio.toFixed(1)}x the peer's speed ` +
-            `against ${goalRatio}x`,
-        );
+      console.log(
+        `${ratio >= goalRatio ? 'PASS' : 'MISS'} one-face analysis (${mode}) ${ratio.toFixed(1)}x the peer's speed ` +
+          `against ${goalRatio}x`,
+      );
     } finally {
       await app.close();
     }

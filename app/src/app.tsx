@@ -1,12 +1,12 @@
-// The root view over the boot's bundles: which first screen a boot leads to, the role change that
-// tears the old boot down, the launch alert, and the two startup screens.
+// The root view over the session: which first screen a boot leads to, the navigator that screens are
+// pushed on, and the two startup screens.
 import { IonApp, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import type { AlertEvent } from './alert/alert_event.js';
-import { AppSession, type AppBoot, type CoreServices } from './app_services.js';
+import { AppSession } from './app_session.js';
+import type { CoreServices } from './app_services.js';
 import { systemClock } from './core/clock.js';
-import { ChangeNotifier } from './core/observable.js';
 import { AppRole } from './data/role_store.js';
 import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
 import type { Platform } from './platform/platform.js';
@@ -18,55 +18,39 @@ import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
 import { Page } from './ui/page.js';
+import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { errorText } from './core/error_text.js';
+import { DevLogContext } from './ui/hooks/use_dev_log.js';
 import { kPalette } from './ui/theme.js';
 import type { UiFacilities } from './ui/ui_facilities.js';
 import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
 
-/** What the view shows of the latest boot that has finished. */
-export type BootView =
-  | { readonly kind: 'booting' }
-  | { readonly kind: 'ready'; readonly boot: AppBoot }
-  | { readonly kind: 'failed'; readonly error: unknown };
-
 /**
- * The root state: one session (the boots and the role change), the navigator screens are pushed on,
- * and what the latest boot produced. Built once per page, outside React, so development re-renders
- * never start a second boot.
+ * The root of the view: the one session (the root state) and the navigator screens are pushed on.
+ * Built once per page, outside React, so development re-renders never start a second boot.
  */
-export class QuillmontRoot extends ChangeNotifier {
+export class QuillmontRoot {
   readonly navigator: Navigator;
   readonly session: AppSession;
-  readonly platform: Platform;
-  private _view: BootView = { kind: 'booting' };
-  private _following: Promise<AppBoot> | undefined;
-  private _version = 0;
-  private _launchAlertPending = false;
-  private _launchAlertSeen = false;
+  /** The developer log of the boot and of every screen. */
+  readonly devLog: DevLog;
 
-  constructor(options: { readonly platform: Platform; readonly history?: NavigatorHistory }) {
-    super();
-    this.platform = options.platform;
+  constructor(options: {
+    readonly platform: Platform;
+    readonly history?: NavigatorHistory;
+    readonly devLog?: DevLog;
+  }) {
+    this.devLog = options.devLog ?? consoleDevLog;
     this.navigator = new Navigator({ history: options.history });
     this.session = new AppSession({
       platform: options.platform,
+      devLog: this.devLog,
       showAlert: (event, core) => this._showAlert(event, core),
-      onChange: () => this._follow(),
     });
   }
 
-  /** Changes whenever the view may need drawing again. */
-  get version(): number {
-    return this._version;
-  }
-
-  get view(): BootView {
-    return this._view;
-  }
-
-  /** Starts the first boot; later calls change nothing. */
-  start(): void {
-    this._follow();
+  get platform(): Platform {
+    return this.session.platform;
   }
 
   /** Stores the role and boots again; the old boot's screens go with it. */
@@ -75,51 +59,12 @@ export class QuillmontRoot extends ChangeNotifier {
     await this.session.setRole(role);
   }
 
-  /** Opens the alert whose notification launched the app, once per boot that reported one. */
-  openLaunchAlert(): void {
-    if (!this._launchAlertPending) return;
-    this._launchAlertPending = false;
-    const id = this.session.takePendingAlertId();
-    if (id !== undefined) this.session.openAlert(id);
-  }
-
-  private _follow(): void {
-    const boot = this.session.boot;
-    if (boot !== this._following) {
-      this._following = boot;
-      boot.then(
-        (result) => {
-          if (this._following !== boot) return;
-          this._view = { kind: 'ready', boot: result };
-          // The platform reports the launching notification on every boot; it is opened after the
-          // first only, not again after each role change.
-          if (this._launchAlertSeen) this.session.takePendingAlertId();
-          else this._launchAlertPending = true;
-          this._launchAlertSeen = true;
-          this._changed();
-        },
-        (error: unknown) => {
-          if (this._following !== boot) return;
-          console.error('Quillmont: boot failed', error);
-          this._view = { kind: 'failed', error };
-          this._changed();
-        },
-      );
-    }
-    this._changed();
-  }
-
-  private _changed(): void {
-    this._version++;
-    this.notifyListeners();
-  }
-
   private _showAlert(event: AlertEvent, core: CoreServices): void {
     void this.navigator.push<never>((close) => (
       <AlertDetailScreen
         event={event}
         core={core}
-        facilities={alertFacilities(this.platform)}
+        facilities={alertFacilities(this.platform, this.devLog)}
         onClose={() => close()}
       />
     ));
@@ -133,10 +78,11 @@ export function QuillmontApp(props: {
   readonly lifecycle?: AppLifecycle;
 }) {
   const { root, ui, lifecycle } = props;
-  useNotifier(root, (r) => r.version);
-  const view = root.view;
+  const session = root.session;
+  useNotifier(session, (s) => s.version);
+  const view = session.view;
 
-  useEffect(() => root.start(), [root]);
+  useEffect(() => session.start(), [session]);
 
   useEffect(() => {
     if (lifecycle === undefined) return;
@@ -152,12 +98,12 @@ export function QuillmontApp(props: {
   // After the frame that first shows a boot's result, so the navigator is there to push on.
   useEffect(() => {
     if (view.kind !== 'ready') return;
-    const frame = requestAnimationFrame(() => root.openLaunchAlert());
+    const frame = requestAnimationFrame(() => session.openLaunchAlert());
     return () => cancelAnimationFrame(frame);
-  }, [root, view]);
+  }, [session, view]);
 
   const setRole = (role: AppRole | undefined): Promise<void> => root.setRole(role);
-  const facilities = useMemo(() => guardFacilities(root.platform, ui), [root, ui]);
+  const facilities = useMemo(() => guardFacilities(root, ui), [root, ui]);
   let home;
   if (view.kind === 'booting') home = <_Booting />;
   else if (view.kind === 'failed')
@@ -181,24 +127,27 @@ export function QuillmontApp(props: {
     }
   }
   return (
-    <IonApp>
-      <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
-    </IonApp>
+    <DevLogContext.Provider value={root.devLog}>
+      <IonApp>
+        <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
+      </IonApp>
+    </DevLogContext.Provider>
   );
 }
 
-function alertFacilities(platform: Platform): AlertScreenFacilities {
+function alertFacilities(platform: Platform, devLog: DevLog): AlertScreenFacilities {
   return {
     files: platform.files,
     shareSheet: platform.share,
-    log: (line) => console.error(line),
+    log: (line) => devLog.error(line),
   };
 }
 
-function guardFacilities(platform: Platform, ui: UiFacilities): GuardScreenFacilities {
+function guardFacilities(root: QuillmontRoot, ui: UiFacilities): GuardScreenFacilities {
+  const platform = root.platform;
   return {
     ui,
-    alerts: alertFacilities(platform),
+    alerts: alertFacilities(platform, root.devLog),
     camera: platform.camera,
     random: platform.random,
     wakeLock: platform.wakeLock,

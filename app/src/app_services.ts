@@ -4,7 +4,6 @@
 import { LocalAlertNotifier, NoopAlertNotifier, type AlertNotifier } from './alert/alert_notifier.js';
 import { AlertLog, AlertStore } from './alert/alert_store.js';
 import { SnapshotStore } from './alert/snapshot_store.js';
-import type { AlertEvent } from './alert/alert_event.js';
 import { systemClock, type Clock } from './core/clock.js';
 import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { CameraPreference } from './data/camera_preference.js';
@@ -403,184 +402,19 @@ function disposeBoot(
   return () => {
     disposing ??= (async () => {
       await app?.guardController.close();
-      await core.alertStream.stop();
-      core.deliveryQueue.dispose();
-      core.alertStream.dispose();
-      core.pushLink.dispose();
-      // Last: what the services above still had under way is written before the next boot reads it.
-      await core.alertLog.close();
+      await disposeCore(core);
       await face();
     })();
     return disposing;
   };
 }
 
-export interface AppSessionOptions {
-  readonly platform: Platform;
-  readonly clock?: Clock;
-  readonly devLog?: DevLog;
-  /** Shows the alert detail screen for an event of the log; absent until the navigator exists. */
-  readonly showAlert?: (event: AlertEvent, core: CoreServices) => void;
-  /** Told when a boot has produced its result or failure, so the view redraws. */
-  readonly onChange?: () => void;
-}
-
-/**
- * The root state without its view: the current boot, the role change that tears it down and boots
- * again, notification taps, and the return to the foreground.
- */
-export class AppSession {
-  private readonly _platform: Platform;
-  private readonly _clock: Clock | undefined;
-  private readonly _devLog: DevLog;
-  private readonly _onChange: () => void;
-  private _showAlert: ((event: AlertEvent, core: CoreServices) => void) | undefined;
-  private _boot: Promise<AppBoot> | undefined;
-  private _latest: AppBoot | undefined;
-  private _core: CoreServices | undefined;
-  private _role: AppRole | undefined;
-  private _guardJustChosen = false;
-  private _pendingAlertId: string | undefined;
-  private _disposed = false;
-
-  constructor(options: AppSessionOptions) {
-    this._platform = options.platform;
-    this._clock = options.clock;
-    this._devLog = options.devLog ?? consoleDevLog;
-    this._showAlert = options.showAlert;
-    this._onChange = options.onChange ?? (() => {});
-  }
-
-  /** The current boot, started at its first use and replaced on every role change. */
-  get boot(): Promise<AppBoot> {
-    this._boot ??= this._bootstrap();
-    return this._boot;
-  }
-
-  /** The core bundle of the latest boot, once one has built it. */
-  get core(): CoreServices | undefined {
-    return this._core;
-  }
-
-  get role(): AppRole | undefined {
-    return this._role;
-  }
-
-  /** True from the user's choice of guard until the connecting step ends. */
-  get guardJustChosen(): boolean {
-    return this._guardJustChosen;
-  }
-
-  connectingDone(): void {
-    this._guardJustChosen = false;
-    this._onChange();
-  }
-
-  /** The alert whose notification launched the app, handed out once. */
-  takePendingAlertId(): string | undefined {
-    const id = this._pendingAlertId;
-    this._pendingAlertId = undefined;
-    return id;
-  }
-
-  /** Set once the navigator exists; alerts can be opened from then on. */
-  set showAlert(show: ((event: AlertEvent, core: CoreServices) => void) | undefined) {
-    this._showAlert = show;
-  }
-
-  /**
-   * Opens the alert with this id; nothing happens before the first boot. An alert this phone has not
-   * pulled yet (its push came first) is looked for in the feed once.
-   */
-  openAlert(alertId: string): void {
-    const core = this._core;
-    const show = this._showAlert;
-    if (core === undefined || show === undefined) return;
-    const event = core.alertLog.byId(alertId);
-    if (event !== undefined) {
-      show(event, core);
-      return;
-    }
-    // A pull already under way may bring it: wait for the log to hold it, or for a pull to end without it.
-    let waiting = true;
-    const found = (): void => {
-      const pulled = core.alertLog.byId(alertId);
-      if (pulled === undefined || !waiting) return;
-      waiting = false;
-      core.alertLog.removeListener(found);
-      if (this._core === core) show(pulled, core);
-    };
-    core.alertLog.addListener(found);
-    void core.alertSync
-      .pull()
-      .then(() => {
-        if (core.alertSync.busy || !waiting) return;
-        waiting = false;
-        core.alertLog.removeListener(found);
-      })
-      .catch((error: unknown) => this._devLog.error('Quillmont: pull for a tapped alert failed', error));
-  }
-
-  /** Stores the role (none clears it) and boots again; the previous boot is stopped first. */
-  async setRole(role: AppRole | undefined): Promise<void> {
-    this._guardJustChosen = role === AppRole.guard;
-    const core = this._core;
-    if (core !== undefined) await this._stop(core);
-    const roleStore = core?.roleStore ?? new RoleStore({ store: this._platform.secureStore });
-    if (role === undefined) await roleStore.clear();
-    else await roleStore.write(role);
-    if (this._disposed) return;
-    this._boot = this._bootstrap();
-    this._onChange();
-  }
-
-  /** The app is in the foreground again; none of the four calls is awaited. */
-  resumed(): void {
-    const core = this._core;
-    if (core === undefined) return;
-    const failed = (what: string) => (error: unknown) =>
-      this._devLog.error(`Quillmont: ${what} on resume failed`, error);
-    void core.deliveryQueue.drain().catch(failed('delivery'));
-    void core.alertSync.prune().catch(failed('prune'));
-    if (this._role === AppRole.watch) void core.alertSync.pull().catch(failed('pull'));
-    else void core.alertSync.refreshOpenedState().catch(failed('opened state'));
-  }
-
-  async dispose(): Promise<void> {
-    this._disposed = true;
-    const core = this._core;
-    if (core !== undefined) await this._stop(core);
-  }
-
-  private async _bootstrap(): Promise<AppBoot> {
-    try {
-      const boot = await bootstrap(this._platform, {
-        clock: this._clock,
-        devLog: this._devLog,
-        onOpenAlert: (alertId) => this.openAlert(alertId),
-        onCore: (core, role) => {
-          this._core = core;
-          this._role = role;
-        },
-      });
-      this._latest = boot;
-      this._pendingAlertId = boot.launchAlertId;
-      return boot;
-    } finally {
-      this._onChange();
-    }
-  }
-
-  /** Stops what the boot of `core` started; a failed boot has only its core to stop. */
-  private async _stop(core: CoreServices): Promise<void> {
-    if (this._latest?.core === core) {
-      await this._latest.dispose();
-      return;
-    }
-    await core.alertStream.stop();
-    core.deliveryQueue.dispose();
-    core.alertStream.dispose();
-    core.pushLink.dispose();
-    await core.alertLog.close();
-  }
+/** Stops what a boot's core started; also all there is to stop of a boot that failed after its core. */
+export async function disposeCore(core: CoreServices): Promise<void> {
+  await core.alertStream.stop();
+  core.deliveryQueue.dispose();
+  core.alertStream.dispose();
+  core.pushLink.dispose();
+  // Last: what the services above still had under way is written before the next boot reads it.
+  await core.alertLog.close();
 }

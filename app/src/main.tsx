@@ -4,6 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { QuillmontApp, QuillmontRoot } from './app.js';
+import { consoleDevLog } from './core/dev_log.js';
 import { kDefaultServerUrl } from './core/environment.js';
 import { createAndroidPlatform, isAndroidApp } from './platform/android/platform.js';
 import { WebInstanceLock } from './platform/web/instance_lock.js';
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
     // The Android app keeps guarding alive with a foreground service; a page has none.
     pageOnly: !android,
   };
-  const root = new QuillmontRoot({ platform, history: browserHistory() });
+  const root = new QuillmontRoot({ platform, history: browserHistory(), devLog: consoleDevLog });
   createRoot(container).render(
     <StrictMode>
       <QuillmontApp root={root} ui={ui} lifecycle={platform.appLifecycle} />

@@ -62,3 +62,53 @@ export async function startClient(): Promise<Client> {
     close: () => child.send('exit'),
   };
 }
+
+export interface Tally {
+  readonly rates: number[];
+  readonly latencies: number[];
+  failures: number;
+}
+
+let roundNo = 0;
+
+/**
+ * Every client runs one scenario at once, client i against `urls[i % urls.length]`; their results are
+ * pooled into one rate. Ids differ between clients and rounds.
+ */
+export async function round(
+  clients: readonly Client[],
+  urls: readonly string[],
+  token: string,
+  kind: 'upload' | 'feed',
+  ms: number,
+  concurrency: number,
+): Promise<Tally> {
+  const n = roundNo++;
+  const results = await Promise.all(
+    clients.map((client, c) =>
+      client.run({
+        kind,
+        url: urls[c % urls.length]!,
+        token,
+        concurrency,
+        durationMs: ms,
+        idPrefix: `r${n}c${c}_`,
+      }),
+    ),
+  );
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const latencies = results.flatMap((r) => r.latencies);
+  return {
+    rates: [latencies.length / (elapsed / 1000)],
+    latencies,
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+export function merge(into: Tally | undefined, from: Tally): Tally {
+  if (into === undefined) return from;
+  into.rates.push(...from.rates);
+  into.latencies.push(...from.latencies);
+  into.failures += from.failures;
+  return into;
+}

@@ -12,7 +12,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { firstLine, json, median, post, quantile, startClient, type Client } from './bench_support.js';
+import {
+  firstLine,
+  json,
+  median,
+  merge,
+  post,
+  quantile,
+  round,
+  startClient,
+  type Client,
+  type Tally,
+} from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
@@ -45,50 +56,13 @@ interface Target {
   readonly token: string;
 }
 
-interface Tally {
-  readonly rates: number[];
-  readonly latencies: number[];
-  failures: number;
-}
-
-let roundNo = 0;
-
 /** Both clients run one scenario against one target at once; their results are pooled. */
-async function round(
+const roundOn = (
   clients: readonly Client[],
   target: Target,
   kind: 'upload' | 'feed',
   ms: number,
-): Promise<Tally> {
-  const n = roundNo++;
-  const results = await Promise.all(
-    clients.map((client, c) =>
-      client.run({
-        kind,
-        url: target.url,
-        token: target.token,
-        concurrency: concurrencyPerClient,
-        durationMs: ms,
-        idPrefix: `r${n}c${c}_`,
-      }),
-    ),
-  );
-  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
-  const latencies = results.flatMap((r) => r.latencies);
-  return {
-    rates: [latencies.length / (elapsed / 1000)],
-    latencies,
-    failures: results.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
-
-function merge(into: Tally | undefined, from: Tally): Tally {
-  if (into === undefined) return from;
-  into.rates.push(...from.rates);
-  into.latencies.push(...from.latencies);
-  into.failures += from.failures;
-  return into;
-}
+): Promise<Tally> => round(clients, [target.url], target.token, kind, ms, concurrencyPerClient);
 
 async function rssOf(pid: number): Promise<string> {
   try {
@@ -158,8 +132,8 @@ async function main(): Promise<void> {
 
     clients.push(await startClient(), await startClient());
     for (const target of targets) {
-      await round(clients, target, 'upload', warmupMs);
-      await round(clients, target, 'feed', warmupMs);
+      await roundOn(clients, target, 'upload', warmupMs);
+      await roundOn(clients, target, 'feed', warmupMs);
     }
 
     const tallies = new Map<string, Tally>();
@@ -169,7 +143,7 @@ async function main(): Promise<void> {
       for (const kind of ['upload', 'feed'] as const) {
         for (const target of order) {
           const key = `${kind}/${target.name}`;
-          tallies.set(key, merge(tallies.get(key), await round(clients, target, kind, roundMs)));
+          tallies.set(key, merge(tallies.get(key), await roundOn(clients, target, kind, roundMs)));
         }
       }
     }
@@ -190,7 +164,7 @@ async function main(): Promise<void> {
     const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
     const delays: number[] = [];
     let probes = 0;
-    const load = round(clients, targets[0]!, 'upload', nudgeLoadMs);
+    const load = roundOn(clients, targets[0]!, 'upload', nudgeLoadMs);
     const until = performance.now() + nudgeLoadMs - 250;
     while (performance.now() < until) {
       const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));

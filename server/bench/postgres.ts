@@ -4,15 +4,25 @@
 // connections go to one process); then nudges to 50 watchers on one process while uploads go to the
 // other. Medians over interleaved rounds, p50/p99 over all; PASS or MISS per goal. Compare numbers only
 // within one run: the machine may be shared.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startPostgresCluster, type PostgresCluster } from '../test/postgres_cluster.js';
-import type { ClientCommand, ClientResult } from './load_client.js';
+import {
+  firstLine,
+  json,
+  median,
+  merge,
+  post,
+  quantile,
+  round,
+  startClient,
+  type Client,
+  type Tally,
+} from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
@@ -39,103 +49,6 @@ const deadline = setTimeout(() => {
   process.exit(1);
 }, timeLimitMs);
 deadline.unref();
-
-const quantile = (sorted: readonly number[], q: number): number =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-const median = (values: readonly number[]): number =>
-  quantile(
-    [...values].sort((a, b) => a - b),
-    0.5,
-  );
-
-async function firstLine(child: ChildProcess, what: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
-  });
-}
-
-async function json(url: string, init: RequestInit): Promise<Record<string, unknown>> {
-  const response = await fetch(url, init);
-  if (response.status >= 300)
-    throw new Error(`${init.method ?? 'GET'} ${url}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-const post = (body: unknown, headers: Record<string, string> = {}): RequestInit => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/json', ...headers },
-  body: JSON.stringify(body),
-});
-
-interface Client {
-  run(command: ClientCommand): Promise<ClientResult>;
-  close(): void;
-}
-
-async function startClient(): Promise<Client> {
-  const child = fork(here('./load_client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  await new Promise<void>((resolve, reject) => {
-    child.once('message', () => resolve());
-    child.once('exit', (code) => reject(new Error(`load client exited with ${code}`)));
-  });
-  return {
-    run: (command) =>
-      new Promise((resolve, reject) => {
-        child.once('message', (result: ClientResult | { error: string }) =>
-          'error' in result ? reject(new Error(result.error)) : resolve(result),
-        );
-        child.send(command);
-      }),
-    close: () => child.send('exit'),
-  };
-}
-
-interface Tally {
-  readonly rates: number[];
-  readonly latencies: number[];
-  failures: number;
-}
-
-let roundNo = 0;
-
-/** Every client runs one scenario at once, client i against `urls[i % urls.length]`. */
-async function round(
-  clients: readonly Client[],
-  urls: readonly string[],
-  token: string,
-  kind: 'upload' | 'feed',
-  ms: number,
-): Promise<Tally> {
-  const n = roundNo++;
-  const results = await Promise.all(
-    clients.map((client, c) =>
-      client.run({
-        kind,
-        url: urls[c % urls.length]!,
-        token,
-        concurrency: concurrencyPerClient,
-        durationMs: ms,
-        idPrefix: `r${n}c${c}_`,
-      }),
-    ),
-  );
-  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
-  const latencies = results.flatMap((r) => r.latencies);
-  return {
-    rates: [latencies.length / (elapsed / 1000)],
-    latencies,
-    failures: results.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
-
-function merge(into: Tally | undefined, from: Tally): Tally {
-  if (into === undefined) return from;
-  into.rates.push(...from.rates);
-  into.latencies.push(...from.latencies);
-  into.failures += from.failures;
-  return into;
-}
 
 async function startServer(database: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
@@ -204,8 +117,8 @@ async function main(): Promise<void> {
       ['yardstick', [yardUrl]],
     ];
     for (const [, urls] of setups) {
-      await round(clients, urls, token, 'upload', warmupMs);
-      await round(clients, urls, token, 'feed', warmupMs);
+      await round(clients, urls, token, 'upload', warmupMs, concurrencyPerClient);
+      await round(clients, urls, token, 'feed', warmupMs, concurrencyPerClient);
     }
     const tallies = new Map<string, Tally>();
     for (let r = 0; r < rounds; r++) {
@@ -213,7 +126,10 @@ async function main(): Promise<void> {
       for (const kind of ['upload', 'feed'] as const) {
         for (const [name, urls] of order) {
           const key = `${kind}/${name}`;
-          tallies.set(key, merge(tallies.get(key), await round(clients, urls, token, kind, roundMs)));
+          tallies.set(
+            key,
+            merge(tallies.get(key), await round(clients, urls, token, kind, roundMs, concurrencyPerClient)),
+          );
         }
       }
     }
@@ -235,7 +151,7 @@ async function main(): Promise<void> {
     const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
     const delays: number[] = [];
     let probes = 0;
-    const load = round(clients.slice(0, 2), [b.url], token, 'upload', nudgeLoadMs);
+    const load = round(clients.slice(0, 2), [b.url], token, 'upload', nudgeLoadMs, concurrencyPerClient);
     const until = performance.now() + nudgeLoadMs - 250;
     while (performance.now() < until) {
       const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));

@@ -7,14 +7,8 @@ import { guardEvent, until } from '../testing/phone.js';
 import { answerDialog, button, iconButton, renderScreen, shows, tap } from '../testing/screens.js';
 import { DateTime } from '../core/date_time.js';
 import type { CameraDescription, CameraLensDirection } from '../platform/camera.js';
-import {
-  framesText,
-  HomeScreen,
-  kGuardingWaitsText,
-  kPageOnlyNote,
-  lensChoices,
-  pausingGuard,
-} from './home_screen.js';
+import { framesText, kPageOnlyNote, lensChoices } from './home_parts.js';
+import { HomeScreen, kGuardingWaitsText, pausingGuard } from './home_screen.js';
 import { kPalette } from './theme.js';
 
 const rigs: GuardRig[] = [];

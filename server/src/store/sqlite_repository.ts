@@ -8,7 +8,6 @@ import {
   JoinCodeTakenError,
   type AlertRecord,
   type DeviceRecord,
-  type DeviceRole,
   type FeedPage,
   type FeedRow,
   type HomeRecord,
@@ -22,6 +21,17 @@ import {
   type WebhookOutcome,
   type WebhookRecord,
 } from './repository.js';
+import {
+  alert,
+  device,
+  home,
+  webhook,
+  type AlertRow,
+  type DeviceRow,
+  type HomeRow,
+  type PushTargetRow,
+  type WebhookRow,
+} from './rows.js';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -153,105 +163,6 @@ export const migrations: readonly Migration[] = [
     sql: `ALTER TABLE homes ADD COLUMN name TEXT;`,
   },
 ];
-
-interface HomeRow {
-  id: string;
-  retention_days: number;
-  created_at: number;
-  name: string | null;
-}
-interface DeviceRow {
-  id: string;
-  home_id: string;
-  role: string;
-  label: string;
-  device_model: string | null;
-  token_hash: string;
-  created_at: number;
-  revoked_at: number | null;
-}
-interface PushTargetRow {
-  device_id: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  created_at: number;
-  notify_about: string;
-}
-interface AlertRow {
-  home_id: string;
-  at_ms: number;
-  fields: string;
-  from_device: string | null;
-  has_photo: number;
-  opened_at: number | null;
-  opened_by: string | null;
-  received_at: number;
-}
-
-interface WebhookRow {
-  id: string;
-  home_id: string;
-  url: string;
-  sealed_secret: string;
-  created_at: number;
-  created_by: string | null;
-  failures: number;
-  last_alert_id: string | null;
-  last_at: number | null;
-  last_delivered: number | null;
-  last_attempts: number | null;
-  last_status_code: number | null;
-  last_error: string | null;
-}
-
-const webhook = (r: WebhookRow): WebhookRecord => ({
-  id: r.id,
-  homeId: r.home_id,
-  url: r.url,
-  sealedSecret: r.sealed_secret,
-  createdAt: r.created_at,
-  createdBy: r.created_by ?? undefined,
-  failures: r.failures,
-  lastDelivery:
-    r.last_alert_id === null || r.last_at === null
-      ? undefined
-      : {
-          alertId: r.last_alert_id,
-          at: r.last_at,
-          delivered: r.last_delivered === 1,
-          attempts: r.last_attempts ?? 0,
-          statusCode: r.last_status_code ?? undefined,
-          error: r.last_error ?? undefined,
-        },
-});
-
-const home = (r: HomeRow): HomeRecord => ({
-  id: r.id,
-  retentionDays: r.retention_days,
-  createdAt: r.created_at,
-  name: r.name ?? undefined,
-});
-const device = (r: DeviceRow): DeviceRecord => ({
-  id: r.id,
-  homeId: r.home_id,
-  role: r.role as DeviceRole,
-  label: r.label,
-  deviceModel: r.device_model ?? undefined,
-  tokenHash: r.token_hash,
-  createdAt: r.created_at,
-  revokedAt: r.revoked_at ?? undefined,
-});
-const alert = (r: AlertRow): AlertRecord => ({
-  homeId: r.home_id,
-  fields: fieldsFromStoredJson(r.fields),
-  atMs: r.at_ms,
-  fromDevice: r.from_device ?? undefined,
-  hasPhoto: r.has_photo === 1,
-  openedAt: r.opened_at ?? undefined,
-  openedBy: r.opened_by ?? undefined,
-  receivedAt: r.received_at,
-});
 
 /**
  * The embedded store: one SQLite file (or ":memory:"), synchronous statements. Every commit is flushed

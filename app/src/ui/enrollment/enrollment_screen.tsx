@@ -18,6 +18,7 @@ import { useRedraw } from '../hooks/use_redraw.js';
 import { DetailsToggle, Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { BurstProgress, SampleDots } from './enrollment_burst.js';
+import { useFailureLog } from '../hooks/use_dev_log.js';
 
 const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
   success: 'q-green',
@@ -27,10 +28,6 @@ const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
 
 /** Samples from here on are taken from afar, where the person cannot reach the phone. */
 const kFarFromSample = 4;
-
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`Quillmont: ${what} failed`, error);
-}
 
 /**
  * The guided capture of a new member over the enrollment flow: its own front camera, six samples, the
@@ -49,6 +46,7 @@ export function EnrollmentScreen(props: {
   readonly newChallenge?: (random: SecureRandom) => LivenessChallenge;
 }) {
   const { services, facilities } = props;
+  const logFailure = useFailureLog();
   const [parts] = useState(() => {
     const flow = new EnrollmentFlow({
       pipeline: services.pipeline,

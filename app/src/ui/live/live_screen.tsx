@@ -11,6 +11,7 @@ import { DetailsToggle, Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { FaceOverlay, labelFor, verdictColour } from './face_overlay.js';
 import { faceModelThresholds } from '../../face/face_embedder.js';
+import { useFailureLog } from '../hooks/use_dev_log.js';
 
 const kZoomLevels = [1.0, 2.0, 3.0];
 
@@ -134,18 +135,17 @@ function _CoverBox(props: {
 
 function _Actions(props: { readonly controller: GuardController }) {
   const { controller } = props;
+  const logFailure = useFailureLog();
   const session = controller.session;
   const levels = zoomLevelsFor(session?.maxZoom ?? 1);
   const zoom = session?.zoom ?? 1;
   const _nextZoom = (): void => {
     const index = levels.indexOf(zoom);
     const next = index < 0 ? levels[0]! : levels[(index + 1) % levels.length]!;
-    controller.setZoom(next).catch((error: unknown) => console.error('Quillmont: zoom failed', error));
+    controller.setZoom(next).catch(logFailure('zoom'));
   };
   const _switch = (): void => {
-    controller
-      .switchLens()
-      .catch((error: unknown) => console.error('Quillmont: switching the camera failed', error));
+    controller.switchLens().catch(logFailure('switching the camera'));
   };
   // Hidden rather than left out: the toolbar keeps its buttons while the session comes and goes.
   return (

@@ -3,17 +3,19 @@
 import { useMemo } from 'react';
 import type { QrRenderer } from '../../platform/qr.js';
 import { qrImageUrl } from './qr_image.js';
+import { useDevLog } from '../hooks/use_dev_log.js';
 
 export function PageAddressQr(props: { readonly address: string; readonly qrRenderer: QrRenderer }) {
   const { address, qrRenderer } = props;
+  const devLog = useDevLog();
   const image = useMemo(() => {
     try {
       return qrImageUrl(qrRenderer.encode(address));
     } catch (e) {
-      console.error('Quillmont: QR code not drawn', e);
+      devLog.error('Quillmont: QR code not drawn', e);
       return undefined;
     }
-  }, [address, qrRenderer]);
+  }, [address, qrRenderer, devLog]);
   if (image === undefined) return null;
   return (
     <>

@@ -13,6 +13,7 @@ import { JoinLink } from '../../data/join_link.js';
 import type { AppRole } from '../../data/role_store.js';
 import type { QrRenderer } from '../../platform/qr.js';
 import { qrImageUrl } from './qr_image.js';
+import { useDevLog } from '../hooks/use_dev_log.js';
 
 export function _Row(props: { readonly name: string; readonly value: string }) {
   return (
@@ -140,14 +141,15 @@ export function _Invite(props: {
   readonly onCopy: () => void;
 }) {
   const { serverUrl, code, qrRenderer } = props;
+  const devLog = useDevLog();
   const image = useMemo(() => {
     try {
       return qrImageUrl(qrRenderer.encode(new JoinLink({ serverUrl, code }).toUri()));
     } catch (e) {
-      console.error('Quillmont: QR code not drawn', e);
+      devLog.error('Quillmont: QR code not drawn', e);
       return undefined;
     }
-  }, [serverUrl, code, qrRenderer]);
+  }, [serverUrl, code, qrRenderer, devLog]);
   // A new code is shown whole, the QR code and the typed code together, wherever the button was.
   const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {

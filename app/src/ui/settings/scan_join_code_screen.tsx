@@ -6,6 +6,7 @@ import { useLifetime } from '../hooks/use_lifetime.js';
 import type { CloseRoute } from '../navigator.js';
 import { Page } from '../page.js';
 import { kPalette } from '../theme.js';
+import { useDevLog } from '../hooks/use_dev_log.js';
 
 /** Why the scanner could not show the camera. */
 export type ScanErrorCode = 'permissionDenied' | 'noCamera' | 'other';
@@ -42,6 +43,7 @@ export function ScanJoinCodeScreen(props: {
   readonly scanView: QrScanView;
   readonly close: CloseRoute<JoinLink>;
 }) {
+  const devLog = useDevLog();
   const video = useRef<HTMLVideoElement>(null);
   const done = useRef(false);
   const [message, setMessage] = useState<string | undefined>(undefined);
@@ -74,7 +76,7 @@ export function ScanJoinCodeScreen(props: {
         },
         (e: unknown) => {
           if (stopped) return;
-          console.error('Quillmont: the scanner camera did not open', e);
+          devLog.error('Quillmont: the scanner camera did not open', e);
           setError(scanErrorCode(e));
         },
       );

@@ -12,6 +12,7 @@ import { CentredPanel, Page } from '../page.js';
 import { openPairing } from '../settings/open_pairing.js';
 import { kPalette } from '../theme.js';
 import type { UiFacilities } from '../ui_facilities.js';
+import { useFailureLog } from '../hooks/use_dev_log.js';
 
 export const kWatchEmptyText =
   'Nothing yet.\n\nAlerts from the phones guarding this home will appear here, with the photo.\n\nPull down to check now.';
@@ -24,10 +25,6 @@ const kStreamTexts: Readonly<Record<StreamState, readonly [string, string]>> = {
   refused: ['Your server refused this phone. Re-join the home from Home sync.', kPalette.red],
 };
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`Quillmont: ${what} failed`, error);
-}
-
 /** The watch phone's home: join a home, or the live stream's state over the alert log. */
 export function WatchHomeScreen(props: {
   readonly core: CoreServices;
@@ -35,6 +32,7 @@ export function WatchHomeScreen(props: {
   readonly alerts: AlertScreenFacilities;
 }) {
   const { core } = props;
+  const logFailure = useFailureLog();
   const navigator = useNavigator();
   const mounted = useMounted();
   const pairing = useNotifier(core.pairingStore, (s) => s.pairing);
