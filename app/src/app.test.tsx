@@ -12,7 +12,7 @@ import type { AssetBundle } from './platform/assets.js';
 import { RecordingNotifications } from './platform/node/notifications.js';
 import { createNodePlatform, type NodePlatform } from './platform/node/platform.js';
 import { guardEvent } from './testing/phone.js';
-import { shows, tap, testUi } from './testing/screens.js';
+import { shows, tap, testFacilities } from './testing/screens.js';
 
 const dirs: string[] = [];
 const roots: QuillmontRoot[] = [];
@@ -45,7 +45,17 @@ function show(platform: NodePlatform): QuillmontRoot {
   roots.push(root);
   render(
     <StrictMode>
-      <QuillmontApp root={root} ui={testUi('http://127.0.0.1:9/api')} />
+      <QuillmontApp
+        root={root}
+        facilities={testFacilities({
+          files: platform.files,
+          shareSheet: platform.share,
+          camera: platform.camera,
+          random: platform.random,
+          wakeLock: platform.wakeLock,
+          lifecycle: platform.appLifecycle,
+        })}
+      />
     </StrictMode>,
   );
   return root;

@@ -2,27 +2,24 @@
 // pushed on, and the two startup screens.
 import { IonApp, IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { AlertEvent } from './alert/alert_event.js';
 import { AppSession } from './app_session.js';
 import type { CoreServices } from './app_services.js';
-import { systemClock } from './core/clock.js';
 import { AppRole } from './data/role_store.js';
 import type { AppLifecycle, AppLifecycleObserver } from './platform/app_lifecycle.js';
 import type { Platform } from './platform/platform.js';
 import { HomeScreen } from './ui/home_screen.js';
-import type { GuardScreenFacilities } from './ui/guard_facilities.js';
 import { useNotifier } from './ui/hooks/use_notifier.js';
-import { AlertDetailScreen, type AlertScreenFacilities } from './ui/live/alert_detail_screen.js';
+import { AlertDetailScreen } from './ui/live/alert_detail_screen.js';
 import { Navigator, NavigatorView, type NavigatorHistory } from './ui/navigator.js';
 import { ConnectingScreen } from './ui/onboarding/connecting_screen.js';
 import { RoleScreen } from './ui/onboarding/role_screen.js';
 import { Page } from './ui/page.js';
 import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { errorText } from './core/error_text.js';
-import { DevLogContext } from './ui/hooks/use_dev_log.js';
+import { ScreenFacilitiesContext, type ScreenFacilities } from './ui/screen_facilities.js';
 import { kPalette } from './ui/theme.js';
-import type { UiFacilities } from './ui/ui_facilities.js';
 import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
 
 /**
@@ -61,12 +58,7 @@ export class QuillmontRoot {
 
   private _showAlert(event: AlertEvent, core: CoreServices): void {
     void this.navigator.push<never>((close) => (
-      <AlertDetailScreen
-        event={event}
-        core={core}
-        facilities={alertFacilities(this.platform, this.devLog)}
-        onClose={() => close()}
-      />
+      <AlertDetailScreen event={event} core={core} onClose={() => close()} />
     ));
   }
 }
@@ -74,10 +66,10 @@ export class QuillmontRoot {
 /** The app: the boot result view as the navigator's home, in the one theme. */
 export function QuillmontApp(props: {
   readonly root: QuillmontRoot;
-  readonly ui: UiFacilities;
+  readonly facilities: ScreenFacilities;
   readonly lifecycle?: AppLifecycle;
 }) {
-  const { root, ui, lifecycle } = props;
+  const { root, facilities, lifecycle } = props;
   const session = root.session;
   useNotifier(session, (s) => s.version);
   const view = session.view;
@@ -103,7 +95,6 @@ export function QuillmontApp(props: {
   }, [session, view]);
 
   const setRole = (role: AppRole | undefined): Promise<void> => root.setRole(role);
-  const facilities = useMemo(() => guardFacilities(root, ui), [root, ui]);
   let home;
   if (view.kind === 'booting') home = <_Booting />;
   else if (view.kind === 'failed')
@@ -111,49 +102,27 @@ export function QuillmontApp(props: {
   else {
     const { boot } = view;
     if (boot.role === undefined) home = <RoleScreen onChosen={setRole} />;
-    else if (boot.role === AppRole.watch)
-      home = <WatchHomeScreen core={boot.core} ui={ui} alerts={facilities.alerts} />;
+    else if (boot.role === AppRole.watch) home = <WatchHomeScreen core={boot.core} />;
     else if (root.session.guardJustChosen && boot.core.pairingStore.pairing === undefined) {
       home = (
         <ConnectingScreen
           pairingApi={boot.core.pairingApi}
-          serverUrl={ui.defaultServerUrl}
+          serverUrl={facilities.defaultServerUrl}
           deviceLabel="Front door"
           onDone={() => root.session.connectingDone()}
         />
       );
     } else {
-      home = <HomeScreen services={boot.app!} facilities={facilities} onSwitchRole={setRole} />;
+      home = <HomeScreen services={boot.app!} onSwitchRole={setRole} />;
     }
   }
   return (
-    <DevLogContext.Provider value={root.devLog}>
+    <ScreenFacilitiesContext.Provider value={facilities}>
       <IonApp>
         <NavigatorView navigator={root.navigator}>{home}</NavigatorView>
       </IonApp>
-    </DevLogContext.Provider>
+    </ScreenFacilitiesContext.Provider>
   );
-}
-
-function alertFacilities(platform: Platform, devLog: DevLog): AlertScreenFacilities {
-  return {
-    files: platform.files,
-    shareSheet: platform.share,
-    log: (line) => devLog.error(line),
-  };
-}
-
-function guardFacilities(root: QuillmontRoot, ui: UiFacilities): GuardScreenFacilities {
-  const platform = root.platform;
-  return {
-    ui,
-    alerts: alertFacilities(platform, root.devLog),
-    camera: platform.camera,
-    random: platform.random,
-    wakeLock: platform.wakeLock,
-    lifecycle: platform.appLifecycle,
-    clock: systemClock,
-  };
 }
 
 function _Booting() {

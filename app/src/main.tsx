@@ -13,7 +13,8 @@ import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
 import { browserHistory } from './ui/navigator.js';
 import { kPalette } from './ui/theme.js';
-import type { UiFacilities } from './ui/ui_facilities.js';
+import type { ScreenFacilities } from './ui/screen_facilities.js';
+import { systemClock } from './core/clock.js';
 
 function showLine(container: HTMLElement, text: string): void {
   container.innerHTML = '';
@@ -52,7 +53,8 @@ async function main(): Promise<void> {
   // Decided once: inside the Android app the phone's own facilities replace the page's.
   const android = isAndroidApp();
   const platform = android ? createAndroidPlatform(createWebPlatform()) : createWebPlatform();
-  const ui: UiFacilities = {
+  const devLog = consoleDevLog;
+  const facilities: ScreenFacilities = {
     // The Android app has no server of its own origin; the web app is served by its home server.
     defaultServerUrl: android ? kDefaultServerUrl : `${location.origin}/api`,
     clipboard: platform.clipboard,
@@ -63,11 +65,19 @@ async function main(): Promise<void> {
     cameraPreview: new WebCameraPreviewView(),
     // The Android app keeps guarding alive with a foreground service; a page has none.
     pageOnly: !android,
+    files: platform.files,
+    shareSheet: platform.share,
+    camera: platform.camera,
+    random: platform.random,
+    wakeLock: platform.wakeLock,
+    lifecycle: platform.appLifecycle,
+    clock: systemClock,
+    devLog,
   };
-  const root = new QuillmontRoot({ platform, history: browserHistory(), devLog: consoleDevLog });
+  const root = new QuillmontRoot({ platform, history: browserHistory(), devLog });
   createRoot(container).render(
     <StrictMode>
-      <QuillmontApp root={root} ui={ui} lifecycle={platform.appLifecycle} />
+      <QuillmontApp root={root} facilities={facilities} lifecycle={platform.appLifecycle} />
     </StrictMode>,
   );
 }

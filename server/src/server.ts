@@ -118,7 +118,8 @@ export function serverOptions(config: ServerConfig, overrides: OptionOverrides =
     requestHeadTimeoutMs: 5000,
     // A phone holds one stream; a second covers a page open twice or a reconnection racing the old one.
     maxStreamsPerDevice: 2,
-    maxStreamsPerHome: 32,
+    // Room for a large household, while one home cannot take the whole server.
+    maxStreamsPerHome: 100,
     homeCreation: config.homeCreation,
     adminTokenHash: readAdminToken(config.adminTokenFile),
     maxHomesPerAddress: config.homesPerAddress,

@@ -116,6 +116,8 @@ describe('a household during a flood', () => {
     async () => {
       t = await startTestServer({
         args: ['--max-connections', '50', '--max-connections-per-address', '20'],
+        // Fewer than the 40 its devices may hold, so that the home's cap is met too.
+        overrides: { maxStreamsPerHome: 30 },
       });
       const [guard, watcher] = await households(t);
       const attacker = await createHome(t.url, 'Flood');
@@ -143,10 +145,10 @@ describe('a household during a flood', () => {
       );
       await household(t.url, guard, watcher, 'during');
 
-      // Once the replaced and refused ones have gone: two a device at most, 32 for the home.
+      // Once the replaced and refused ones have gone: two a device at most, 30 for the home.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const open = streams.map((s) => s.readyState === WebSocket.OPEN);
-      expect(open.filter(Boolean).length).toBeLessThanOrEqual(32);
+      expect(open.filter(Boolean).length).toBeLessThanOrEqual(30);
       for (let d = 0; d < devices.length; d++) {
         expect(open.slice(d * 3, d * 3 + 3).filter(Boolean).length).toBeLessThanOrEqual(2);
       }

@@ -34,11 +34,10 @@ import { NodeDeviceHealthChannel } from '../platform/node/device_health.js';
 import { InProcessForegroundService } from '../platform/node/foreground_service.js';
 import { InProcessWakeLock } from '../platform/node/wake_lock.js';
 import type { SecureRandom } from '../platform/random.js';
-import type { GuardScreenFacilities } from '../ui/guard_facilities.js';
-import type { UiFacilities } from '../ui/ui_facilities.js';
+import type { ScreenFacilities } from '../ui/screen_facilities.js';
 import { createPhone, type TestPhone } from './phone.js';
 import { frameInputOf, nv21FromRgb, testPicture } from './frames.js';
-import { testUi } from './screens.js';
+import { testFacilities } from './screens.js';
 import { ScriptedCamera } from './scripted_camera.js';
 
 export const kTestHomeId = 'home-1';
@@ -131,7 +130,7 @@ export interface GuardRig {
   readonly controller: GuardController;
   readonly enrollment: ScriptedEnrollment;
   readonly services: AppServices;
-  readonly facilities: GuardScreenFacilities;
+  readonly facilities: ScreenFacilities;
   /** The faces the next analyses report. */
   readonly scene: { faces: FaceObservation[]; frameSize: { width: number; height: number } };
   /** One camera image on the running stream, 500 ms after the last, and what follows from it. */
@@ -144,7 +143,7 @@ export async function createGuardRig(
     readonly members?: readonly Member[];
     readonly cameras?: readonly CameraDescription[];
     readonly maxZoom?: number;
-    readonly ui?: Partial<UiFacilities>;
+    readonly ui?: Partial<ScreenFacilities>;
     readonly notificationsEnabled?: boolean;
     readonly random?: SecureRandom;
   } = {},
@@ -216,16 +215,16 @@ export async function createGuardRig(
     contactStore: contacts,
     guardController: controller,
   };
-  const ui: UiFacilities = { ...testUi('http://127.0.0.1:9/api'), ...options.ui };
-  const facilities: GuardScreenFacilities = {
-    ui,
-    alerts: { files: phone.files, shareSheet: { share: async () => 'success' } as never, log: () => {} },
+  const facilities: ScreenFacilities = testFacilities({
+    files: phone.files,
+    shareSheet: { share: async () => 'success' } as never,
     camera,
     random: options.random ?? { nextInt: () => 0 },
     wakeLock,
     lifecycle,
     clock,
-  };
+    ...options.ui,
+  });
   return {
     phone,
     clock,

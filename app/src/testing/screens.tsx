@@ -15,7 +15,9 @@ import { RecordingClipboard } from '../platform/node/clipboard.js';
 import { createNodeQrScanner } from '../platform/node/qr.js';
 import { QrcodeRenderer } from '../platform/shared/qr.js';
 import { Navigator, NavigatorView } from '../ui/navigator.js';
-import type { UiFacilities } from '../ui/ui_facilities.js';
+import { ScreenFacilitiesContext, type ScreenFacilities } from '../ui/screen_facilities.js';
+import { systemClock } from '../core/clock.js';
+import { RecordingDevLog } from '../core/dev_log.js';
 import { QrCardCamera } from './qr_camera.js';
 import { WebQrScanView } from '../platform/web/qr_scan_view.js';
 
@@ -24,13 +26,18 @@ setupIonicReact({ mode: 'md', animated: false });
 configure({ asyncUtilTimeout: 5000 });
 
 /** Renders `build` as the root screen, in StrictMode as the app runs in development. */
-export function renderScreen(build: ReactNode): RenderResult & { navigator: Navigator } {
+export function renderScreen(
+  build: ReactNode,
+  facilities: ScreenFacilities = testFacilities(),
+): RenderResult & { navigator: Navigator } {
   const navigator = new Navigator();
   const result = render(
     <StrictMode>
-      <IonApp>
-        <NavigatorView navigator={navigator}>{build}</NavigatorView>
-      </IonApp>
+      <ScreenFacilitiesContext.Provider value={facilities}>
+        <IonApp>
+          <NavigatorView navigator={navigator}>{build}</NavigatorView>
+        </IonApp>
+      </ScreenFacilitiesContext.Provider>
     </StrictMode>,
   );
   return Object.assign(result, { navigator });
@@ -81,12 +88,37 @@ export async function shows(text: string | RegExp): Promise<void> {
   await screen.findAllByText(text, undefined, { timeout: 5000 });
 }
 
-/** The screens' platform facilities as they run in Node: real QR codes, a recording clipboard. */
+/** The screens' page facilities as they run in Node: real QR codes, a recording clipboard. */
 export function testUi(defaultServerUrl: string, camera = new QrCardCamera()) {
   return {
     defaultServerUrl,
     clipboard: new RecordingClipboard(),
     qrRenderer: new QrcodeRenderer(),
     scanView: new WebQrScanView(camera, createNodeQrScanner()),
-  } satisfies UiFacilities;
+  } satisfies Partial<ScreenFacilities>;
+}
+
+/** A stand-in for a facility the test does not give: any use of it fails and says which. */
+function notGiven<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      throw new Error(`this test gives the screens no ${name} (asked for ${String(key)})`);
+    },
+  });
+}
+
+/** Every screen facility: the test's own where given, the page's of `testUi` and stand-ins elsewhere. */
+export function testFacilities(given: Partial<ScreenFacilities> = {}): ScreenFacilities {
+  return {
+    ...testUi('http://127.0.0.1:9/api'),
+    files: notGiven('files'),
+    shareSheet: notGiven('share sheet'),
+    camera: notGiven('camera'),
+    random: notGiven('random'),
+    wakeLock: notGiven('wake lock'),
+    lifecycle: notGiven('lifecycle'),
+    clock: systemClock,
+    devLog: new RecordingDevLog(),
+    ...given,
+  };
 }

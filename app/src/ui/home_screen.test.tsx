@@ -24,9 +24,7 @@ async function rig(options: Parameters<typeof createGuardRig>[0] = {}): Promise<
 }
 
 function show(r: GuardRig) {
-  return renderScreen(
-    <HomeScreen services={r.services} facilities={r.facilities} onSwitchRole={async () => {}} />,
-  );
+  return renderScreen(<HomeScreen services={r.services} onSwitchRole={async () => {}} />, r.facilities);
 }
 
 const camera = (lensDirection: CameraLensDirection, label?: string): CameraDescription => ({

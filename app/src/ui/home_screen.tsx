@@ -8,7 +8,6 @@ import type { GuardController } from '../guard/guard_controller.js';
 import { useConfirm } from './dialogs.js';
 import { EnrollmentScreen } from './enrollment/enrollment_screen.js';
 import type { AppServices } from '../app_services.js';
-import type { GuardScreenFacilities } from './guard_facilities.js';
 import { useLifetime } from './hooks/use_lifetime.js';
 import { useMounted } from './hooks/use_mounted.js';
 import { useNotifier } from './hooks/use_notifier.js';
@@ -19,7 +18,7 @@ import { Page } from './page.js';
 import { openPairing } from './settings/open_pairing.js';
 import { ContactScreen } from './settings/contact_screen.js';
 import type { QrScanView } from './settings/scan_join_code_screen.js';
-import { failureLog, useDevLog, useFailureLog } from './hooks/use_dev_log.js';
+import { failureLog, useFailureLog } from './hooks/use_dev_log.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 import {
   AlertsButton,
@@ -30,6 +29,7 @@ import {
   MemberRow,
   Guarding,
 } from './home_parts.js';
+import { useScreenFacilities } from './screen_facilities.js';
 
 export const kDeleteMemberText =
   'Their face samples are deleted with them. This is the only copy — it cannot be undone, and they would need enrolling again.';
@@ -73,11 +73,11 @@ export function pausingGuard(
 /** The guard phone's home: its members, guarding, the live view, alerts, contact and pairing. */
 export function HomeScreen(props: {
   readonly services: AppServices;
-  readonly facilities: GuardScreenFacilities;
   readonly onSwitchRole: (role: AppRole) => Promise<void>;
 }) {
-  const { services, facilities } = props;
-  const devLog = useDevLog();
+  const { services } = props;
+  const facilities = useScreenFacilities();
+  const devLog = facilities.devLog;
   const logFailure = useFailureLog();
   const { core, guardController } = services;
   const navigator = useNavigator();
@@ -118,7 +118,6 @@ export function HomeScreen(props: {
         createSession={(onFrame) =>
           new CameraSession({ onFrame, camera: facilities.camera, clock: facilities.clock })
         }
-        facilities={facilities}
         onClose={() => close()}
         onCameraReleased={release}
       />
@@ -149,7 +148,7 @@ export function HomeScreen(props: {
       <LiveScreen
         services={services}
         title="Live view"
-        preview={facilities.ui.cameraPreview}
+        preview={facilities.cameraPreview}
         onBack={() => close()}
       />
     ));
@@ -160,7 +159,6 @@ export function HomeScreen(props: {
     void navigator.push<void>((close) => (
       <AlertLogScreen
         core={core}
-        facilities={facilities.alerts}
         onRefresh={() => core.alertSync.refreshOpenedState()}
         onBack={() => close()}
       />
@@ -179,10 +177,7 @@ export function HomeScreen(props: {
       store: core.pairingStore,
       api: core.pairingApi,
       role: 'guard',
-      ui: {
-        ...facilities.ui,
-        scanView: pausingGuard(facilities.ui.scanView, guardController, () => loaded.homeId, devLog),
-      },
+      scanView: pausingGuard(facilities.scanView, guardController, () => loaded.homeId, devLog),
       onSwitchRole: props.onSwitchRole,
       pushLink: core.pushLink,
       guarding: guardController,
@@ -254,7 +249,7 @@ export function HomeScreen(props: {
           <Guarding
             controller={guardController}
             hasMembers={members.length > 0}
-            pageOnly={facilities.ui.pageOnly === true}
+            pageOnly={facilities.pageOnly === true}
             onStart={_start}
             onStop={_stop}
             onOpenLive={_openLive}

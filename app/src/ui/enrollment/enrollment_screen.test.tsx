@@ -32,10 +32,10 @@ async function show(challengeAt: number, members: readonly Member[] = []) {
       services={r.services}
       homeId={kTestHomeId}
       createSession={(onFrame) => new CameraSession({ onFrame, camera: r.camera, clock: r.clock })}
-      facilities={r.facilities}
       onClose={onClose}
       newChallenge={() => new LivenessChallenge({ action: 'turnHead', spares: [] })}
     />,
+    r.facilities,
   );
   /** Camera images 200 ms apart, each analysed. */
   const frames = async (count: number) => {
@@ -154,9 +154,9 @@ describe('EnrollmentScreen', () => {
         services={r.services}
         homeId={kTestHomeId}
         createSession={(onFrame) => new CameraSession({ onFrame, camera: r.camera, clock: r.clock })}
-        facilities={r.facilities}
         onClose={() => {}}
       />,
+      r.facilities,
     );
     await shows(/^Camera unavailable: /);
     expect(button('Start liveness check')).toBeTruthy();

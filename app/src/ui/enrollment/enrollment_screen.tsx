@@ -12,13 +12,13 @@ import type { AppLifecycleObserver } from '../../platform/app_lifecycle.js';
 import type { SecureRandom } from '../../platform/random.js';
 import { CameraPreview } from '../camera_preview.js';
 import type { AppServices } from '../../app_services.js';
-import type { GuardScreenFacilities } from '../guard_facilities.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useRedraw } from '../hooks/use_redraw.js';
 import { DetailsToggle, Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { BurstProgress, SampleDots } from './enrollment_burst.js';
 import { useFailureLog } from '../hooks/use_dev_log.js';
+import { useScreenFacilities } from '../screen_facilities.js';
 
 const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
   success: 'q-green',
@@ -38,14 +38,14 @@ export function EnrollmentScreen(props: {
   readonly services: AppServices;
   readonly homeId: string;
   readonly createSession: (onFrame: FrameHandler) => CameraSession;
-  readonly facilities: GuardScreenFacilities;
   readonly onClose: () => void;
   /** Told of the camera's shutdown however the screen closes (its Back, the browser's, a role change). */
   readonly onCameraReleased?: (released: Promise<void>) => void;
   /** Tests choose the challenge's action. */
   readonly newChallenge?: (random: SecureRandom) => LivenessChallenge;
 }) {
-  const { services, facilities } = props;
+  const { services } = props;
+  const facilities = useScreenFacilities();
   const logFailure = useFailureLog();
   const [parts] = useState(() => {
     const flow = new EnrollmentFlow({
@@ -139,7 +139,7 @@ export function EnrollmentScreen(props: {
           </div>
         ) : (
           <CameraPreview
-            view={facilities.ui.cameraPreview}
+            view={facilities.cameraPreview}
             controller={controller}
             mirrored={session.lens === 'front'}
           />

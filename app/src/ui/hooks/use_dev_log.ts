@@ -1,11 +1,10 @@
-import { createContext, useContext, useMemo } from 'react';
+import { useContext, useMemo } from 'react';
 import { consoleDevLog, type DevLog } from '../../core/dev_log.js';
+import { ScreenFacilitiesContext } from '../screen_facilities.js';
 
-/** The developer log screens write to: the app's own, provided by the root view; the console elsewhere. */
-export const DevLogContext = createContext<DevLog>(consoleDevLog);
-
+/** The developer log of the screen facilities; the console where a part is drawn without them. */
 export function useDevLog(): DevLog {
-  return useContext(DevLogContext);
+  return useContext(ScreenFacilitiesContext)?.devLog ?? consoleDevLog;
 }
 
 /** `logFailure('pull')` makes the catch handler that logs "Quillmont: pull failed" with the error. */

@@ -5,7 +5,6 @@ import { DeliveryState, type AlertEvent } from '../../alert/alert_event.js';
 import { AlertShareResult, AlertSharer } from '../../alert/alert_share.js';
 import type { CoreServices } from '../../app_services.js';
 import type { Files } from '../../platform/files.js';
-import type { ShareSheet } from '../../platform/share.js';
 import { useConfirm } from '../dialogs.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useMounted } from '../hooks/use_mounted.js';
@@ -14,23 +13,16 @@ import { Page } from '../page.js';
 import { alertTitleOf, alertWho, clock, fullTime, kindLabel, reasonSentence } from './alert_labels.js';
 import { DeliveryStatus } from './delivery_status.js';
 import { useSnapshotUrl } from './snapshot_image.js';
-
-/** What the alert screens need of the platform beyond the core bundle. */
-export interface AlertScreenFacilities {
-  readonly files: Files;
-  readonly shareSheet: ShareSheet;
-  /** The developer log. */
-  readonly log: (line: string) => void;
-}
+import { useScreenFacilities } from '../screen_facilities.js';
 
 /** One alert: its photo, every recorded fact, delivery, retry, sharing and deletion. */
 export function AlertDetailScreen(props: {
   readonly event: AlertEvent;
   readonly core: CoreServices;
-  readonly facilities: AlertScreenFacilities;
   readonly onClose: () => void;
 }) {
-  const { core, facilities } = props;
+  const { core } = props;
+  const facilities = useScreenFacilities();
   const mounted = useMounted();
   const confirm = useConfirm();
   const [sharing, setSharing] = useState(false);
@@ -44,7 +36,7 @@ export function AlertDetailScreen(props: {
   // Opening an alert records it, once per screen even when development mounts effects twice.
   useLifetime(() => {
     core.alertSync.markOpened(props.event.id).catch((error: unknown) => {
-      facilities.log(`Quillmont: marking an alert opened failed: ${String(error)}`);
+      facilities.devLog.error(`Quillmont: marking an alert opened failed: ${String(error)}`);
     });
     return () => {};
   });
@@ -121,7 +113,7 @@ export function AlertDetailScreen(props: {
         disabled={sharing}
         onClick={() =>
           void _share().catch((error: unknown) =>
-            facilities.log(`Quillmont: sharing an alert failed: ${String(error)}`),
+            facilities.devLog.error(`Quillmont: sharing an alert failed: ${String(error)}`),
           )
         }
       >

@@ -13,17 +13,18 @@ import { useConfirm } from '../dialogs.js';
 import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
 import { Page } from '../page.js';
-import { AlertDetailScreen, type AlertScreenFacilities } from './alert_detail_screen.js';
+import { AlertDetailScreen } from './alert_detail_screen.js';
 import { alertTitleOf, alertWho, kindLabel, reasonLine } from './alert_labels.js';
 import { DeliveryStatusLine } from './delivery_status.js';
 import { useSnapshotUrl } from './snapshot_image.js';
+import { useScreenFacilities } from '../screen_facilities.js';
+import type { Files } from '../../platform/files.js';
 
 const kDefaultEmptyText =
   'No alerts yet.\n\nAn alert fires for an unknown or unverified person, possible spoof evidence, or a monitoring interruption. Ordinary alerts use a 60-second cooldown.';
 
 export interface AlertLogProps {
   readonly core: CoreServices;
-  readonly facilities: AlertScreenFacilities;
   readonly onRefresh?: () => Promise<void>;
 }
 
@@ -36,7 +37,7 @@ export function AlertLogScreen(props: AlertLogProps & { readonly onBack?: () => 
       padded={false}
       actions={<DeleteAllAlertsAction alertLog={props.core.alertLog} />}
     >
-      <AlertLogList core={props.core} facilities={props.facilities} onRefresh={props.onRefresh} />
+      <AlertLogList core={props.core} onRefresh={props.onRefresh} />
     </Page>
   );
 }
@@ -66,6 +67,7 @@ export function DeleteAllAlertsAction(props: { readonly alertLog: AlertLog }) {
 /** Alerts newest first, each opening its detail screen; pull down to refresh. */
 export function AlertLogList(props: AlertLogProps & { readonly emptyText?: string }) {
   const { core } = props;
+  const { devLog } = useScreenFacilities();
   const events = useNotifier(core.alertLog, (log) => log.events);
   const navigator = useNavigator();
 
@@ -74,7 +76,7 @@ export function AlertLogList(props: AlertLogProps & { readonly emptyText?: strin
       if (props.onRefresh !== undefined) await props.onRefresh();
       else await core.alertSync.pull();
     } catch (error) {
-      props.facilities.log(`Quillmont: refreshing the alert log failed: ${String(error)}`);
+      devLog.error(`Quillmont: refreshing the alert log failed: ${String(error)}`);
     } finally {
       event.detail.complete();
     }
@@ -82,7 +84,7 @@ export function AlertLogList(props: AlertLogProps & { readonly emptyText?: strin
 
   const _open = (event: AlertEvent): void =>
     void navigator.push<void>((close) => (
-      <AlertDetailScreen event={event} core={core} facilities={props.facilities} onClose={() => close()} />
+      <AlertDetailScreen event={event} core={core} onClose={() => close()} />
     ));
 
   return (
@@ -99,12 +101,7 @@ export function AlertLogList(props: AlertLogProps & { readonly emptyText?: strin
       ) : (
         <div role="list" style={{ padding: 12, display: 'grid', gap: 8 }}>
           {events.map((event) => (
-            <_AlertRow
-              key={event.id}
-              event={event}
-              facilities={props.facilities}
-              onOpen={() => _open(event)}
-            />
+            <_AlertRow key={event.id} event={event} onOpen={() => _open(event)} />
           ))}
         </div>
       )}
@@ -112,12 +109,9 @@ export function AlertLogList(props: AlertLogProps & { readonly emptyText?: strin
   );
 }
 
-function _AlertRow(props: {
-  readonly event: AlertEvent;
-  readonly facilities: AlertScreenFacilities;
-  readonly onOpen: () => void;
-}) {
+function _AlertRow(props: { readonly event: AlertEvent; readonly onOpen: () => void }) {
   const { event } = props;
+  const { files } = useScreenFacilities();
   // An interruption is about nobody: its title alone heads the row.
   const who = alertWho(event);
   const named = who !== kindLabel(event);
@@ -129,7 +123,7 @@ function _AlertRow(props: {
       onClick={props.onOpen}
       style={{ display: 'flex', alignItems: 'center', gap: 12, textAlign: 'left', width: '100%' }}
     >
-      <_Thumbnail files={props.facilities.files} path={event.snapshotPath} />
+      <_Thumbnail files={files} path={event.snapshotPath} />
       <div style={{ flex: 1, minWidth: 0 }}>
         {named && (
           <div className="q-ellipsis" style={{ fontWeight: 700, fontSize: 17 }} data-testid="alert-who">
@@ -158,10 +152,7 @@ function _AlertRow(props: {
   );
 }
 
-function _Thumbnail(props: {
-  readonly files: AlertScreenFacilities['files'];
-  readonly path: string | undefined;
-}) {
+function _Thumbnail(props: { readonly files: Files; readonly path: string | undefined }) {
   const url = useSnapshotUrl(props.files, props.path);
   const box = { width: 52, height: 52, borderRadius: 10, flex: 'none' } as const;
   if (url === undefined) {

@@ -16,11 +16,12 @@ import {
   renderScreen,
   shows,
   tap,
+  testFacilities,
 } from '../../testing/screens.js';
 import { ContactScreen } from '../settings/contact_screen.js';
 import { kPalette } from '../theme.js';
 import { AlertLogScreen } from './alert_log_screen.js';
-import type { AlertScreenFacilities } from './alert_detail_screen.js';
+import type { DevLog } from '../../core/dev_log.js';
 import { fullTime, reasonLine, reasonSentence } from './alert_labels.js';
 import { DeliveryStatus } from './delivery_status.js';
 
@@ -57,7 +58,8 @@ function facilities(p: TestPhone, share?: (request: ShareRequest) => Promise<Sha
       return share === undefined ? Promise.resolve(ShareStatus.success) : share(request);
     },
   };
-  const f: AlertScreenFacilities = { files: p.files, shareSheet, log: (line) => logged.push(line) };
+  const devLog: DevLog = { info: () => {}, warn: () => {}, error: (line) => logged.push(line) };
+  const f = testFacilities({ files: p.files, shareSheet, devLog });
   return { f, shared, logged };
 }
 
@@ -110,7 +112,7 @@ describe('AlertLogScreen and AlertDetailScreen', () => {
   it('shows the empty text without "Delete all", then a row as soon as an alert arrives', async () => {
     const p = await phone();
     const { f } = facilities(p);
-    renderScreen(<AlertLogScreen core={coreOf(p)} facilities={f} />);
+    renderScreen(<AlertLogScreen core={coreOf(p)} />, f);
     await shows(/No alerts yet\./);
     expect(button('Delete all').hidden).toBe(true);
     await act(() => p.log.add(guardEvent(at, 7)));
@@ -130,7 +132,7 @@ describe('AlertLogScreen and AlertDetailScreen', () => {
     const { f } = facilities(p);
     const event = guardEvent(at, 7).withDelivery(DeliveryState.pending);
     await p.log.add(event);
-    renderScreen(<AlertLogScreen core={coreOf(p)} facilities={f} />);
+    renderScreen(<AlertLogScreen core={coreOf(p)} />, f);
     await shows('Identity unverified at 23:59');
     fireEvent.click(screen.getByRole('listitem'));
     await shows('Seen at');
@@ -161,7 +163,7 @@ describe('AlertLogScreen and AlertDetailScreen', () => {
     });
     await p.log.add(member);
     await p.log.add(new AlertEvent({ ...guardEvent(at.add(1000), 8), reason: 'pad_unavailable' }));
-    renderScreen(<AlertLogScreen core={coreOf(p)} facilities={f} />);
+    renderScreen(<AlertLogScreen core={coreOf(p)} />, f);
     await shows('Stranger');
     const rows = screen.getAllByRole('listitem').map((row) => row.textContent);
     expect(rows[0]).toMatch(/^StrangerIdentity unverified at 00:00This phone cannot tell a real face/);
@@ -194,7 +196,7 @@ describe('AlertLogScreen and AlertDetailScreen', () => {
     const photo = await p.savePhoto('snap.jpg');
     const event = guardEvent(at, 7, photo);
     await p.log.add(event);
-    const { navigator } = renderScreen(<AlertLogScreen core={coreOf(p)} facilities={f} />);
+    const { navigator } = renderScreen(<AlertLogScreen core={coreOf(p)} />, f);
     fireEvent.click(await screen.findByRole('listitem'));
     await waitFor(() => expect(document.querySelector('img[alt="Alert snapshot"]')).not.toBeNull());
     tap('Share alert');

@@ -6,7 +6,7 @@ import { DateTime } from '../../core/date_time.js';
 import type { WebhookStatus } from '../../sync/home_integrations.js';
 import { startHomeServer, type HomeServer } from '../../testing/home_server.js';
 import { createPhone, type TestPhone } from '../../testing/phone.js';
-import { renderScreen, shows, testUi } from '../../testing/screens.js';
+import { renderScreen, shows, testFacilities, testUi } from '../../testing/screens.js';
 import { HomeIntegrationsCard, kNoIntegrations, webhookResult } from './integrations_card.js';
 import { PairingScreen } from './pairing_screen.js';
 
@@ -72,12 +72,8 @@ describe('the home automation card', () => {
     await callServer(token, 'POST', '/v1/homes/webhooks', JSON.stringify({ url: `${hookUrl}/second` }));
 
     renderScreen(
-      <PairingScreen
-        store={guard.pairingStore}
-        api={guard.pairingApi}
-        role="watch"
-        ui={testUi(server.url)}
-      />,
+      <PairingScreen store={guard.pairingStore} api={guard.pairingApi} role="watch" />,
+      testFacilities(testUi(server.url)),
     );
     await shows('Home automation');
     await waitFor(() => expect(screen.getByTestId('integration-mqtt').textContent).toBe('MQTTNot connected'));

@@ -18,6 +18,7 @@ import {
   renderScreen,
   shows,
   tap,
+  testFacilities,
   testUi,
 } from '../../testing/screens.js';
 import { QrCardCamera, drawQrCodes } from '../../testing/qr_camera.js';
@@ -63,10 +64,14 @@ async function pairedGuard(): Promise<TestPhone> {
   return guard;
 }
 
-function open(p: TestPhone, role: AppRole, extra: Partial<PairingScreenProps> = {}) {
-  const ui = testUi(proxy.url);
+function open(
+  p: TestPhone,
+  role: AppRole,
+  { ui = testUi(proxy.url), ...extra }: Partial<PairingScreenProps> & { ui?: ReturnType<typeof testUi> } = {},
+) {
   const view = renderScreen(
-    <PairingScreen store={p.pairingStore} api={p.pairingApi} role={role} ui={ui} {...extra} />,
+    <PairingScreen store={p.pairingStore} api={p.pairingApi} role={role} {...extra} />,
+    testFacilities(ui),
   );
   return Object.assign(view, { ui });
 }

@@ -23,13 +23,13 @@ import { useNavigator } from '../navigator.js';
 import { Page } from '../page.js';
 import { errorText } from '../../core/error_text.js';
 import { kPalette } from '../theme.js';
-import type { UiFacilities } from '../ui_facilities.js';
 import { HomeIntegrationsCard } from './integrations_card.js';
 import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
-import { ScanJoinCodeScreen } from './scan_join_code_screen.js';
+import { ScanJoinCodeScreen, type QrScanView } from './scan_join_code_screen.js';
 import { PushSettings } from './push_settings.js';
 import type { PushLink } from '../../sync/push_link.js';
+import { useScreenFacilities } from '../screen_facilities.js';
 
 export const kRetentionChoices = [1, 3, 7, 14, 30, 90] as const;
 
@@ -44,8 +44,8 @@ export interface PairingScreenProps {
   readonly store: PairingStore;
   readonly api: PairingApi;
   readonly role: AppRole;
-  /** The default server (offered first, and joined from a scanned code without asking), QR, clipboard. */
-  readonly ui: UiFacilities;
+  /** The join-code scanner to use instead of the facilities' own (the guard pauses guarding for it). */
+  readonly scanView?: QrScanView;
   readonly onLeft?: () => void;
   readonly onSwitchRole?: (role: AppRole) => Promise<void>;
   readonly onBack?: () => void;
@@ -84,7 +84,10 @@ const kNeverGuarding: GuardingState = Object.assign(new ChangeNotifier(), { runn
 
 /** Home sync: join or create a home, invite the next phone, manage the home's phones and retention. */
 export function PairingScreen(props: PairingScreenProps) {
-  const { store, api, role, ui } = props;
+  const { store, api, role } = props;
+  const facilities = useScreenFacilities();
+  // The default server (offered first, and joined from a scanned code without asking), QR, clipboard.
+  const ui = props.scanView === undefined ? facilities : { ...facilities, scanView: props.scanView };
   const pairing = useNotifier(store, (s) => s.pairing);
   const navigator = useNavigator();
   const confirm = useConfirm();

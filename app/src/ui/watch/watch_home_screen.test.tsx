@@ -5,7 +5,7 @@ import { DateTime } from '../../core/date_time.js';
 import { Pairing } from '../../data/pairing.js';
 import { coreOf } from '../../testing/guard_screens.js';
 import { createPhone, guardEvent, type TestPhone } from '../../testing/phone.js';
-import { button, iconButton, renderScreen, shows, testUi } from '../../testing/screens.js';
+import { button, iconButton, renderScreen, shows, testFacilities, testUi } from '../../testing/screens.js';
 import { WatchHomeScreen } from './watch_home_screen.js';
 
 const phones: TestPhone[] = [];
@@ -33,11 +33,12 @@ async function show(options: { paired: boolean; notifications?: boolean }) {
   const pull = vi.spyOn(core.alertSync, 'pull').mockResolvedValue(undefined as never);
   const opened = vi.spyOn(core.alertSync, 'markOpened').mockResolvedValue(undefined as never);
   renderScreen(
-    <WatchHomeScreen
-      core={core}
-      ui={testUi(core.pairingStore.pairing?.serverUrl ?? 'http://127.0.0.1:9/api')}
-      alerts={{ files: p.files, shareSheet: { share: async () => 'success' } as never, log: () => {} }}
-    />,
+    <WatchHomeScreen core={core} />,
+    testFacilities({
+      ...testUi(core.pairingStore.pairing?.serverUrl ?? 'http://127.0.0.1:9/api'),
+      files: p.files,
+      shareSheet: { share: async () => 'success' } as never,
+    }),
   );
   return { p, core, pull, opened };
 }

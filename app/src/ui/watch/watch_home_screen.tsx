@@ -4,15 +4,14 @@ import { useEffect } from 'react';
 import type { CoreServices } from '../../app_services.js';
 import type { StreamState } from '../../sync/alert_stream.js';
 import { AlertLogList, DeleteAllAlertsAction } from '../live/alert_log_screen.js';
-import type { AlertScreenFacilities } from '../live/alert_detail_screen.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
 import { CentredPanel, Page } from '../page.js';
 import { openPairing } from '../settings/open_pairing.js';
 import { kPalette } from '../theme.js';
-import type { UiFacilities } from '../ui_facilities.js';
 import { useFailureLog } from '../hooks/use_dev_log.js';
+import { useScreenFacilities } from '../screen_facilities.js';
 
 export const kWatchEmptyText =
   'Nothing yet.\n\nAlerts from the phones guarding this home will appear here, with the photo.\n\nPull down to check now.';
@@ -26,12 +25,9 @@ const kStreamTexts: Readonly<Record<StreamState, readonly [string, string]>> = {
 };
 
 /** The watch phone's home: join a home, or the live stream's state over the alert log. */
-export function WatchHomeScreen(props: {
-  readonly core: CoreServices;
-  readonly ui: UiFacilities;
-  readonly alerts: AlertScreenFacilities;
-}) {
+export function WatchHomeScreen(props: { readonly core: CoreServices }) {
   const { core } = props;
+  const facilities = useScreenFacilities();
   const logFailure = useFailureLog();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -46,7 +42,6 @@ export function WatchHomeScreen(props: {
       store: core.pairingStore,
       api: core.pairingApi,
       role: 'watch',
-      ui: props.ui,
       pushLink: core.pushLink,
       onLeft: () => void core.alertStream.stop().catch(logFailure('stream stop')),
     });
@@ -85,10 +80,10 @@ export function WatchHomeScreen(props: {
               core={core}
               label={pairing.deviceLabel}
               home={pairing.homeTitle}
-              inBrowser={props.ui.pageOnly === true}
+              inBrowser={facilities.pageOnly === true}
             />
           </div>
-          <AlertLogList core={core} facilities={props.alerts} emptyText={kWatchEmptyText} />
+          <AlertLogList core={core} emptyText={kWatchEmptyText} />
         </>
       )}
     </Page>
