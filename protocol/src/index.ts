@@ -66,11 +66,21 @@ export const securityEventKinds = [
 export const identityStatuses = ['notAssessed', 'member', 'stranger', 'ambiguous'] as const;
 export const authenticityStatuses = ['notAssessed', 'live', 'spoofSuspected', 'inconclusive'] as const;
 export const qualityStatuses = ['notAssessed', 'usable', 'unusable'] as const;
+
+/** The members of a list by name, for code that names one (`eventKind.monitoringInterrupted`). */
+function membersOf<const T extends string>(names: readonly T[]): { readonly [K in T]: K } {
+  return Object.freeze(Object.fromEntries(names.map((name) => [name, name]))) as { readonly [K in T]: K };
+}
+export const eventKind = membersOf(securityEventKinds);
+export const identityStatus = membersOf(identityStatuses);
+export const authenticityStatus = membersOf(authenticityStatuses);
+export const qualityStatus = membersOf(qualityStatuses);
 /** A home's name is one line of at most this many characters. */
 export const maxHomeNameLength = 40;
 
 export const deviceRoles = ['guard', 'watch'] as const;
 export type DeviceRoleName = (typeof deviceRoles)[number];
+export const deviceRole = membersOf(deviceRoles);
 
 // Lets the TFLite runtime use its threaded build (about twice as fast for small models); whatever serves
 // the app (the home server, the development server, test servers) sends both.
@@ -146,10 +156,11 @@ export function alertIdentityText(alert: {
   readonly identityStatus: string;
   readonly matchedMember?: string | null | undefined;
 }): string {
-  if (alert.eventKind === 'monitoringInterrupted') return 'Monitoring interrupted';
+  if (alert.eventKind === eventKind.monitoringInterrupted) return 'Monitoring interrupted';
   const name = alert.matchedMember?.trim();
-  if (alert.identityStatus === 'member') return name !== undefined && name !== '' ? name : 'Member';
-  if (alert.identityStatus === 'stranger') return 'Stranger';
+  if (alert.identityStatus === identityStatus.member)
+    return name !== undefined && name !== '' ? name : 'Member';
+  if (alert.identityStatus === identityStatus.stranger) return 'Stranger';
   return 'Unknown face';
 }
 

@@ -1,4 +1,4 @@
-import { alertIdentityText } from '@quillmont/protocol';
+import { alertIdentityText, eventKind, identityStatus } from '@quillmont/protocol';
 import type { StoredAlert } from './alert_listeners.js';
 
 /**
@@ -27,7 +27,7 @@ export function alertMessage(alert: StoredAlert, basePath: string): AlertMessage
     homeId: alert.homeId,
     kind: f.eventKind,
     identity: alertIdentityText(f),
-    memberName: f.identityStatus === 'member' ? (f.matchedMember ?? null) : null,
+    memberName: f.identityStatus === identityStatus.member ? (f.matchedMember ?? null) : null,
     at: f.at,
     deviceId: alert.fromDevice.id,
     deviceLabel: alert.fromDevice.label,
@@ -37,5 +37,5 @@ export function alertMessage(alert: StoredAlert, basePath: string): AlertMessage
 
 /** A face alert (not an interruption) also says that its guard is watching. */
 export function isFaceAlert(kind: string): boolean {
-  return kind !== 'monitoringInterrupted';
+  return kind !== eventKind.monitoringInterrupted;
 }

@@ -1,6 +1,10 @@
 import {
+  authenticityStatus,
   authenticityStatuses,
+  eventKind,
+  identityStatus,
   identityStatuses,
+  qualityStatus,
   qualityStatuses,
   securityEventKinds,
 } from '@quillmont/protocol';
@@ -9,17 +13,17 @@ import { JsonNumber, type JsonWritable } from '../core/json.js';
 import { enumeration } from '../core/enumeration.js';
 
 export const SecurityEventKind = enumeration(securityEventKinds, (value) =>
-  value === null || value === undefined ? 'unknownPerson' : 'securityAlert',
+  value === null || value === undefined ? eventKind.unknownPerson : eventKind.securityAlert,
 );
 export type SecurityEventKind = (typeof SecurityEventKind.values)[number];
 
-export const IdentityStatus = enumeration(identityStatuses, () => 'notAssessed');
+export const IdentityStatus = enumeration(identityStatuses, () => identityStatus.notAssessed);
 export type IdentityStatus = (typeof IdentityStatus.values)[number];
 
-export const AuthenticityStatus = enumeration(authenticityStatuses, () => 'notAssessed');
+export const AuthenticityStatus = enumeration(authenticityStatuses, () => authenticityStatus.notAssessed);
 export type AuthenticityStatus = (typeof AuthenticityStatus.values)[number];
 
-export const QualityStatus = enumeration(qualityStatuses, () => 'notAssessed');
+export const QualityStatus = enumeration(qualityStatuses, () => qualityStatus.notAssessed);
 export type QualityStatus = (typeof QualityStatus.values)[number];
 
 export const DeliveryState = enumeration(['none', 'pending', 'sent', 'failed', 'skipped'], () => 'none');

@@ -2,7 +2,7 @@ import { IonButton, IonSpinner, IonToast } from '@ionic/react';
 import { chatbubbleOutline, syncOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Member } from '../data/member.js';
-import type { AppRole } from '../data/role_store.js';
+import { AppRole } from '../data/role_store.js';
 import { CameraSession } from '../face/camera_session.js';
 import type { GuardController } from '../guard/guard_controller.js';
 import { useConfirm } from './dialogs.js';
@@ -176,7 +176,7 @@ export function HomeScreen(props: {
     await openPairing(navigator, {
       store: core.pairingStore,
       api: core.pairingApi,
-      role: 'guard',
+      role: AppRole.guard,
       scanView: pausingGuard(facilities.scanView, guardController, () => loaded.homeId, devLog),
       onSwitchRole: props.onSwitchRole,
       pushLink: core.pushLink,

@@ -1,3 +1,4 @@
+import { deviceRole } from '@quillmont/protocol';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { AlertListeners, StoredAlert } from '../alert_listeners.js';
 import { alertMessage, isFaceAlert, type AlertMessage } from '../alert_message.js';
@@ -261,7 +262,7 @@ export class MqttBridge {
   }
 
   private async _refreshHome(homeId: string): Promise<void> {
-    const devices = (await this._o.repository.listDevices(homeId)).filter((d) => d.role === 'guard');
+    const devices = (await this._o.repository.listDevices(homeId)).filter((d) => d.role === deviceRole.guard);
     const known = this._homes.get(homeId);
     const ids = new Set(devices.map((d) => d.id));
     let changed = known === undefined;
@@ -315,7 +316,7 @@ export class MqttBridge {
 
   private _onHeard(device: DeviceRecord): void {
     const guard = this._guards.get(device.id);
-    if (!this._homes.has(device.homeId) || (device.role === 'guard' && guard === undefined)) {
+    if (!this._homes.has(device.homeId) || (device.role === deviceRole.guard && guard === undefined)) {
       // A home made, or a guard joined, since the last scan.
       this._enqueueWork(() => this._refreshHome(device.homeId));
       return;

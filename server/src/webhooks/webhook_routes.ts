@@ -79,7 +79,7 @@ export function integrationRoutes(ctx: RouteContext, options: IntegrationRouteOp
         if (e instanceof TargetRefusedError)
           throw new ApiError(
             400,
-            'invalid_body',
+            ErrorCode.invalidBody,
             e.message.startsWith('url:') ? e.message : `url: ${e.message}`,
           );
         throw e;

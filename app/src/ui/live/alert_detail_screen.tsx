@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonToast } from '@ionic/react';
 import { personRemoveOutline, refreshOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import { DeliveryState, type AlertEvent } from '../../alert/alert_event.js';
+import { DeliveryState, SecurityEventKind, type AlertEvent } from '../../alert/alert_event.js';
 import { AlertShareResult, AlertSharer } from '../../alert/alert_share.js';
 import type { CoreServices } from '../../app_services.js';
 import type { Files } from '../../platform/files.js';
@@ -179,7 +179,7 @@ export function facts(e: AlertEvent): Fact[] {
     { name: 'Seen at', value: fullTime(e.at) },
     { name: 'Event', value: kindLabel(e), words: true },
   ];
-  const interruption = e.eventKind === 'monitoringInterrupted';
+  const interruption = e.eventKind === SecurityEventKind.monitoringInterrupted;
   out.push(
     interruption
       ? { name: 'Identity', value: 'No face', words: true, code: e.identityStatus }

@@ -5,6 +5,7 @@ import type { PairingApi } from '../../sync/pairing_api.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { CentredPanel, Page } from '../page.js';
 import { kPalette } from '../theme.js';
+import { AppRole } from '../../data/role_store.js';
 
 type _Phase = 'probing' | 'pairing' | 'offline' | 'failed';
 
@@ -33,7 +34,7 @@ export function ConnectingScreen(props: {
       return;
     }
     setPhase('pairing');
-    const outcome = await props.pairingApi.createHome(props.deviceLabel, 'guard', props.serverUrl);
+    const outcome = await props.pairingApi.createHome(props.deviceLabel, AppRole.guard, props.serverUrl);
     if (!mounted.current) return;
     if (outcome.kind === 'PairingSucceeded') {
       props.onDone();

@@ -6,7 +6,7 @@ import {
   notificationsOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import type { AppRole } from '../../data/role_store.js';
+import { AppRole } from '../../data/role_store.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { Page } from '../page.js';
 import { errorText } from '../../core/error_text.js';
@@ -52,8 +52,8 @@ export function RoleScreen(props: { readonly onChosen: (role: AppRole) => Promis
           'Sends the alert and the photo to the Watching phones',
         ]}
         note="Needs to stay put: app open, screen on, on a stand or charger. Not a phone you carry."
-        selected={selected === 'guard'}
-        onTap={() => setSelected('guard')}
+        selected={selected === AppRole.guard}
+        onTap={() => setSelected(AppRole.guard)}
       />
       <_RoleCard
         icon={notificationsOutline}
@@ -64,8 +64,8 @@ export function RoleScreen(props: { readonly onChosen: (role: AppRole) => Promis
           'Receives from every Guarding phone in the home',
           'Normal phone — keep it in your pocket',
         ]}
-        selected={selected === 'watch'}
-        onTap={() => setSelected('watch')}
+        selected={selected === AppRole.watch}
+        onTap={() => setSelected(AppRole.watch)}
       />
       <IonButton
         className="q-filled"

@@ -10,7 +10,7 @@ import {
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { HomeDevice } from '../../data/home_device.js';
 import { JoinLink } from '../../data/join_link.js';
-import type { AppRole } from '../../data/role_store.js';
+import { AppRole } from '../../data/role_store.js';
 import type { QrRenderer } from '../../platform/qr.js';
 import { qrImageUrl } from './qr_image.js';
 import { useDevLog } from '../hooks/use_dev_log.js';
@@ -68,7 +68,7 @@ export function _SetupForm(props: {
   readonly onScan: () => void;
   readonly errorLine: ReactNode;
 }) {
-  const guard = props.role === 'guard';
+  const guard = props.role === AppRole.guard;
   const scan = (
     <IonButton className="q-outlined" fill="outline" disabled={props.busy} onClick={props.onScan}>
       <IonIcon slot="start" icon={qrCodeOutline} />

@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { HomeDevice } from '../../data/home_device.js';
 import type { JoinLink } from '../../data/join_link.js';
 import type { PairingStore } from '../../data/pairing.js';
-import type { AppRole } from '../../data/role_store.js';
+import { AppRole } from '../../data/role_store.js';
 import { ChangeNotifier } from '../../core/observable.js';
 import { maxHomeNameLength } from '@quillmont/protocol';
 import { normalizeBaseUrl } from '../../sync/api_client.js';
@@ -64,9 +64,9 @@ export const kNotGuardingNow = 'Not guarding right now';
 function _PairedHeading(props: { readonly role: AppRole; readonly guarding: GuardingState | undefined }) {
   const guarding = props.guarding;
   const running = useNotifier(guarding ?? kNeverGuarding, (g) => g.running);
-  const idle = props.role === 'guard' && guarding !== undefined && !running;
+  const idle = props.role === AppRole.guard && guarding !== undefined && !running;
   const text =
-    props.role === 'watch' ? 'Watching this home' : idle ? kNotGuardingNow : 'Guarding for this home';
+    props.role === AppRole.watch ? 'Watching this home' : idle ? kNotGuardingNow : 'Guarding for this home';
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
       <IonIcon
@@ -95,7 +95,7 @@ export function PairingScreen(props: PairingScreenProps) {
   const mounted = useMounted();
 
   const [serverText, setServerText] = useState(ui.defaultServerUrl);
-  const [nameText, setNameText] = useState(role === 'guard' ? 'Front door' : 'My phone');
+  const [nameText, setNameText] = useState(role === AppRole.guard ? 'Front door' : 'My phone');
   const [codeText, setCodeText] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -112,14 +112,14 @@ export function PairingScreen(props: PairingScreenProps) {
     if (!mounted.current) return;
     setLoadingWatchers(false);
     if (devices === undefined) setWatchersError(kNoWatchers);
-    else setWatchers(devices.filter((d) => d.role === 'watch'));
+    else setWatchers(devices.filter((d) => d.role === AppRole.watch));
   };
 
   const loadedOnOpen = useRef(false);
   useEffect(() => {
     if (loadedOnOpen.current) return;
     loadedOnOpen.current = true;
-    if (role === 'guard' && store.pairing !== undefined) void _loadWatchers();
+    if (role === AppRole.guard && store.pairing !== undefined) void _loadWatchers();
   });
 
   // A code the server no longer accepts is not shown.
@@ -157,7 +157,7 @@ export function PairingScreen(props: PairingScreenProps) {
       if (outcome.joinCode !== undefined) {
         setJoinCode(new JoinCode({ code: outcome.joinCode, expiresAt: outcome.joinCodeExpiresAt }));
       }
-      if (role === 'guard') void _loadWatchers();
+      if (role === AppRole.guard) void _loadWatchers();
     }, 'That did not work');
 
   const _create = (): Promise<void> => _run(() => api.createHome(nameText.trim(), role, serverText));
@@ -213,7 +213,7 @@ export function PairingScreen(props: PairingScreenProps) {
       const ok = await api.updateServerAddress(text);
       if (!mounted.current) return;
       if (!ok) setError(kNoAddress);
-      else if (role === 'guard') void _loadWatchers();
+      else if (role === AppRole.guard) void _loadWatchers();
     }, "Couldn't save the new address");
   };
 
@@ -278,9 +278,9 @@ export function PairingScreen(props: PairingScreenProps) {
   };
 
   const _switchRole = async (): Promise<void> => {
-    const other: AppRole = role === 'guard' ? 'watch' : 'guard';
+    const other: AppRole = role === AppRole.guard ? AppRole.watch : AppRole.guard;
     const yes = await confirm(
-      other === 'guard'
+      other === AppRole.guard
         ? {
             title: 'Use this phone to guard?',
             text: 'This phone will start using its camera to recognise faces. It needs to stay put — app open, screen on, on a stand.',
@@ -405,7 +405,7 @@ export function PairingScreen(props: PairingScreenProps) {
             {joinCode === undefined ? 'Get a join code' : 'Get a new code'}
           </IonButton>
 
-          {role === 'guard' && (
+          {role === AppRole.guard && (
             <_Watchers
               watchers={watchers}
               loading={loadingWatchers}
@@ -429,9 +429,9 @@ export function PairingScreen(props: PairingScreenProps) {
       )}
       {props.onSwitchRole !== undefined && (
         <div style={{ borderTop: `1px solid ${kPalette.outline}`, marginTop: 16, paddingTop: 12 }}>
-          <p>This phone is {role === 'guard' ? 'Guarding' : 'Watching'}</p>
+          <p>This phone is {role === AppRole.guard ? 'Guarding' : 'Watching'}</p>
           <IonButton className="q-text" fill="clear" disabled={busy} onClick={() => void _switchRole()}>
-            Switch to {role === 'guard' ? 'Watching' : 'Guarding'}
+            Switch to {role === AppRole.guard ? 'Watching' : 'Guarding'}
           </IonButton>
         </div>
       )}

@@ -12,6 +12,7 @@ import { openPairing } from '../settings/open_pairing.js';
 import { kPalette } from '../theme.js';
 import { useFailureLog } from '../hooks/use_dev_log.js';
 import { useScreenFacilities } from '../screen_facilities.js';
+import { AppRole } from '../../data/role_store.js';
 
 export const kWatchEmptyText =
   'Nothing yet.\n\nAlerts from the phones guarding this home will appear here, with the photo.\n\nPull down to check now.';
@@ -41,7 +42,7 @@ export function WatchHomeScreen(props: { readonly core: CoreServices }) {
     await openPairing(navigator, {
       store: core.pairingStore,
       api: core.pairingApi,
-      role: 'watch',
+      role: AppRole.watch,
       pushLink: core.pushLink,
       onLeft: () => void core.alertStream.stop().catch(logFailure('stream stop')),
     });
