@@ -218,13 +218,8 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(1);
     expect(await rows.first().textContent()).toMatch(/^FranckIdentity unverified at \d\d:\d\d/);
 
-    // A stranger right behind the member is not held back by the member's alert. The member steps
-    // out of the picture first: a face that takes another's place at once continues its track.
-    await show(guard, undefined);
-    await visibleText(guard, 'NO FACE').waitFor();
-    // The tracker lets a face go after three frames without it: 1.5 s at the idle pace, 3 s when
-    // a loaded machine slows the guard down.
-    await guard.waitForTimeout(6000);
+    // A stranger who takes the member's place at once is not held back by the member's alert,
+    // though the tracker may carry the member's track on to the stranger.
     await show(guard, { photo: 'cage.jpg', scale: 0.6 });
     await expect.poll(() => guard.getByTestId('verdict').textContent(), { timeout: 30_000 }).toBe('UNKNOWN');
     await shot(guard, 'live-stranger');

@@ -57,6 +57,17 @@ describe('AlertPolicy', () => {
       ],
     ],
     [
+      'a track reported as a member that turns out a stranger is a first event; encounters stay one',
+      [
+        [0, 'g1-t1', 'identityUnverified', 1, 'member', true],
+        [1000, 'g1-t1', 'identityUnverified', 1, 'stranger', false],
+        [2000, 'g1-t1-1', 'identityUnverified', 1, 'member', false],
+        [3000, 'g1-t1-1', 'identityUnverified', 1, 'stranger', true],
+        [4000, 'g1-t1-2', 'identityUnverified', 1, 'ambiguous', false],
+        [5000, 'g1-t1-3', 'identityUnverified', 1, 'member', false],
+      ],
+    ],
+    [
       'interruptions are exempt and restart the cooldown for every face',
       [
         [0, 'g1-t1', 'identityUnverified', 1, 'member', true],

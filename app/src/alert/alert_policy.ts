@@ -27,11 +27,12 @@ export interface AlertPolicyEventOptions {
 }
 
 /**
- * Decides which security events are raised: one per face or encounter unless it escalates, and a
- * cooldown that holds back a first event for 60 s after an event of at least its concern (a
- * member after a member, a stranger after a stranger; never a stranger after a member). Times
- * are monotonic milliseconds (the clock's `elapsedMs`), so a wall clock set back or forward
- * cannot stretch or skip the cooldown.
+ * Decides which security events are raised: one per encounter unless it escalates, one per
+ * tracked face unless it escalates or turns out of greater concern than what was reported for it
+ * (a member's track taken over by a stranger), and a cooldown that holds back a first event for
+ * 60 s after an event of at least its concern (a member after a member, a stranger after a
+ * stranger; never a stranger after a member). Times are monotonic milliseconds (the clock's
+ * `elapsedMs`), so a wall clock set back or forward cannot stretch or skip the cooldown.
  */
 export class AlertPolicy {
   readonly cooldown = kAlertCooldownMs;
@@ -40,6 +41,8 @@ export class AlertPolicy {
   private readonly _lastFiredAtByConcern = new Map<number, number>();
   private readonly _trackSeverity = new Map<number, number>();
   private readonly _encounterSeverity = new Map<string, number>();
+  /** The greatest concern reported so far per tracked face. */
+  private readonly _trackConcern = new Map<number, number>();
   private readonly _encounterTrack = new Map<string, number | undefined>();
 
   /** Monotonic time of the latest allowed event. */
@@ -59,6 +62,11 @@ export class AlertPolicy {
     return this._encounterTrack;
   }
 
+  /** The greatest concern reported for a tracked face while it stays tracked; none before any. */
+  reportedConcern(trackingId: number): number | undefined {
+    return this._trackConcern.get(trackingId);
+  }
+
   /** Whether the event would be allowed now; changes nothing. */
   allows(
     encounterId: string,
@@ -68,7 +76,13 @@ export class AlertPolicy {
     options: AlertPolicyEventOptions = {},
   ): boolean {
     const severity = eventSeverity[kind];
-    let prior = trackingId === undefined ? undefined : this._trackSeverity.get(trackingId);
+    const concern = cooldownConcern(options.identity);
+    // A track's earlier event holds this one back only when it reported at least this concern:
+    // the tracker may hand a member's track to a stranger, who is then a first event. An
+    // encounter stays one encounter whatever it turns out to be.
+    let prior: number | undefined;
+    if (trackingId !== undefined && (this._trackConcern.get(trackingId) ?? -1) >= concern)
+      prior = this._trackSeverity.get(trackingId);
     const encounterPrior = this._encounterSeverity.get(encounterId);
     if (encounterPrior !== undefined)
       prior = prior === undefined ? encounterPrior : Math.max(prior, encounterPrior);
@@ -76,7 +90,6 @@ export class AlertPolicy {
     const exempt =
       kind === SecurityEventKind.spoofSuspected || kind === SecurityEventKind.monitoringInterrupted;
     if (exempt) return true;
-    const concern = cooldownConcern(options.identity);
     for (const [firedConcern, firedAt] of this._lastFiredAtByConcern) {
       if (firedConcern >= concern && atMs - firedAt < this.cooldown) return false;
     }
@@ -92,9 +105,13 @@ export class AlertPolicy {
     options: AlertPolicyEventOptions = {},
   ): void {
     const severity = eventSeverity[kind];
+    const concern = cooldownConcern(options.identity);
     this._lastFiredAt = atMs;
-    this._lastFiredAtByConcern.set(cooldownConcern(options.identity), atMs);
-    if (trackingId !== undefined) this._trackSeverity.set(trackingId, severity);
+    this._lastFiredAtByConcern.set(concern, atMs);
+    if (trackingId !== undefined) {
+      _raise(this._trackSeverity, trackingId, severity);
+      _raise(this._trackConcern, trackingId, concern);
+    }
     this._encounterSeverity.set(encounterId, severity);
     this._encounterTrack.set(encounterId, trackingId);
   }
@@ -115,12 +132,13 @@ export class AlertPolicy {
   /** Forgets faces that are no longer tracked; encounters without a tracking id are kept. */
   retainTracks(ids: Iterable<number>): void {
     const keep = new Set(ids);
-    for (const id of [...this._trackSeverity.keys()]) if (!keep.has(id)) this._trackSeverity.delete(id);
+    for (const id of [...this._trackSeverity.keys()]) {
+      if (keep.has(id)) continue;
+      this._trackSeverity.delete(id);
+      this._trackConcern.delete(id);
+    }
     for (const [encounterId, trackingId] of [...this._encounterTrack]) {
-      if (trackingId !== undefined && !keep.has(trackingId)) {
-        this._encounterTrack.delete(encounterId);
-        this._encounterSeverity.delete(encounterId);
-      }
+      if (trackingId !== undefined && !keep.has(trackingId)) this.forgetEncounter(encounterId);
     }
   }
 
@@ -135,4 +153,9 @@ export class AlertPolicy {
     const passed = nowMs - this._lastFiredAt;
     return passed >= this.cooldown ? 0 : this.cooldown - passed;
   }
+}
+
+/** Keeps the larger of what is remembered and `value`. */
+function _raise<K>(map: Map<K, number>, key: K, value: number): void {
+  map.set(key, Math.max(map.get(key) ?? value, value));
 }

@@ -1,3 +1,4 @@
+import { alertIdentityText } from '@quillmont/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AlertEvent } from '../alert/alert_event.js';
 import { FakeClock } from '../core/clock.js';
@@ -8,6 +9,7 @@ import {
   FaceObservation,
   FrameResult,
   KnownFace,
+  PendingFace,
   UnknownFace,
   UnusableFace,
   type FaceVerdict,
@@ -309,6 +311,91 @@ describe('AlertDecision encounters', () => {
     expect(unverifiedReason(face(1, { verdict: UnusableFace('too far away') }), true)).toBe(
       'person_left_before_identity_verified',
     );
+  });
+});
+
+describe('AlertDecision faces that take over a reported track', () => {
+  const tom = KnownFace('Tom', 0.8);
+  const doubt = PendingFace(0.33);
+  const stranger = UnknownFace(0.2);
+  const turnedAway = UnusableFace('face turned away');
+  type Verdicts = readonly (readonly [fromMs: number, verdict: FaceVerdict, level?: number])[];
+  const faceAt = (verdicts: Verdicts, t: number) => {
+    const [, verdict, level] = verdicts.filter(([from]) => from <= t).at(-1)!;
+    return face(1, { verdict, level });
+  };
+
+  // One track in the zone from 0 to 12 s, a frame every 500 ms, then gone.
+  it.each<[string, Verdicts, readonly string[]]>([
+    [
+      'a stranger in the place of a reported member is a new face',
+      [
+        [0, tom],
+        [5000, doubt],
+        [6000, stranger],
+      ],
+      ['Tom g3-t1 pad_not_run', 'Stranger g3-t1-1 pad_not_run'],
+    ],
+    [
+      'a stranger who takes the place and leaves within 3 s is reported on leaving',
+      [
+        [0, tom],
+        [10_500, stranger],
+      ],
+      ['Tom g3-t1 pad_not_run', 'Stranger g3-t1-1 person_left_before_identity_verified'],
+    ],
+    [
+      'a member in doubt for a moment and then recognised again stays one face',
+      [
+        [0, tom],
+        [5000, doubt],
+        [6000, tom],
+      ],
+      ['Tom g3-t1 pad_not_run'],
+    ],
+    [
+      'a member who turns away before leaving stays one face',
+      [
+        [0, tom],
+        // A turned face is a poor picture, so the encounter keeps a recognised one as its best.
+        [5000, turnedAway, 0.1],
+      ],
+      ['Tom g3-t1 pad_not_run'],
+    ],
+    [
+      'another member in the place of a member is not a face of greater concern',
+      [
+        [0, tom],
+        [5000, KnownFace('Ada', 0.7)],
+      ],
+      ['Tom g3-t1 pad_not_run'],
+    ],
+    [
+      'a stranger stays one face whatever the doubt',
+      [
+        [0, stranger],
+        [5000, doubt],
+        [6000, stranger],
+      ],
+      ['Stranger g3-t1 pad_not_run'],
+    ],
+  ])('%s', async (_name, verdicts, expected) => {
+    const r = await rig();
+    for (let t = 0; t <= 14_000; t += 500) {
+      if (t > 0) await r.clock.advance(500);
+      await r.run(t <= 12_000 ? frame(faceAt(verdicts, t)) : frame());
+    }
+    expect(r.events().map((e) => `${alertIdentityText(e)} ${e.encounterId} ${e.reason}`)).toEqual(expected);
+  });
+
+  it('gives the new face pictures of its own, none of the member’s', async () => {
+    const r = await rig();
+    for (let t = 0; t <= 5500; t += 500) {
+      if (t > 0) await r.clock.advance(500);
+      const verdict = t < 5000 ? tom : stranger;
+      await r.run(frame(face(1, { verdict, level: t < 5000 ? 0.9 : 0.3 })));
+    }
+    expect(await candidateFiles(r.phone)).toEqual(['candidate-g3-t1-1-3.jpg']);
   });
 });
 

@@ -6,12 +6,12 @@ import {
   SecurityEventKind,
 } from '../alert/alert_event.js';
 import type { AlertNotifier } from '../alert/alert_notifier.js';
-import { AlertPolicy } from '../alert/alert_policy.js';
+import { AlertPolicy, cooldownConcern } from '../alert/alert_policy.js';
 import type { AlertLog } from '../alert/alert_store.js';
 import type { SnapshotStore } from '../alert/snapshot_store.js';
 import { systemClock, type Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
-import type { FaceObservation, FrameResult } from '../face/recognition_result.js';
+import type { FaceObservation, FaceVerdict, FrameResult } from '../face/recognition_result.js';
 import type { Files } from '../platform/files.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
 import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.js';
@@ -39,6 +39,11 @@ export interface FaceEncounter {
   readonly firstSeenAt: number;
   lastSeenAt: number;
   best: FaceObservation;
+  /**
+   * Begun on a track already reported as a face of less concern: the tracker keeps a track id
+   * when another face takes its place at once, so a stranger can inherit a member's track.
+   */
+  readonly renewed: boolean;
 }
 
 /** Reasons of monitoring interruptions by guard health; anything else is "monitoring_interrupted". */
@@ -52,6 +57,31 @@ const interruptionReasons: { readonly [health: string]: string } = {
 
 export function interruptionReason(health: string): string {
   return interruptionReasons[health] ?? 'monitoring_interrupted';
+}
+
+/** The identity an event states for a face of this verdict. */
+function identityOf(verdict: FaceVerdict): IdentityStatus {
+  switch (verdict.kind) {
+    case 'KnownFace':
+      return IdentityStatus.member;
+    case 'UnknownFace':
+      return IdentityStatus.stranger;
+    case 'PendingFace':
+      return IdentityStatus.ambiguous;
+    default:
+      return IdentityStatus.notAssessed;
+  }
+}
+
+/**
+ * The concern a frame's recognition speaks for; none for a face not judged in that frame (not
+ * picked, unusable), which says nothing about who is there: a member turning away to leave must
+ * not become a new face.
+ */
+function judgedConcern(observation: FaceObservation): number | undefined {
+  const kind = observation.verdict.kind;
+  if (kind === 'DeferredFace' || kind === 'UnusableFace') return undefined;
+  return cooldownConcern(identityOf(observation.verdict));
 }
 
 /** Ranks observations for an encounter's best one. */
@@ -117,6 +147,7 @@ export class AlertDecision {
   private readonly _trackLastSeen = new Map<number, number>();
   private readonly _saves = new Set<Promise<void>>();
   private _candidateCounter = 0;
+  private _renewedCounter = 0;
   private _healthCounter = 0;
   private _healthEncounterId: string | undefined;
 
@@ -169,13 +200,32 @@ export class AlertDecision {
       if (!observation.inZone || trackingId === undefined) continue;
       seen.add(trackingId);
       let encounter = this._encounters.get(trackingId);
+      const reported = this.policy.reportedConcern(trackingId);
+      const concern = judgedConcern(observation);
+      const renew = reported !== undefined && concern !== undefined && concern > reported;
+      // A renewed encounter whose face is recognised as what was reported again was only a
+      // moment of doubt; a reported face that now looks of greater concern is a new face.
+      if (
+        encounter !== undefined &&
+        reported !== undefined &&
+        concern !== undefined &&
+        encounter.renewed !== renew
+      ) {
+        this._encounters.delete(trackingId);
+        await this.evidence.discard(encounter.encounterId);
+        if (generation !== this._run.runGeneration) return;
+        encounter = undefined;
+      }
       if (encounter === undefined) {
         encounter = {
           trackingId,
-          encounterId: this.idFor(trackingId, generation),
+          encounterId: renew
+            ? `${this.idFor(trackingId, generation)}-${++this._renewedCounter}`
+            : this.idFor(trackingId, generation),
           firstSeenAt: nowMs,
           lastSeenAt: nowMs,
           best: observation,
+          renewed: renew,
         };
         this._encounters.set(trackingId, encounter);
       }
@@ -259,14 +309,7 @@ export class AlertDecision {
     result: FrameResult | undefined,
   ): Promise<boolean> {
     const verdict = observation.verdict.kind;
-    const identity =
-      verdict === 'KnownFace'
-        ? IdentityStatus.member
-        : verdict === 'UnknownFace'
-          ? IdentityStatus.stranger
-          : verdict === 'PendingFace'
-            ? IdentityStatus.ambiguous
-            : IdentityStatus.notAssessed;
+    const identity = identityOf(observation.verdict);
     const quality =
       verdict === 'UnusableFace'
         ? QualityStatus.unusable
