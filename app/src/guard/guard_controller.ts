@@ -24,6 +24,7 @@ import { AlertDecision, kGuardModelVersion } from './alert_decision.js';
 import { DeviceProfile, type DeviceProfilePolicy } from './device_profile.js';
 import { GuardForegroundHold, isGuardStopMessage } from './guard_foreground_task.js';
 import { GuardFrameLoop } from './guard_frame_loop.js';
+import { GuardSuspension } from './guard_suspension.js';
 import { GuardHealth, GuardRun } from './guard_run.js';
 import { GuardMonitor, type HealthSnapshot } from './guard_watchdog.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
@@ -78,7 +79,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
   private _refreshingMembers = false;
   private _pendingStart: Promise<void> | undefined;
   private _pendingStop: Promise<void> | undefined;
-  private _lifecycleChain: Promise<void> | undefined;
+  private readonly _suspension: GuardSuspension;
 
   constructor(options: GuardControllerOptions) {
     super();
@@ -125,12 +126,22 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
         },
         recoverCamera: () => this._recoverCamera(),
         applyProfile: () => this._loop.applyProfile(),
-        reconcileCamera: () => this._reconcileCamera(),
+        reconcileCamera: () => this._suspension.reconcile(),
       },
       deviceHealth: options.deviceHealth,
       clock: this._clock,
       healthLog: options.healthLog,
       devLog: this._devLog,
+    });
+    this._suspension = new GuardSuspension({
+      run: this.run,
+      decision: this._decision,
+      loop: this._loop,
+      monitor: this._monitor,
+      resetTracking: options.resetTracking,
+      clock: this._clock,
+      devLog: this._devLog,
+      notify: () => this.notifyListeners(),
     });
     options.lifecycle.addObserver(this);
     options.foregroundService.addTaskDataCallback(this._onTaskData);
@@ -288,7 +299,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.run.foreground = state === AppLifecycleState.resumed;
-    void this._reconcileCamera();
+    void this._suspension.reconcile();
   }
 
   didHaveMemoryPressure(): void {
@@ -349,7 +360,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this.run.session = session;
     this._loop.applyProfile();
     this._monitor.startTimer();
-    if (!this.run.foreground) await this._reconcileCamera();
+    if (!this.run.foreground) await this._suspension.reconcile();
     this.notifyListeners();
   }
 
@@ -375,7 +386,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this._loop.cancelDwellTimer();
     await this._pendingStart?.catch(() => undefined);
     await this._monitor.pendingCheck?.catch(() => undefined);
-    await this._lifecycleChain;
+    await this._suspension.pending;
     // The analysis under way, and the decision on its result, must not finish into the next session.
     await this._loop.frameWork?.catch(() => undefined);
 
@@ -390,55 +401,6 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
     this.notifyListeners();
     if (session !== undefined) await this._dropSession(session);
     await this._hold.release();
-  }
-
-  private _reconcileCamera(): Promise<void> {
-    const previous = this._lifecycleChain ?? Promise.resolve();
-    const step = previous.then(() =>
-      this._reconcileStep().catch((error: unknown) => {
-        this.run.reconciling = false;
-        this.run.health = GuardHealth.cameraStale;
-        this._devLog.error(`Quillmont health lifecycle error: ${String(error)}`);
-        this.notifyListeners();
-      }),
-    );
-    this._lifecycleChain = step;
-    void step.finally(() => {
-      if (this._lifecycleChain === step) this._lifecycleChain = undefined;
-    });
-    return step;
-  }
-
-  private async _reconcileStep(): Promise<void> {
-    const run = this.run;
-    run.reconciling = true;
-    await this._monitor.pendingCheck?.catch(() => undefined);
-    const session = run.session;
-    if (!run.running || session === undefined) {
-      run.reconciling = false;
-      return;
-    }
-    if (!run.foreground || run.profilePolicy.thermalHold) {
-      run.health = run.foreground ? GuardHealth.thermalSuspended : GuardHealth.backgroundSuspended;
-      if (!run.cameraSuspended) {
-        run.cameraSuspended = true;
-        run.nextGeneration();
-        this._loop.lastResult = undefined;
-        await this._decision.discardEncounters();
-        this.notifyListeners();
-        await session.shutdown();
-        await this._decision.raiseMonitoringInterruption(run.health, this._clock.now());
-      }
-    } else if (run.cameraSuspended) {
-      run.cameraSuspended = false;
-      this._o.resetTracking();
-      await session.recover();
-      this._monitor.countRecovery();
-      run.cameraRestarted(this._clock.elapsedMs());
-      run.health = GuardHealth.starting;
-    }
-    this.notifyListeners();
-    run.reconciling = false;
   }
 
   /** Lens and zoom changes show another scene: what was seen before is forgotten. */
