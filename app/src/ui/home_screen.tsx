@@ -17,7 +17,7 @@ import { useNavigator } from './navigator.js';
 import { Page } from './page.js';
 import { openPairing } from './settings/open_pairing.js';
 import { ContactScreen } from './settings/contact_screen.js';
-import type { QrScanView } from './settings/scan_join_code_screen.js';
+import type { QrScanView } from './settings/qr_scan_view.js';
 import { failureLog, useFailureLog } from './hooks/use_dev_log.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 import {

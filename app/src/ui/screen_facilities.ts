@@ -12,7 +12,7 @@ import type { SecureRandom } from '../platform/random.js';
 import type { ShareSheet } from '../platform/share.js';
 import type { WakeLock } from '../platform/wake_lock.js';
 import type { CameraPreviewView } from './camera_preview.js';
-import type { QrScanView } from './settings/scan_join_code_screen.js';
+import type { QrScanView } from './settings/qr_scan_view.js';
 
 export interface ScreenFacilities {
   /** The home server a new home is created on: the page's own server in a browser. */

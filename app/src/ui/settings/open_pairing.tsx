@@ -2,7 +2,7 @@ import type { PairingStore } from '../../data/pairing.js';
 import type { AppRole } from '../../data/role_store.js';
 import type { PairingApi } from '../../sync/pairing_api.js';
 import type { Navigator } from '../navigator.js';
-import type { QrScanView } from './scan_join_code_screen.js';
+import type { QrScanView } from './qr_scan_view.js';
 import type { PushLink } from '../../sync/push_link.js';
 import { PairingScreen, type GuardingState } from './pairing_screen.js';
 

@@ -7,22 +7,10 @@ import type { CloseRoute } from '../navigator.js';
 import { Page } from '../page.js';
 import { kPalette } from '../theme.js';
 import { useDevLog } from '../hooks/use_dev_log.js';
+import type { QrScanSession, QrScanView } from './qr_scan_view.js';
 
 /** Why the scanner could not show the camera. */
 export type ScanErrorCode = 'permissionDenied' | 'noCamera' | 'other';
-
-export interface QrScanSession {
-  stop(): void;
-}
-
-/**
- * The platform's QR scanner view: the back camera shown in a video element, each result's raw texts
- * reported at most every 250 ms.
- */
-export interface QrScanView {
-  /** Rejects with an error whose `code` is a `ScanErrorCode` when the camera cannot be used. */
-  start(video: HTMLVideoElement, onCodes: (codes: readonly string[]) => void): Promise<QrScanSession>;
-}
 
 export const kScanErrorTexts: Readonly<Record<ScanErrorCode, string>> = {
   permissionDenied:
