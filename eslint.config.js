@@ -58,6 +58,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      // Constants are lowerCamel like every other variable, without a `k` prefix; `kDefaultServerUrl` keeps
+      // the name it is known by.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'variable',
+          modifiers: ['const'],
+          format: null,
+          custom: { regex: '^k[A-Z]', match: false },
+          filter: { regex: '^kDefaultServerUrl$', match: false },
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
     ignores: ['app/src/platform/**', 'app/src/testing/**', ...tests, ...compositionRoots],
     rules: restrict(implementations, nodeBuiltins, testSupport),

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFaceServices } from '../src/app_services.js';
-import { CameraSession, kCameraFps, kPacingToleranceMs } from '../src/face/camera_session.js';
+import { CameraSession, cameraFps, pacingToleranceMs } from '../src/face/camera_session.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import { DeviceProfile, deviceProfileSettings } from '../src/guard/device_profile.js';
 import { appDirectory } from '../src/platform/node/assets.js';
@@ -61,12 +61,12 @@ export async function run(): Promise<void> {
       if (session.error !== undefined) throw new Error(session.error);
       await new Promise((resolve) => setTimeout(resolve, secondsPerProfile * 1000));
       // The camera's images come every 1/fps s: an interval takes a whole number of them.
-      const period = 1000 / kCameraFps;
+      const period = 1000 / cameraFps;
       const reachable =
-        kCameraFps / Math.max(1, Math.ceil((settings.activeIntervalMs - kPacingToleranceMs) / period));
+        cameraFps / Math.max(1, Math.ceil((settings.activeIntervalMs - pacingToleranceMs) / period));
       const line =
         `${profile} (at least ${settings.activeIntervalMs} ms apart, so at most ${reachable.toFixed(2)} analyses/s ` +
-        `of a ${kCameraFps} fps camera; queueing ${settings.queueLatestFrames ? 'on' : 'off'}): ` +
+        `of a ${cameraFps} fps camera; queueing ${settings.queueLatestFrames ? 'on' : 'off'}): ` +
         `analysed ${session.observedAnalysisFps.toFixed(2)} fps of ${session.observedCaptureFps.toFixed(2)} captured, ` +
         `dropped ${session.droppedFrames}, replaced ${session.replacedFrames}, ` +
         `analyse median ${formatMs(median(totals))} ms, p95 ${formatMs(p95(totals))} ms, ` +

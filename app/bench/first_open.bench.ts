@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { findChromium } from '../src/testing/browser_harness.js';
-import { chooseRole, kGuardPageScript, visibleText } from '../src/testing/guard_page.js';
+import { chooseRole, guardPageScript, visibleText } from '../src/testing/guard_page.js';
 import { startHomeServer } from '../src/testing/home_server.js';
 import { median } from './measure.js';
 
@@ -30,7 +30,7 @@ async function openFresh(browser: Browser, origin: string, guard: boolean) {
     viewport: { width: 412, height: 860 },
     permissions: guard ? ['notifications', 'camera'] : ['notifications'],
   });
-  if (guard) await context.addInitScript(kGuardPageScript);
+  if (guard) await context.addInitScript(guardPageScript);
   const tally: Tally = { bytes: 0, byPath: new Map(), inFlight: 0, lastAt: performance.now() };
   context.on('request', () => {
     tally.inFlight++;

@@ -12,8 +12,8 @@ import { findChromium } from '../src/testing/browser_harness.js';
 import {
   chooseRole,
   enrollFranck,
-  kGuardPageScript,
-  kHeadTurnAfterFirst,
+  guardPageScript,
+  headTurnAfterFirst,
   notifiedAt,
   queueRandomWords,
   showOnCamera,
@@ -44,13 +44,13 @@ export async function run(): Promise<void> {
         viewport: { width: 412, height: 860 },
         permissions: camera ? ['notifications', 'camera'] : ['notifications'],
       });
-      await context.addInitScript(kGuardPageScript);
+      await context.addInitScript(guardPageScript);
       const page = await context.newPage();
       await page.goto(`${origin}/`);
       return page;
     };
     const guard = await open(true);
-    await queueRandomWords(guard, kHeadTurnAfterFirst);
+    await queueRandomWords(guard, headTurnAfterFirst);
     await chooseRole(guard, /^Use as a security camera\./);
     await guard.locator('ion-title:visible', { hasText: 'Enroll a member' }).waitFor({ timeout: 90_000 });
     await enrollFranck(guard, workDir, { name: 'Franck' });

@@ -35,9 +35,9 @@ import { encodePng } from './png.js';
 const memberThreshold = 0.4;
 const strangerThreshold = faceModelThresholds.stranger;
 /** The member threshold's rule: the margin below it of every different-person pair, the shares still confirmed. */
-const kImpostorMargin = 0.03;
-const kGenuinePairsNeeded = 0.99;
-const kWindowsNeeded = 0.95;
+const impostorMargin = 0.03;
+const genuinePairsNeeded = 0.99;
+const windowsNeeded = 0.95;
 /**
  * Faces of the group photos that are one person: the same woman is in both photos (her crops side
  * by side leave no doubt). Every other face of a group photo is a person of its own.
@@ -575,7 +575,7 @@ export async function run(): Promise<void> {
     const genuineShare = (t: number) => samePairs.filter((p) => p.similarity >= t).length / samePairs.length;
     const impostorsAt = (t: number) => differentPairs.filter((p) => p.similarity >= t).length;
     const highestImpostor = Math.max(...differentPairs.map((p) => p.similarity));
-    const ruled = Math.ceil((highestImpostor + kImpostorMargin) * 100 - 1e-9) / 100;
+    const ruled = Math.ceil((highestImpostor + impostorMargin) * 100 - 1e-9) / 100;
     const thresholds = [...new Set([memberThreshold, ruled, faceModelThresholds.member])].sort(
       (a, b) => a - b,
     );
@@ -625,7 +625,7 @@ export async function run(): Promise<void> {
     }
     const ruledFigures = figures.get(ruled)!;
     const holds =
-      genuineShare(ruled) >= kGenuinePairsNeeded && ruledFigures.genuine >= kWindowsNeeded * windows.length;
+      genuineShare(ruled) >= genuinePairsNeeded && ruledFigures.genuine >= windowsNeeded * windows.length;
     say(
       `  the rule's value ${holds ? 'keeps' : 'does NOT keep'} 99 % of same-person pairs and 95 % of the windows; ` +
         (faceModelThresholds.member === ruled

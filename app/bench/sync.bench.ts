@@ -6,9 +6,9 @@ import { startFaultProxy, startHomeServer } from '../src/testing/home_server.js'
 import { createPhone, until } from '../src/testing/phone.js';
 import { formatMs, median, p95 } from './measure.js';
 
-const kRuns = 20;
-const kServerDelayMs = 50;
-const kThroughputAlerts = 30;
+const runs = 20;
+const serverDelayMs = 50;
+const throughputAlerts = 30;
 
 async function endToEnd(): Promise<void> {
   const server = await startHomeServer();
@@ -28,7 +28,7 @@ async function endToEnd(): Promise<void> {
       maxPerHour: 1000,
     });
     const samples: number[] = [];
-    for (let i = 0; i < kRuns + 2; i++) {
+    for (let i = 0; i < runs + 2; i++) {
       const photo = await guard.savePhoto(`bench-${i}`, 160);
       const event = queue.bindDestination(guard.newEvent(i, photo));
       await guard.log.add(event);
@@ -39,7 +39,7 @@ async function endToEnd(): Promise<void> {
       if (i >= 2) samples.push(performance.now() - start);
     }
     console.log(
-      `enqueue to watch log with photo: median ${formatMs(median(samples))} ms, p95 ${formatMs(p95(samples))} ms (n=${kRuns})`,
+      `enqueue to watch log with photo: median ${formatMs(median(samples))} ms, p95 ${formatMs(p95(samples))} ms (n=${runs})`,
     );
   } finally {
     await guard.dispose();
@@ -52,7 +52,7 @@ async function throughput(): Promise<void> {
   const server = await startHomeServer();
   const proxy = await startFaultProxy(server.url);
   proxy.handler = (req, _res, forward) => {
-    if (req.method === 'POST' && req.url?.endsWith('/v1/alerts')) setTimeout(forward, kServerDelayMs);
+    if (req.method === 'POST' && req.url?.endsWith('/v1/alerts')) setTimeout(forward, serverDelayMs);
     else forward();
   };
   const guard = await createPhone();
@@ -67,18 +67,18 @@ async function throughput(): Promise<void> {
       maxPerHour: 1_000_000,
     });
     const events = [];
-    for (let i = 0; i < kThroughputAlerts; i++) {
+    for (let i = 0; i < throughputAlerts; i++) {
       const event = uncapped.bindDestination(guard.newEvent(i, await guard.savePhoto(`t-${i}`, 160)));
       await guard.log.add(event);
       events.push(event);
     }
     const start = performance.now();
     for (const event of events) await uncapped.enqueue(event);
-    const perAlertMs = (performance.now() - start) / kThroughputAlerts;
+    const perAlertMs = (performance.now() - start) / throughputAlerts;
     const sent = events.filter((e) => guard.log.byId(e.id)?.delivery === 'sent').length;
     const capacity = Math.floor(3_600_000 / perAlertMs);
     console.log(
-      `upload with a ${kServerDelayMs} ms server: ${formatMs(perAlertMs)} ms an alert (${sent}/${kThroughputAlerts} sent), ` +
+      `upload with a ${serverDelayMs} ms server: ${formatMs(perAlertMs)} ms an alert (${sent}/${throughputAlerts} sent), ` +
         `${capacity} alerts an hour without the cap; ${Math.min(capacity, guard.queue.maxPerHour)} an hour ` +
         `under the cap of ${guard.queue.maxPerHour} (ratio ${(capacity / guard.queue.maxPerHour).toFixed(0)}x)`,
     );

@@ -14,9 +14,9 @@ import { findChromium } from '../src/testing/browser_harness.js';
 import {
   chooseRole,
   enrollFranck,
-  kFranck,
-  kGuardPageScript,
-  kHeadTurnAfterFirst,
+  franck,
+  guardPageScript,
+  headTurnAfterFirst,
   queueRandomWords,
   setPageHidden,
   showOnCamera,
@@ -35,7 +35,7 @@ const contexts: BrowserContext[] = [];
 const consoleErrors: string[] = [];
 
 /** Guarding as it runs, at full rate or cut back on a loaded machine. */
-const kMonitoring = /Monitoring — keep app open|Reduced monitoring — device under load/;
+const monitoringStatus = /Monitoring — keep app open|Reduced monitoring — device under load/;
 
 beforeAll(async () => {
   workDir = await mkdtemp(path.join(tmpdir(), 'quillmont-guarding-e2e-'));
@@ -69,7 +69,7 @@ async function phone(options: { camera: boolean }): Promise<Page> {
     permissions: options.camera ? ['notifications', 'camera', 'screen-wake-lock'] : ['notifications'],
   });
   contexts.push(context);
-  if (options.camera) await context.addInitScript(kGuardPageScript);
+  if (options.camera) await context.addInitScript(guardPageScript);
   const page = await context.newPage();
   page.on('pageerror', (error) => consoleErrors.push(`${page.url()}: ${error.message}`));
   // What a household's browser console would show as errors: failed loads (an icon missing) among them.
@@ -107,7 +107,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
 
   it('enrolls a member through the six steps and the liveness check', async () => {
     guard = await phone({ camera: true });
-    await queueRandomWords(guard, kHeadTurnAfterFirst);
+    await queueRandomWords(guard, headTurnAfterFirst);
     await chooseRole(guard, /^Use as a security camera\./);
     // Nobody is enrolled: the guard opens enrollment by itself.
     await guard.locator('ion-title:visible', { hasText: 'Enroll a member' }).waitFor({ timeout: 90_000 });
@@ -136,7 +136,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await visibleText(guard, '6 samples').waitFor();
     await expect
       .poll(() => guard.getByTestId('guarding-card').textContent(), { timeout: 60_000 })
-      .toMatch(kMonitoring);
+      .toMatch(monitoringStatus);
     await visibleText(guard, /^In a browser there is no background service/).waitFor();
     // The page names its icon, and the server has it: no 404 for the browser to report.
     expect(
@@ -203,7 +203,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     const rows = kitchen.getByRole('listitem');
 
     // The member first, near: the panel describes the face shown now.
-    await show(guard, { frame: kFranck.straight });
+    await show(guard, { frame: franck.straight });
     await expect
       .poll(
         async () =>
@@ -263,7 +263,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     expect(strangerAt - memberAt).toBeLessThan(60_000);
 
     await guard.getByTitle('Back').locator('visible=true').click();
-    await show(guard, { frame: kFranck.straight });
+    await show(guard, { frame: franck.straight });
     await expect
       .poll(
         async () => {
@@ -291,7 +291,7 @@ describe('enrolling, guarding and an alert on a watching phone', () => {
     await setPageHidden(guard, false);
     await expect
       .poll(() => guard.getByTestId('guarding-card').textContent(), { timeout: 60_000 })
-      .toMatch(kMonitoring);
+      .toMatch(monitoringStatus);
 
     await guard.getByTitle('Alerts').click();
     await visibleText(guard, /^Will retry — /).waitFor({ timeout: 30_000 });

@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { findChromium } from '../src/testing/browser_harness.js';
 import { startHomeServer, type HomeServer } from '../src/testing/home_server.js';
-import { kPalette } from '../src/ui/theme.js';
+import { palette } from '../src/ui/theme.js';
 
 const shotsDir = path.join(appDirectory, 'test-results/screenshots');
 let workDir: string;
@@ -194,8 +194,8 @@ describe('pushes and the installed app', () => {
       short_name: 'Quillmont',
       display: 'standalone',
       start_url: '/',
-      theme_color: kPalette.background,
-      background_color: kPalette.background,
+      theme_color: palette.background,
+      background_color: palette.background,
     });
     for (const [size, purpose] of [
       [192, 'any'],

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { kServiceWorkerFile, writeServiceWorkerShell } from './service_worker_shell.js';
+import { serviceWorkerFile, writeServiceWorkerShell } from './service_worker_shell.js';
 
 let dir: string | undefined;
 afterEach(async () => {
@@ -16,9 +16,9 @@ async function build(files: Record<string, string>): Promise<{ version: string; 
     await mkdir(join(dir, name, '..'), { recursive: true });
     await writeFile(join(dir, name), text);
   }
-  await writeFile(join(dir, kServiceWorkerFile), 'const kShell = /* quillmont:shell */ null;\n');
+  await writeFile(join(dir, serviceWorkerFile), 'const kShell = /* quillmont:shell */ null;\n');
   await writeServiceWorkerShell(dir);
-  const worker = await readFile(join(dir, kServiceWorkerFile), 'utf8');
+  const worker = await readFile(join(dir, serviceWorkerFile), 'utf8');
   return JSON.parse(/\/\* quillmont:shell \*\/ (\{.*\});/.exec(worker)![1]!) as {
     version: string;
     files: string[];
@@ -60,7 +60,7 @@ describe('the service worker shell', () => {
 
   it('refuses a worker without its marker rather than ship one that keeps nothing', async () => {
     dir = await mkdtemp(join(tmpdir(), 'quillmont-sw-'));
-    await writeFile(join(dir, kServiceWorkerFile), 'const kShell = null;');
+    await writeFile(join(dir, serviceWorkerFile), 'const kShell = null;');
     await expect(writeServiceWorkerShell(dir)).rejects.toThrow('has no shell marker');
   });
 });

@@ -6,8 +6,8 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
-export const kServiceWorkerFile = 'service_worker.js';
-const kMarker = '/* quillmont:shell */ null';
+export const serviceWorkerFile = 'service_worker.js';
+const shellMarker = '/* quillmont:shell */ null';
 
 /** Whether a built file belongs to the shell, by its path under the build's root ("assets/x.js"). */
 export function isShellFile(path: string): boolean {
@@ -30,9 +30,9 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 /** Fills in the shell of the service worker in `outDir`. */
 export async function writeServiceWorkerShell(outDir: string): Promise<void> {
-  const workerPath = join(outDir, kServiceWorkerFile);
+  const workerPath = join(outDir, serviceWorkerFile);
   const worker = await readFile(workerPath, 'utf8');
-  if (!worker.includes(kMarker)) throw new Error(`${kServiceWorkerFile} has no shell marker to fill in`);
+  if (!worker.includes(shellMarker)) throw new Error(`${serviceWorkerFile} has no shell marker to fill in`);
   const files = (await filesUnder(outDir)).filter(isShellFile);
   const hash = createHash('sha256');
   for (const file of files)
@@ -41,7 +41,7 @@ export async function writeServiceWorkerShell(outDir: string): Promise<void> {
       .update('\0')
       .update(await readFile(join(outDir, file)));
   const shell = { version: hash.digest('hex').slice(0, 16), files: files.map((f) => `/${f}`) };
-  await writeFile(workerPath, worker.replace(kMarker, `/* quillmont:shell */ ${JSON.stringify(shell)}`));
+  await writeFile(workerPath, worker.replace(shellMarker, `/* quillmont:shell */ ${JSON.stringify(shell)}`));
 }
 
 export function serviceWorkerShell(): Plugin {

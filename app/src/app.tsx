@@ -19,7 +19,7 @@ import { Page } from './ui/page.js';
 import { consoleDevLog, type DevLog } from './core/dev_log.js';
 import { errorText } from './core/error_text.js';
 import { ScreenFacilitiesContext, type ScreenFacilities } from './ui/screen_facilities.js';
-import { kPalette } from './ui/theme.js';
+import { palette } from './ui/theme.js';
 import { WatchHomeScreen } from './ui/watch/watch_home_screen.js';
 
 /**
@@ -152,7 +152,7 @@ function _StartupFailure(props: { readonly error: unknown; readonly onWatch: () 
   return (
     <Page>
       <div style={{ padding: 8 }}>
-        <IonIcon icon={alertCircleOutline} style={{ fontSize: 56, color: kPalette.red }} aria-hidden="true" />
+        <IonIcon icon={alertCircleOutline} style={{ fontSize: 56, color: palette.red }} aria-hidden="true" />
         <h1 className="q-heading">Couldn&apos;t load the face model</h1>
         <p className="q-grey" style={{ lineHeight: 1.5 }}>
           Drop a float32 MobileFaceNet .tflite at
@@ -167,8 +167,8 @@ function _StartupFailure(props: { readonly error: unknown; readonly onWatch: () 
             width: '100%',
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
-            background: kPalette.raised,
-            border: `1px solid ${kPalette.outline}`,
+            background: palette.raised,
+            border: `1px solid ${palette.outline}`,
             borderRadius: 12,
             padding: 12,
           }}

@@ -32,9 +32,9 @@ import { initWatchForegroundTask, startWatchForegroundService } from './sync/wat
 import { NotifyAboutStore } from './data/notify_about_store.js';
 
 /** Request time-out of the feed, photos, openings and uploads. */
-export const kServiceRequestTimeoutMs = 20_000;
+export const serviceRequestTimeoutMs = 20_000;
 /** Faces narrower than this are not worth a presentation-attack check. */
-export const kPadMinFaceWidth = 200;
+export const padMinFaceWidth = 200;
 
 /** Present after every boot, whatever the role. */
 export interface CoreServices {
@@ -103,7 +103,7 @@ export interface BootOptions {
 
 /** The presentation-attack analyzer the app runs: none on the device, gated to faces 200 px wide. */
 export function appPadAnalyzer(): PadAnalyzer {
-  return new RangeGatedPadAnalyzer({ inner: new UnavailablePadAnalyzer(), minFaceWidth: kPadMinFaceWidth });
+  return new RangeGatedPadAnalyzer({ inner: new UnavailablePadAnalyzer(), minFaceWidth: padMinFaceWidth });
 }
 
 /** Threads for each detector's interpreters: two where the runtime has threads. */
@@ -217,7 +217,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
     notifier,
     pairingStore,
     clock,
-    timeoutMs: kServiceRequestTimeoutMs,
+    timeoutMs: serviceRequestTimeoutMs,
     notifyAbout: () => notifyAbout.current,
   });
 
@@ -225,7 +225,7 @@ export async function bootstrap(platform: Platform, options: BootOptions = {}): 
   const uploadChannel = new QuillmontChannel({
     client: apiClient,
     files: platform.files,
-    timeoutMs: options.uploadTimeoutMs ?? kServiceRequestTimeoutMs,
+    timeoutMs: options.uploadTimeoutMs ?? serviceRequestTimeoutMs,
   });
 
   // 10. The queue reads the current pairing's home and server through the pairing store.

@@ -12,7 +12,7 @@ import { WebCameraPreviewView } from './platform/web/camera_preview_view.js';
 import { createWebPlatform } from './platform/web/platform.js';
 import { WebQrScanView } from './platform/web/qr_scan_view.js';
 import { browserHistory } from './ui/navigator.js';
-import { kPalette } from './ui/theme.js';
+import { palette } from './ui/theme.js';
 import type { ScreenFacilities } from './ui/screen_facilities.js';
 import { systemClock } from './core/clock.js';
 
@@ -20,7 +20,7 @@ function showLine(container: HTMLElement, text: string): void {
   container.innerHTML = '';
   const line = document.createElement('p');
   line.setAttribute('role', 'alert');
-  line.style.cssText = `font: 16px/1.5 Roboto, Arial, sans-serif; color: ${kPalette.text}; padding: 24px; max-width: 640px`;
+  line.style.cssText = `font: 16px/1.5 Roboto, Arial, sans-serif; color: ${palette.text}; padding: 24px; max-width: 640px`;
   line.textContent = text;
   container.append(line);
 }

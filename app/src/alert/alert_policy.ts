@@ -10,7 +10,7 @@ export const eventSeverity: { readonly [K in SecurityEventKind]: number } = Obje
 });
 
 /** After an allowed event, a first event of no greater concern waits this long. */
-export const kAlertCooldownMs = 60_000;
+export const alertCooldownMs = 60_000;
 
 /**
  * How much a first event matters to the cooldown. Every member who walks past raises an event, so
@@ -35,7 +35,7 @@ export interface AlertPolicyEventOptions {
  * `elapsedMs`), so a wall clock set back or forward cannot stretch or skip the cooldown.
  */
 export class AlertPolicy {
-  readonly cooldown = kAlertCooldownMs;
+  readonly cooldown = alertCooldownMs;
   private _lastFiredAt: number | undefined;
   /** The latest allowed event's time by its concern. */
   private readonly _lastFiredAtByConcern = new Map<number, number>();

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { JoinLink } from '../data/join_link.js';
 
-export const kGuardUsage = `Usage:
+export const guardUsage = `Usage:
   quillmont-guard --camera SOURCE [--server URL] [--join CODE] [--data-dir DIR] [--once]
                   [--verbose] [--health-log FILE]
   quillmont-guard enroll --name NAME --camera SOURCE [--data-dir DIR]

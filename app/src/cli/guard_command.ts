@@ -8,33 +8,27 @@ import { systemClock, type Clock } from '../core/clock.js';
 import type { DevLog } from '../core/dev_log.js';
 import { AppRole, RoleStore } from '../data/role_store.js';
 import { ApiClient } from '../sync/api_client.js';
-import { kProbeTimeoutMs } from '../sync/pairing_api.js';
+import { probeTimeoutMs } from '../sync/pairing_api.js';
 import { NodeHttpClient } from '../platform/node/http.js';
 import { cameraOpenOptions } from '../face/camera_session.js';
 import type { GuardController } from '../guard/guard_controller.js';
-import { kGuardStopButtonId } from '../guard/guard_foreground_task.js';
-import { kHealthLogPrefix } from '../guard/guard_watchdog.js';
+import { guardStopButtonId } from '../guard/guard_foreground_task.js';
+import { healthLogPrefix } from '../guard/guard_watchdog.js';
 import { CameraException, type Camera } from '../platform/camera.js';
 import { cameraSourceOf, NodeCamera } from '../platform/node/ffmpeg_camera.js';
 import { createNodePlatform, type NodePlatform } from '../platform/node/platform.js';
 import { pressStopOnSignals, type SignalSource } from '../platform/node/stop_signals.js';
-import {
-  kGuardUsage,
-  parseGuardArgs,
-  UsageException,
-  type EnrollArgs,
-  type GuardArgs,
-} from './guard_args.js';
+import { guardUsage, parseGuardArgs, UsageException, type EnrollArgs, type GuardArgs } from './guard_args.js';
 import { runTerminalEnrollment, type LineInput } from './terminal_enrollment.js';
 import { guardStatus } from './terminal_status.js';
 
 /** Exit code of a usage mistake or of a camera, server or data directory that cannot be used. */
-export const kExitUsage = 2;
-export const kDiagnosticsEveryMs = 5000;
-export const kStatusEveryMs = 1000;
+export const exitUsage = 2;
+export const diagnosticsEveryMs = 5000;
+export const statusEveryMs = 1000;
 /** Without a terminal to keep it in place, an unchanged status is printed this often. */
-export const kPlainStatusEveryMs = 60_000;
-export const kGuardDeviceLabel = 'Front door';
+export const plainStatusEveryMs = 60_000;
+export const guardDeviceLabel = 'Front door';
 
 export interface CommandIo {
   out(line: string): void;
@@ -63,14 +57,14 @@ export async function runGuardCommand(argv: readonly string[], io: CommandIo): P
   try {
     const args = parseGuardArgs(argv);
     if (args.command === 'help') {
-      io.out(kGuardUsage);
+      io.out(guardUsage);
       return 0;
     }
     return args.command === 'enroll' ? await enroll(args, io) : await guard(args, io);
   } catch (error) {
     if (error instanceof UsageException || error instanceof CommandException) {
       io.err(`quillmont-guard: ${error.message}`);
-      return kExitUsage;
+      return exitUsage;
     }
     throw error;
   }
@@ -140,7 +134,7 @@ export async function checkServer(serverUrl: string): Promise<void> {
   }
   let status: number;
   try {
-    status = (await http.send({ method: 'GET', url: client.uri('/health'), timeoutMs: kProbeTimeoutMs }))
+    status = (await http.send({ method: 'GET', url: client.uri('/health'), timeoutMs: probeTimeoutMs }))
       .status;
   } catch {
     throw new CommandException(`home server unreachable: ${serverUrl}`);
@@ -167,7 +161,7 @@ async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
       healthLog: (line) => {
         if (args.verbose) io.out(line);
         // The file holds the records alone, one JSON object a line.
-        healthFile?.append(line.startsWith(kHealthLogPrefix) ? line.slice(kHealthLogPrefix.length) : line);
+        healthFile?.append(line.startsWith(healthLogPrefix) ? line.slice(healthLogPrefix.length) : line);
       },
     }));
   } catch (error) {
@@ -178,7 +172,7 @@ async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
   const controller = app.guardController;
   const stopPrinting = printEvents(boot, io);
   const diagnostics = args.verbose
-    ? clock.periodic(kDiagnosticsEveryMs, () => io.out(diagnosticsLine(controller)))
+    ? clock.periodic(diagnosticsEveryMs, () => io.out(diagnosticsLine(controller)))
     : undefined;
   const status = statusPrinter(controller, boot, io, clock);
   const stopped = new Promise<void>((resolve) => {
@@ -191,7 +185,7 @@ async function guard(args: GuardArgs, io: CommandIo): Promise<number> {
     controller.addListener(check);
   });
   let forced = false;
-  const removeSignals = pressStopOnSignals(platform.foregroundService, kGuardStopButtonId, {
+  const removeSignals = pressStopOnSignals(platform.foregroundService, guardStopButtonId, {
     source: io.signals,
     onUnanswered: () => {
       forced = true;
@@ -239,7 +233,7 @@ function statusPrinter(
 ): { cancel(): void } {
   let printedKey: string | undefined;
   let printedAt = 0;
-  return clock.periodic(kStatusEveryMs, () => {
+  return clock.periodic(statusEveryMs, () => {
     if (!controller.running) return;
     const { text, key } = guardStatus(controller, boot.core.alertLog.events.length, clock.now());
     if (io.status !== undefined) {
@@ -247,7 +241,7 @@ function statusPrinter(
       return;
     }
     const now = clock.elapsedMs();
-    if (key === printedKey && now - printedAt < kPlainStatusEveryMs) return;
+    if (key === printedKey && now - printedAt < plainStatusEveryMs) return;
     printedKey = key;
     printedAt = now;
     io.out(text);
@@ -299,8 +293,8 @@ async function pair(args: GuardArgs, boot: AppBoot, io: CommandIo): Promise<void
   }
   const outcome =
     args.joinCode === undefined
-      ? await core.pairingApi.createHome(kGuardDeviceLabel, AppRole.guard, serverUrl)
-      : await core.pairingApi.joinHome(args.joinCode, kGuardDeviceLabel, AppRole.guard, serverUrl);
+      ? await core.pairingApi.createHome(guardDeviceLabel, AppRole.guard, serverUrl)
+      : await core.pairingApi.joinHome(args.joinCode, guardDeviceLabel, AppRole.guard, serverUrl);
   if (outcome.kind === 'PairingFailed') throw new CommandException(`pairing failed: ${outcome.message}`);
   const paired = core.pairingStore.pairing;
   io.out(`paired with home ${paired?.homeId ?? '?'} at ${paired?.serverUrl ?? serverUrl}`);

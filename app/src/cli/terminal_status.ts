@@ -9,7 +9,7 @@ export interface TerminalStream {
   readonly columns?: number;
 }
 
-const kClearLine = '\r\x1b[2K';
+const clearLine = '\r\x1b[2K';
 
 /** Writes lines above a status line that stays at the bottom of the terminal. */
 export class TerminalStatusWriter {
@@ -21,11 +21,11 @@ export class TerminalStatusWriter {
   ) {}
 
   line(text: string): void {
-    this._out.write(`${kClearLine}${text}\n${this._status}`);
+    this._out.write(`${clearLine}${text}\n${this._status}`);
   }
 
   errorLine(text: string): void {
-    if (this._status !== '') this._out.write(kClearLine);
+    if (this._status !== '') this._out.write(clearLine);
     this._err.write(`${text}\n`);
     if (this._status !== '') this._out.write(this._status);
   }
@@ -34,12 +34,12 @@ export class TerminalStatusWriter {
   status(text: string): void {
     const width = this._out.columns;
     this._status = width !== undefined && width > 1 && text.length >= width ? text.slice(0, width - 1) : text;
-    this._out.write(`${kClearLine}${this._status}`);
+    this._out.write(`${clearLine}${this._status}`);
   }
 
   /** Leaves the terminal as it was: no status line under the last output. */
   end(): void {
-    if (this._status !== '') this._out.write(kClearLine);
+    if (this._status !== '') this._out.write(clearLine);
     this._status = '';
   }
 }

@@ -1,7 +1,7 @@
 import { CameraLensDirection } from '../platform/camera.js';
 import type { SecureStore } from '../platform/secure_store.js';
 
-export const kGuardLensKey = 'quillmont.guardLens';
+export const guardLensKey = 'quillmont.guardLens';
 
 /** The lens the guard watches with: front when so stored, back for anything else. */
 export class CameraPreference {
@@ -12,12 +12,12 @@ export class CameraPreference {
   }
 
   async read(): Promise<CameraLensDirection> {
-    return (await this._store.read(kGuardLensKey)) === 'front'
+    return (await this._store.read(guardLensKey)) === 'front'
       ? CameraLensDirection.front
       : CameraLensDirection.back;
   }
 
   write(lens: CameraLensDirection): Promise<void> {
-    return this._store.write(kGuardLensKey, lens === CameraLensDirection.front ? 'front' : 'back');
+    return this._store.write(guardLensKey, lens === CameraLensDirection.front ? 'front' : 'back');
   }
 }

@@ -1,6 +1,6 @@
 import type { SecureStore } from '../platform/secure_store.js';
 
-export const kContactKey = 'alert_contact';
+export const contactKey = 'alert_contact';
 
 /** The alert contact's phone number, as the contact screen saved it. */
 export class ContactStore {
@@ -11,14 +11,14 @@ export class ContactStore {
   }
 
   read(): Promise<string | undefined> {
-    return this._store.read(kContactKey);
+    return this._store.read(contactKey);
   }
 
   write(text: string): Promise<void> {
-    return this._store.write(kContactKey, text);
+    return this._store.write(contactKey, text);
   }
 
   clear(): Promise<void> {
-    return this._store.delete(kContactKey);
+    return this._store.delete(contactKey);
   }
 }

@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import {
   DeviceHealthMethod,
-  kDeviceHealthTimeoutMs,
+  deviceHealthTimeoutMs,
   type DeviceHealthChannel,
 } from '../platform/device_health.js';
 
@@ -16,7 +16,7 @@ export async function readDeviceModel(
   const clock = options.clock ?? systemClock;
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<undefined>((resolve) => {
-    timer = clock.timer(kDeviceHealthTimeoutMs, () => resolve(undefined));
+    timer = clock.timer(deviceHealthTimeoutMs, () => resolve(undefined));
   });
   try {
     const answer = await Promise.race([

@@ -1,7 +1,7 @@
 import type { SecureStore } from '../platform/secure_store.js';
 
-export const kHomeIdKey = 'quillmont.activeHomeId';
-export const kDefaultHomeId = 'home-1';
+export const homeIdKey = 'quillmont.activeHomeId';
+export const defaultHomeId = 'home-1';
 
 /** The id under which this phone keeps its members; nothing writes it, so it is usually "home-1". */
 export class HomeIdStore {
@@ -12,6 +12,6 @@ export class HomeIdStore {
   }
 
   async read(): Promise<string> {
-    return (await this._store.read(kHomeIdKey)) ?? kDefaultHomeId;
+    return (await this._store.read(homeIdKey)) ?? defaultHomeId;
   }
 }

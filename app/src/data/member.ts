@@ -10,8 +10,8 @@ import {
   type JsonWritable,
 } from '../core/json.js';
 
-export const kUnknownModelVersion = 'unknown';
-export const kFirstEnrollmentVersion = 'enroll-v1';
+export const unknownModelVersion = 'unknown';
+export const firstEnrollmentVersion = 'enroll-v1';
 
 export interface MemberFields {
   readonly id: string;
@@ -86,9 +86,9 @@ export class Member implements MemberFields {
       homeId: requireText(json, 'homeId'),
       name: requireText(json, 'name'),
       embeddings: readEmbeddings(json.embeddings),
-      modelVersion: optionalText(json, 'modelVersion') ?? kUnknownModelVersion,
+      modelVersion: optionalText(json, 'modelVersion') ?? unknownModelVersion,
       createdAt,
-      enrollmentVersion: optionalText(json, 'enrollmentVersion') ?? kFirstEnrollmentVersion,
+      enrollmentVersion: optionalText(json, 'enrollmentVersion') ?? firstEnrollmentVersion,
     });
   }
 

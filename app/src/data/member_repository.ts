@@ -2,7 +2,7 @@ import type { SecureStore } from '../platform/secure_store.js';
 import { decodeList, encodeList, type Member } from './member.js';
 import { SerialQueue } from '../core/serial_queue.js';
 
-export const kMembersKeyPrefix = 'quillmont.members.';
+export const membersKeyPrefix = 'quillmont.members.';
 
 /** The enrolled members, kept per home. */
 export interface MemberRepository {
@@ -38,11 +38,11 @@ export class SecureStorageMemberRepository implements MemberRepository {
   delete(memberId: string): Promise<void> {
     return this._serial.run(async () => {
       for (const [key, value] of await this._store.readAll()) {
-        if (!key.startsWith(kMembersKeyPrefix)) continue;
+        if (!key.startsWith(membersKeyPrefix)) continue;
         const members = value === '' ? [] : decodeList(value);
         if (!members.some((m) => m.id === memberId)) continue;
         await this._write(
-          key.slice(kMembersKeyPrefix.length),
+          key.slice(membersKeyPrefix.length),
           members.filter((m) => m.id !== memberId),
         );
         return;
@@ -53,11 +53,11 @@ export class SecureStorageMemberRepository implements MemberRepository {
   // Read-modify-write changes run one after another, so two overlapping saves keep both members.
 
   private async _read(homeId: string): Promise<Member[]> {
-    const text = await this._store.read(kMembersKeyPrefix + homeId);
+    const text = await this._store.read(membersKeyPrefix + homeId);
     return text === undefined || text === '' ? [] : decodeList(text);
   }
 
   private _write(homeId: string, members: readonly Member[]): Promise<void> {
-    return this._store.write(kMembersKeyPrefix + homeId, encodeList(members));
+    return this._store.write(membersKeyPrefix + homeId, encodeList(members));
   }
 }

@@ -1,7 +1,7 @@
 import { defaultNotifyAbout, notifyAboutChoices, type NotifyAbout } from '@quillmont/protocol';
 import type { SecureStore } from '../platform/secure_store.js';
 
-export const kNotifyAboutKey = 'quillmont.notifyAbout';
+export const notifyAboutKey = 'quillmont.notifyAbout';
 
 /**
  * What this phone wants to be told about, as last chosen here (the home server keeps it too, for its
@@ -20,18 +20,18 @@ export class NotifyAboutStore {
   }
 
   async read(): Promise<NotifyAbout> {
-    const text = await this._store.read(kNotifyAboutKey);
+    const text = await this._store.read(notifyAboutKey);
     this._current = notifyAboutChoices.find((c) => c === text) ?? defaultNotifyAbout;
     return this._current;
   }
 
   async write(choice: NotifyAbout): Promise<void> {
-    await this._store.write(kNotifyAboutKey, choice);
+    await this._store.write(notifyAboutKey, choice);
     this._current = choice;
   }
 
   async clear(): Promise<void> {
-    await this._store.delete(kNotifyAboutKey);
+    await this._store.delete(notifyAboutKey);
     this._current = defaultNotifyAbout;
   }
 }

@@ -7,7 +7,7 @@ import { NodeSecureStore } from '../platform/node/secure_store.js';
 import type { SecureStore } from '../platform/secure_store.js';
 import { HomeDevice } from './home_device.js';
 import { JoinLink } from './join_link.js';
-import { Pairing, PairingStore, kPairingKey } from './pairing.js';
+import { Pairing, PairingStore, pairingKey } from './pairing.js';
 
 function object(text: string) {
   const value = parseJson(text);
@@ -86,8 +86,8 @@ describe('PairingStore', () => {
     const before = new Pairing({ serverUrl: 'old', homeId: 'o', deviceToken: 'x' });
     await store.save(before);
     notified = 0;
-    if (stored === undefined) await secure.delete(kPairingKey);
-    else await secure.write(kPairingKey, stored);
+    if (stored === undefined) await secure.delete(pairingKey);
+    else await secure.write(pairingKey, stored);
     await store.load();
     expect(notified).toBe(notifications);
     if (notifications === 0) expect(store.pairing).toBe(before);
@@ -95,9 +95,9 @@ describe('PairingStore', () => {
   });
 
   it('keeps a corrupt record untouched until the next save', async () => {
-    await secure.write(kPairingKey, '{}');
+    await secure.write(pairingKey, '{}');
     await store.load();
-    expect(await secure.read(kPairingKey)).toBe('{}');
+    expect(await secure.read(pairingKey)).toBe('{}');
   });
 
   it('saves, reloads and clears', async () => {
@@ -108,7 +108,7 @@ describe('PairingStore', () => {
     expect(again.pairing).toEqual(pairing);
     await store.clear();
     expect(store.pairing).toBeUndefined();
-    expect(await secure.read(kPairingKey)).toBeUndefined();
+    expect(await secure.read(pairingKey)).toBeUndefined();
     expect(notified).toBe(2);
   });
 

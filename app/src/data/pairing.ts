@@ -9,9 +9,9 @@ import {
 } from '../core/json.js';
 import type { SecureStore } from '../platform/secure_store.js';
 
-export const kPairingKey = 'quillmont.pairing';
-export const kDefaultDeviceLabel = 'This phone';
-export const kDefaultRetentionDays = 14;
+export const pairingKey = 'quillmont.pairing';
+export const defaultDeviceLabel = 'This phone';
+export const defaultRetentionDays = 14;
 
 export class PairingFormatException extends Error {
   override readonly name = 'PairingFormatException';
@@ -38,8 +38,8 @@ export class Pairing {
     this.serverUrl = fields.serverUrl;
     this.homeId = fields.homeId;
     this.deviceToken = fields.deviceToken;
-    this.deviceLabel = fields.deviceLabel ?? kDefaultDeviceLabel;
-    this.retentionDays = fields.retentionDays ?? kDefaultRetentionDays;
+    this.deviceLabel = fields.deviceLabel ?? defaultDeviceLabel;
+    this.retentionDays = fields.retentionDays ?? defaultRetentionDays;
     this.homeName = fields.homeName;
   }
 
@@ -154,7 +154,7 @@ export class PairingStore extends ChangeNotifier {
   async load(): Promise<void> {
     let pairing: Pairing | undefined;
     try {
-      const text = await this._store.read(kPairingKey);
+      const text = await this._store.read(pairingKey);
       if (text === undefined) return;
       const value = parseJson(text);
       if (!isJsonObject(value)) return;
@@ -168,13 +168,13 @@ export class PairingStore extends ChangeNotifier {
 
   /** Stores the pairing; a storage error reaches the caller and changes nothing. */
   async save(pairing: Pairing): Promise<void> {
-    await this._store.write(kPairingKey, stringifyJson(pairing.toJson()));
+    await this._store.write(pairingKey, stringifyJson(pairing.toJson()));
     this._pairing = pairing;
     this.notifyListeners();
   }
 
   async clear(): Promise<void> {
-    await this._store.delete(kPairingKey);
+    await this._store.delete(pairingKey);
     this._pairing = undefined;
     this.notifyListeners();
   }

@@ -6,7 +6,7 @@ import { enumeration } from '../core/enumeration.js';
 export const AppRole = enumeration(deviceRoles);
 export type AppRole = (typeof AppRole.values)[number];
 
-export const kRoleKey = 'quillmont.role';
+export const roleKey = 'quillmont.role';
 
 /** The phone's role, kept in the secure store; no role yet reads as undefined. */
 export class RoleStore {
@@ -17,14 +17,14 @@ export class RoleStore {
   }
 
   async read(): Promise<AppRole | undefined> {
-    return AppRole.parse(await this._store.read(kRoleKey));
+    return AppRole.parse(await this._store.read(roleKey));
   }
 
   write(role: AppRole): Promise<void> {
-    return this._store.write(kRoleKey, role);
+    return this._store.write(roleKey, role);
   }
 
   clear(): Promise<void> {
-    return this._store.delete(kRoleKey);
+    return this._store.delete(roleKey);
   }
 }

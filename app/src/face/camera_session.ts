@@ -20,22 +20,22 @@ import { FrameInput } from './camera_input.js';
 import { errorText } from '../core/error_text.js';
 
 /** Images per second the camera is asked for. */
-export const kCameraFps = 8;
+export const cameraFps = 8;
 
 /** "Long ago" on the monotonic clock, so that the first frame is never held back. */
-const kLongAgoMs = -86_400_000;
+const longAgoMs = -86_400_000;
 
 /**
  * Images come at the camera's rate give or take a few milliseconds; an interval of a whole number of
  * image periods must not lose a whole image (a quarter more time) to that jitter.
  */
-export const kPacingToleranceMs = 15;
+export const pacingToleranceMs = 15;
 
-export const kNoCameraMessage = 'no camera available on this device';
+export const noCameraMessage = 'no camera available on this device';
 
 export const cameraOpenOptions: CameraOpenOptions = {
   resolutionPreset: ResolutionPreset.veryHigh,
-  fps: kCameraFps,
+  fps: cameraFps,
   enableAudio: false,
   imageFormatGroup: ImageFormatGroup.nv21,
 };
@@ -61,11 +61,11 @@ export class CameraSession extends ChangeNotifier {
   private _controller: CameraController | undefined;
   private _analysing = false;
   private _pendingFrame: FrameInput | undefined;
-  private _pendingAt = kLongAgoMs;
+  private _pendingAt = longAgoMs;
   private _generation = 0;
   // Each start supersedes one still opening, so two starts never leave two cameras open.
   private _startToken = 0;
-  private _lastAnalysisStart = kLongAgoMs;
+  private _lastAnalysisStart = longAgoMs;
   private _streaming = false;
   private _streamStartedAt: DateTime | undefined;
   private _streamStartedElapsedMs: number | undefined;
@@ -184,7 +184,7 @@ export class CameraSession extends ChangeNotifier {
     if (!current()) return;
     const first = cameras[0];
     if (first === undefined) {
-      this._fail(kNoCameraMessage);
+      this._fail(noCameraMessage);
       return;
     }
     this._cameras = cameras;
@@ -275,7 +275,7 @@ export class CameraSession extends ChangeNotifier {
   }
 
   allowNextFrameImmediately(): void {
-    this._lastAnalysisStart = kLongAgoMs;
+    this._lastAnalysisStart = longAgoMs;
   }
 
   get observedCaptureFps(): number {
@@ -294,7 +294,7 @@ export class CameraSession extends ChangeNotifier {
       `ready=${this.isReady}  recv=${this._captureFrames}  analysed=${this._processedFrames}` +
         `  dropped=${this._droppedFrames}  replaced=${this._replacedFrames}` +
         `  pending=${this._pendingFrame !== undefined}`,
-      `frame=${frame}  zoom=${this._zoom.toFixed(1)}x/${this._maxZoom.toFixed(1)}x  fps<=${kCameraFps}`,
+      `frame=${frame}  zoom=${this._zoom.toFixed(1)}x/${this._maxZoom.toFixed(1)}x  fps<=${cameraFps}`,
       `lens=${this._lens}  observed=${this.observedCaptureFps.toFixed(1)}/${this.observedAnalysisFps.toFixed(1)}fps` +
         `  sensor=${c === undefined ? '-' : c.description.sensorOrientation}` +
         `  orient=${c === undefined ? '-' : c.deviceOrientation}`,
@@ -476,7 +476,7 @@ export class CameraSession extends ChangeNotifier {
   }
 
   private _tooSoon(sinceMs: number): boolean {
-    return sinceMs < this.minAnalysisInterval - kPacingToleranceMs;
+    return sinceMs < this.minAnalysisInterval - pacingToleranceMs;
   }
 }
 

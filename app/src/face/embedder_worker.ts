@@ -9,16 +9,16 @@ import { listen } from '../platform/worker.js';
 import { l2Normalize } from './similarity.js';
 
 /** Message codes; messages are lists whose first element is the code. */
-const kReady = 0; // worker → owner: [0, request port, input shape, input type, output shape]
-const kStartFailed = 1; // worker → owner: [1, text]
-const kEmbedding = 2; // worker → owner: [2, id, embedding]
-const kFailed = 3; // worker → owner: [3, id, text]
-const kEmbed = 10; // owner → worker: [10, id, input]
-const kStop = 11; // owner → worker: [11]
+const readyMessage = 0; // worker → owner: [0, request port, input shape, input type, output shape]
+const startFailedMessage = 1; // worker → owner: [1, text]
+const embeddingMessage = 2; // worker → owner: [2, id, embedding]
+const failedMessage = 3; // worker → owner: [3, id, text]
+const embedMessage = 10; // owner → worker: [10, id, input]
+const stopMessage = 11; // owner → worker: [11]
 
-const kThreads = 2;
-const kReadyTimeoutMs = 20_000;
-const kEmbedTimeoutMs = 5_000;
+const interpreterThreads = 2;
+const readyTimeoutMs = 20_000;
+const embedTimeoutMs = 5_000;
 
 /** What the worker reports of the model once it has opened it; the embedder checks it. */
 export interface EmbedderModelContract {
@@ -108,7 +108,7 @@ export class EmbedderWorker {
       // failure would then read as a bare exit), so it waits for one turn of the event loop.
       worker.onExit(() => setTimeout(() => owner._notify(null), 0));
       worker.onError((error) => owner._notify([error.message, error.stack]));
-      const boot: _WorkerBoot = { replyPort: channel.port2, modelBytes, threads: kThreads };
+      const boot: _WorkerBoot = { replyPort: channel.port2, modelBytes, threads: interpreterThreads };
       worker.postMessage(boot, [channel.port2]);
     } catch (error) {
       owner._subscription();
@@ -122,8 +122,8 @@ export class EmbedderWorker {
 
     try {
       owner._contract = await owner._rpc.started(
-        kReadyTimeoutMs,
-        `embedder worker did not open the model within ${kReadyTimeoutMs / 1000}s`,
+        readyTimeoutMs,
+        `embedder worker did not open the model within ${readyTimeoutMs / 1000}s`,
       );
     } catch (error) {
       await owner.dispose();
@@ -140,9 +140,9 @@ export class EmbedderWorker {
     }
     // Structured clone copies the floats, so the caller may refill its buffer at once.
     const answer = await this._rpc.call(
-      (id) => port.postMessage([kEmbed, id, input]),
-      kEmbedTimeoutMs,
-      `embedding timed out after ${kEmbedTimeoutMs}ms`,
+      (id) => port.postMessage([embedMessage, id, input]),
+      embedTimeoutMs,
+      `embedding timed out after ${embedTimeoutMs}ms`,
     );
     return Array.from(answer as ArrayLike<number>);
   }
@@ -152,7 +152,7 @@ export class EmbedderWorker {
     this._disposed = true;
     if (this._requestPort !== undefined) {
       try {
-        this._requestPort.postMessage([kStop]);
+        this._requestPort.postMessage([stopMessage]);
       } catch {
         // The worker may already be gone; stopping it is all that was wanted.
       }
@@ -180,7 +180,7 @@ export class EmbedderWorker {
       return { kind: 'ended', text: `embedder worker crashed: ${report.join('\n')}` };
     }
     switch (message[0]) {
-      case kReady:
+      case readyMessage:
         // A second ready only replaces the request channel.
         this._requestPort = message[1] as MessagePortLike;
         return {
@@ -191,11 +191,11 @@ export class EmbedderWorker {
             outputShape: message[4] as number[],
           },
         };
-      case kStartFailed:
+      case startFailedMessage:
         return { kind: 'startFailed', text: String(message[1]) };
-      case kEmbedding:
+      case embeddingMessage:
         return { kind: 'answer', id: message[1] as number, value: message[2] };
-      case kFailed:
+      case failedMessage:
         return { kind: 'failed', id: message[1] as number, text: String(message[2]) };
       default:
         return undefined;
@@ -222,7 +222,7 @@ async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRun
     const create = runtime.loadInterpreterFactory();
     interpreter = await create(boot.modelBytes, { threads: boot.threads });
   } catch (error) {
-    reply.postMessage([kStartFailed, `could not open the model buffer: ${String(error)}`]);
+    reply.postMessage([startFailedMessage, `could not open the model buffer: ${String(error)}`]);
     end();
     return;
   }
@@ -240,7 +240,7 @@ async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRun
     outputShape = [...output.shape];
   } catch (error) {
     interpreter.close();
-    reply.postMessage([kStartFailed, `could not read the model tensors: ${String(error)}`]);
+    reply.postMessage([startFailedMessage, `could not read the model tensors: ${String(error)}`]);
     end();
     return;
   }
@@ -262,9 +262,9 @@ async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRun
       }
       const output = new Float32Array(length);
       await interpreter.run([input], new Map([[0, output]]));
-      reply.postMessage([kEmbedding, id, l2Normalize(output)]);
+      reply.postMessage([embeddingMessage, id, l2Normalize(output)]);
     } catch (error) {
-      reply.postMessage([kFailed, id, `inference failed: ${String(error)}`]);
+      reply.postMessage([failedMessage, id, `inference failed: ${String(error)}`]);
     }
   };
 
@@ -280,16 +280,16 @@ async function _embedderWorkerMain(boot: _WorkerBoot, runtime: EmbedderWorkerRun
   const unsubscribe = listen(requests.port1, (message) => {
     if (!Array.isArray(message) || message.length === 0) return;
     const code: unknown = message[0];
-    if (code !== kEmbed && code !== kStop) return;
+    if (code !== embedMessage && code !== stopMessage) return;
     // One request at a time, in arrival order.
     queue = queue.then(() => {
       if (stopped) return;
-      if (code === kStop) return stop();
+      if (code === stopMessage) return stop();
       return answer(message[1], message[2]);
     });
   });
 
-  reply.postMessage([kReady, requests.port2, inputShape, inputType, outputShape], [requests.port2]);
+  reply.postMessage([readyMessage, requests.port2, inputShape, inputType, outputShape], [requests.port2]);
 }
 
 /** Waits for the boot message on the worker's scope, then runs the entry. */

@@ -24,11 +24,11 @@ import { LivenessChallenge, type ChallengeStatus } from './liveness_challenge.js
 
 export type EnrollmentMessageTone = 'success' | 'progress' | 'problem';
 
-export const kEnrollmentSampleCount = 6;
-export const kEnrollmentVersion = 'enroll-v2';
-export const kEnrollmentModelVersion = 'facenet-128-v1';
-export const kBurstTimeLimitMs = 1200;
-export const kChallengeTickMs = 250;
+export const enrollmentSampleCount = 6;
+export const enrollmentVersion = 'enroll-v2';
+export const enrollmentModelVersion = 'facenet-128-v1';
+export const burstTimeLimitMs = 1200;
+export const challengeTickMs = 250;
 
 /** What the flow needs of its camera session. */
 export interface EnrollmentCamera {
@@ -201,12 +201,12 @@ export class EnrollmentFlow extends ChangeNotifier {
   }
 
   get complete(): boolean {
-    return this._samples.length >= kEnrollmentSampleCount;
+    return this._samples.length >= enrollmentSampleCount;
   }
 
   /** The step of the next sample. */
   get step(): EnrollmentStep {
-    return EnrollmentStep.steps[Math.min(this._samples.length, kEnrollmentSampleCount - 1)]!;
+    return EnrollmentStep.steps[Math.min(this._samples.length, enrollmentSampleCount - 1)]!;
   }
 
   get prompt(): EnrollmentPrompt | undefined {
@@ -268,7 +268,7 @@ export class EnrollmentFlow extends ChangeNotifier {
     this._burst = burst;
     this._message = 'Hold still…';
     this._messageTone = 'progress';
-    this._burstTimer = this._clock.timer(kBurstTimeLimitMs, () => void this._finishBurst(burst));
+    this._burstTimer = this._clock.timer(burstTimeLimitMs, () => void this._finishBurst(burst));
     this._camera.allowNextFrameImmediately();
     this.notifyListeners();
   }
@@ -282,7 +282,7 @@ export class EnrollmentFlow extends ChangeNotifier {
     const challenge = this._newChallenge(this._random);
     this._challenge = challenge;
     this._message = undefined;
-    this._challengeTimer = this._clock.periodic(kChallengeTickMs, () => {
+    this._challengeTimer = this._clock.periodic(challengeTickMs, () => {
       if (this._closed || this._challenge !== challenge) return;
       this._applyChallengeStatus(challenge.tick(this._clock.now()));
     });
@@ -334,9 +334,9 @@ export class EnrollmentFlow extends ChangeNotifier {
       homeId: this._homeId,
       name,
       embeddings: [...this._samples],
-      modelVersion: kEnrollmentModelVersion,
+      modelVersion: enrollmentModelVersion,
       createdAt: now,
-      enrollmentVersion: kEnrollmentVersion,
+      enrollmentVersion: enrollmentVersion,
     });
     try {
       await this._members.save(member);
@@ -443,12 +443,12 @@ export class EnrollmentFlow extends ChangeNotifier {
     this._sampleWidths = [...this._sampleWidths, outcome.pixelWidth];
     const count = this._samples.length;
     this._setMessage(
-      count < kEnrollmentSampleCount
-        ? `Captured ${count} of ${kEnrollmentSampleCount} (face was ${outcome.pixelWidth}px wide).`
+      count < enrollmentSampleCount
+        ? `Captured ${count} of ${enrollmentSampleCount} (face was ${outcome.pixelWidth}px wide).`
         : 'All samples captured.',
       'success',
     );
-    if (count >= kEnrollmentSampleCount) void this._checkLookalike();
+    if (count >= enrollmentSampleCount) void this._checkLookalike();
   }
 
   private async _checkLookalike(): Promise<void> {
@@ -457,7 +457,7 @@ export class EnrollmentFlow extends ChangeNotifier {
     let result: EnrollmentLookalike | undefined;
     try {
       const members = await this._members.membersOf(this._homeId);
-      const gallery = new Gallery({ members, modelVersion: kEnrollmentModelVersion });
+      const gallery = new Gallery({ members, modelVersion: enrollmentModelVersion });
       result = findLookalike(gallery, [...this._samples]);
     } catch {
       result = undefined;

@@ -166,7 +166,7 @@ export class EnrollmentInspection {
   }
 }
 
-const kUnusableFrame = 'unusable frame';
+const unusableFrame = 'unusable frame';
 
 /** Collects the inspections of one short burst and keeps the best candidate. */
 export class EnrollmentBurst {
@@ -192,7 +192,7 @@ export class EnrollmentBurst {
     this._offered++;
     const candidate = inspection.candidate;
     if (candidate === undefined) {
-      const problem = inspection.problem ?? kUnusableFrame;
+      const problem = inspection.problem ?? unusableFrame;
       this._rejections.set(problem, (this._rejections.get(problem) ?? 0) + 1);
       return;
     }
@@ -248,9 +248,9 @@ export class EnrollmentLookalike {
 }
 
 // The guard pipeline's limits, so that every enrolled sample is one the guard would also use.
-const kMinWidth = 38;
-const kMaxYaw = 35;
-const kMaxPitch = 25;
+const minWidth = 38;
+const maxYaw = 35;
+const maxPitch = 25;
 
 /** Too small, turned away or tilted; missing angles skip their test. */
 export function qualityProblem(
@@ -258,9 +258,9 @@ export function qualityProblem(
   yaw: number | undefined,
   width: number,
 ): string | undefined {
-  if (width < kMinWidth) return 'too far away';
-  if (yaw !== undefined && Math.abs(yaw) > kMaxYaw) return 'turned away';
-  if (pitch !== undefined && Math.abs(pitch) > kMaxPitch) return 'tilted';
+  if (width < minWidth) return 'too far away';
+  if (yaw !== undefined && Math.abs(yaw) > maxYaw) return 'turned away';
+  if (pitch !== undefined && Math.abs(pitch) > maxPitch) return 'tilted';
   return undefined;
 }
 
@@ -295,8 +295,8 @@ export function enrollmentRank(inputSize: number, width: number, quality: FaceIm
   return 0.8 * quality.evidenceScore + 0.2 * sizeShare;
 }
 
-const kIdenticalAbove = 0.98;
-const kSamePersonFrom = 0.3;
+const identicalAbove = 0.98;
+const samePersonFrom = 0.3;
 
 /** Refuses a sample that repeats an earlier one or shows somebody else; the first always fits. */
 export function sampleProblem(
@@ -310,15 +310,15 @@ export function sampleProblem(
     if (best === undefined || similarity > best) best = similarity;
   }
   if (best === undefined) return undefined;
-  if (best > kIdenticalAbove)
+  if (best > identicalAbove)
     return 'this looks identical to an earlier shot - change your angle, distance or lighting';
-  if (best < kSamePersonFrom) return 'this does not look like the same person as the earlier shots';
+  if (best < samePersonFrom) return 'this does not look like the same person as the earlier shots';
   return undefined;
 }
 
 // Enrolling someone the guard would confirm as a member already is what the check looks for.
-const kLookalikeSimilarity = faceModelThresholds.member;
-const kLookalikeMinMatches = 3;
+const lookalikeSimilarity = faceModelThresholds.member;
+const lookalikeMinMatches = 3;
 
 /** The enrolled member that at least three of the samples match, if any. */
 export function findLookalike(
@@ -330,7 +330,7 @@ export function findLookalike(
   const counts = new Map<string, { name: string; count: number }>();
   for (const sample of samples) {
     const match = gallery.match(sample);
-    if (match.memberId === undefined || match.similarity < kLookalikeSimilarity) continue;
+    if (match.memberId === undefined || match.similarity < lookalikeSimilarity) continue;
     const entry = counts.get(match.memberId);
     if (entry === undefined)
       counts.set(match.memberId, { name: match.memberName ?? 'another member', count: 1 });
@@ -340,6 +340,6 @@ export function findLookalike(
   for (const entry of counts.values()) {
     if (best === undefined || entry.count > best.count) best = entry;
   }
-  if (best === undefined || best.count < kLookalikeMinMatches) return undefined;
+  if (best === undefined || best.count < lookalikeMinMatches) return undefined;
   return new EnrollmentLookalike({ memberName: best.name, matchCount: best.count });
 }

@@ -72,9 +72,9 @@ function box(left: number, top: number, width: number, height = width): Rect {
 }
 
 // Noise keeps every crop contrasted and detailed, so the quality gate passes wherever a box lies.
-const kWidth = 640;
-const kHeight = 480;
-const noise = rgbImage(kWidth, kHeight, (x, y) => {
+const frameWidth = 640;
+const frameHeight = 480;
+const noise = rgbImage(frameWidth, frameHeight, (x, y) => {
   const h = Math.imul((x * 73856093) ^ (y * 19349663), 2654435761) >>> 24;
   return [h, (h * 7) & 255, 255 - h];
 });
@@ -89,7 +89,7 @@ function frameOf(sensor: SensorFrame, group?: ImageFormatGroup): FrameInput {
   return built.frame;
 }
 
-const frame = frameOf(nv21FromRgb(noise, kWidth, kHeight));
+const frame = frameOf(nv21FromRgb(noise, frameWidth, frameHeight));
 const emptyGallery = new Gallery({ members: [], modelVersion: 'facenet-128-v1' });
 
 function kinds(verdicts: readonly { verdict: FaceVerdict }[]): string[] {
@@ -303,7 +303,7 @@ describe('FacePipeline.analyse', () => {
     const { pipeline, detectors } = pipelineWith();
     detectors.script = () => [face(1, box(100, 100, 80))];
     await pipeline.analyse(frame, emptyGallery);
-    const yuv = frameOf(nv21FromRgb(noise, kWidth, kHeight), 'yuv420');
+    const yuv = frameOf(nv21FromRgb(noise, frameWidth, frameHeight), 'yuv420');
     detectors.script = () => [face(2, box(100, 100, 80)), face(3, box(630, 100, 80))];
     const result = await pipeline.analyse(yuv, emptyGallery);
     expect(kinds(result.observations)).toEqual(['unsupported frame format', 'unsupported frame format']);
@@ -434,7 +434,7 @@ describe('FacePipeline.analyse', () => {
       performanceMode: 'fast',
     });
 
-    const turned = frameOf(bgraFromRgb(noise, kWidth, kHeight, 90));
+    const turned = frameOf(bgraFromRgb(noise, frameWidth, frameHeight, 90));
     const result = await pipeline.analyse(turned, emptyGallery);
     expect(result.frameSize).toEqual({ width: 640, height: 480 });
     expect(detectors.created).toHaveLength(1);
@@ -613,7 +613,7 @@ describe('FacePipeline.inspectEnrollmentFrame', () => {
   it('refuses a frame without a pixel source, at inspection and at capture', async () => {
     const { pipeline, detectors } = pipelineWith();
     detectors.script = () => [face(1, box(100, 100, 100), { yaw: 0 })];
-    const yuv = frameOf(nv21FromRgb(noise, kWidth, kHeight), 'yuv420');
+    const yuv = frameOf(nv21FromRgb(noise, frameWidth, frameHeight), 'yuv420');
     expect((await pipeline.inspectEnrollmentFrame(yuv, undefined, step0)).problem).toBe(
       'unsupported frame format',
     );

@@ -54,13 +54,13 @@ export interface PipelineEmbedder {
 }
 
 // A face about 34 px wide is the smallest the detector looks for, at any resolution.
-const kMinFacePixels = 34;
-const kDefaultMinFaceSize = kMinFacePixels / 1080;
+const minFacePixels = 34;
+const defaultMinFaceSize = minFacePixels / 1080;
 
 /** The detector's minimum face size, as a fraction of the upright frame width. */
 export function minFaceSizeFor(width: number): number {
-  if (!(width >= 1)) return kDefaultMinFaceSize;
-  return Math.min(0.35, Math.max(0.01, kMinFacePixels / width));
+  if (!(width >= 1)) return defaultMinFaceSize;
+  return Math.min(0.35, Math.max(0.01, minFacePixels / width));
 }
 
 /** A detector made for one frame width, re-made when the width changes (its minimum size depends on it). */
@@ -128,13 +128,13 @@ export interface FacePipelineOptions {
   readonly clock?: Clock;
 }
 
-const kNotRun = PadAssessment.inconclusive(PadReason.notRun);
-const kRuntimeFailure = PadAssessment.inconclusive(PadReason.runtimeFailure);
-const kMaxFacesLimit = 3;
+const notRun = PadAssessment.inconclusive(PadReason.notRun);
+const runtimeFailure = PadAssessment.inconclusive(PadReason.runtimeFailure);
+const maxFacesLimit = 3;
 // Widths at or below this are too small to embed (below 38 once rounded).
-const kMaxTooFarWidth = 37;
-const kMaxYaw = 35;
-const kMaxPitch = 25;
+const maxTooFarWidth = 37;
+const maxYaw = 35;
+const maxPitch = 25;
 
 /** The text form of a caught error, as reason texts carry it. */
 /**
@@ -268,7 +268,7 @@ export class FacePipeline {
     try {
       assessment = await this.padAnalyzer.assess(box);
     } catch {
-      assessment = kRuntimeFailure;
+      assessment = runtimeFailure;
     }
     work.padMs += this._msSince(padStart);
     work.padCount++;
@@ -427,7 +427,7 @@ export class FacePipeline {
   private _faceLimit(): number {
     const limit = Math.trunc(this.maxFacesPerFrame);
     if (!(limit >= 1)) return 1;
-    return Math.min(kMaxFacesLimit, limit);
+    return Math.min(maxFacesLimit, limit);
   }
 
   /** Whole milliseconds since `start`, truncated from microseconds. */
@@ -462,7 +462,7 @@ function _unjudged(
     alertEligible: false,
     inZone,
     quality,
-    pad: kNotRun,
+    pad: notRun,
   });
 }
 
@@ -474,10 +474,10 @@ function _uprightSize(input: FrameInput): Size {
 }
 
 function _sizeAndPoseProblem(face: DetectedFace, width: number): string | undefined {
-  if (width <= kMaxTooFarWidth) return 'too far away';
+  if (width <= maxTooFarWidth) return 'too far away';
   const yaw = face.headEulerAngleY;
-  if (yaw !== undefined && Math.abs(yaw) > kMaxYaw) return 'turned away';
+  if (yaw !== undefined && Math.abs(yaw) > maxYaw) return 'turned away';
   const pitch = face.headEulerAngleX;
-  if (pitch !== undefined && Math.abs(pitch) > kMaxPitch) return 'tilted';
+  if (pitch !== undefined && Math.abs(pitch) > maxPitch) return 'tilted';
   return undefined;
 }

@@ -5,9 +5,9 @@ import { Member } from '../data/member.js';
 import { Gallery, GalleryMatch } from './gallery.js';
 import { cosineSimilarity, l2Normalize } from './similarity.js';
 
-const kModel = 'facenet-128-v1';
+const model = 'facenet-128-v1';
 
-function member(id: string, embeddings: number[][], modelVersion = kModel): Member {
+function member(id: string, embeddings: number[][], modelVersion = model): Member {
   return new Member({
     id,
     homeId: 'home-1',
@@ -98,23 +98,23 @@ describe('Gallery', () => {
     ],
     ['nothing in an empty gallery', [], [1, 0], undefined, 0],
   ])('matches %s', (_name, members, query, id, similarity) => {
-    const match = new Gallery({ members, modelVersion: kModel }).match(query);
+    const match = new Gallery({ members, modelVersion: model }).match(query);
     expect(match.memberId).toBe(id);
     expect(match.memberName).toBe(id === undefined ? undefined : `Name ${id}`);
     expect(match.similarity).toBeCloseTo(similarity, 12);
   });
 
   it('gives the no-member match with similarity exactly 0', () => {
-    const match = new Gallery({ members: [member('e', [[-1, 0]])], modelVersion: kModel }).match([1, 0]);
+    const match = new Gallery({ members: [member('e', [[-1, 0]])], modelVersion: model }).match([1, 0]);
     expect(match).toBe(GalleryMatch.none);
     expect(Object.is(match.similarity, 0)).toBe(true);
   });
 
   it('lists stale members in order and reports emptiness', () => {
     const other = member('x', [[1, 0]], 'facenet-512-v2');
-    const gallery = new Gallery({ members: [old, a, other], modelVersion: kModel });
+    const gallery = new Gallery({ members: [old, a, other], modelVersion: model });
     expect(gallery.staleMembers.map((m) => m.id)).toEqual(['old', 'x']);
     expect(gallery.isEmpty).toBe(false);
-    expect(new Gallery({ members: [], modelVersion: kModel }).isEmpty).toBe(true);
+    expect(new Gallery({ members: [], modelVersion: model }).isEmpty).toBe(true);
   });
 });

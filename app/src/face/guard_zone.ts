@@ -1,13 +1,13 @@
 import type { Rect, Size } from '../core/geometry.js';
 
-const kWholeFrame: Rect = Object.freeze({ left: 0, top: 0, right: 1, bottom: 1 });
+const wholeFrame: Rect = Object.freeze({ left: 0, top: 0, right: 1, bottom: 1 });
 
 /** The guarded part of the frame, in coordinates normalised to 0..1 on both axes. */
 export class GuardZone {
   readonly area: Rect;
 
   constructor(fields: { readonly area?: Rect } = {}) {
-    this.area = Object.freeze({ ...(fields.area ?? kWholeFrame) });
+    this.area = Object.freeze({ ...(fields.area ?? wholeFrame) });
   }
 
   /**

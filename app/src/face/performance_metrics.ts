@@ -61,14 +61,14 @@ export class MetricSeries {
   }
 }
 
-const kPipelineCapacity = 256;
+const pipelineCapacity = 256;
 
 /** Rolling timings and counts of the face pipeline, for the live screen's diagnostics. */
 export class PipelineMetrics {
-  readonly analysis = new MetricSeries({ capacity: kPipelineCapacity });
-  readonly detect = new MetricSeries({ capacity: kPipelineCapacity });
-  readonly embed = new MetricSeries({ capacity: kPipelineCapacity });
-  readonly padSeries = new MetricSeries({ capacity: kPipelineCapacity });
+  readonly analysis = new MetricSeries({ capacity: pipelineCapacity });
+  readonly detect = new MetricSeries({ capacity: pipelineCapacity });
+  readonly embed = new MetricSeries({ capacity: pipelineCapacity });
+  readonly padSeries = new MetricSeries({ capacity: pipelineCapacity });
   private _frames = 0;
   private _framesWithFaces = 0;
   private _embeds = 0;

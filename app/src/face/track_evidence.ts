@@ -10,12 +10,12 @@ const _Vote = {
 } as const;
 type _Vote = (typeof _Vote)[keyof typeof _Vote];
 
-const kWindow = 5;
-const kEligibleAboveWidth = 43;
-const kIneligibleBelowWidth = 36;
-const kMemberVotesNeeded = 3;
-const kStrangerVotesNeeded = 4;
-const kExpiryMicros = 3_000_000;
+const voteWindow = 5;
+const eligibleAboveWidth = 43;
+const ineligibleBelowWidth = 36;
+const memberVotesNeeded = 3;
+const strangerVotesNeeded = 4;
+const expiryMicros = 3_000_000;
 
 /** The last few frames' votes of one tracked face. */
 export class TrackEvidence {
@@ -59,8 +59,8 @@ export class TrackEvidence {
     this._lastSeen = this._clock.now();
     this._lastSimilarity = similarity;
     // Hysteresis, so that a face hovering at the limit does not flip eligibility every frame.
-    if (pixelWidth > kEligibleAboveWidth) this._alertEligible = true;
-    else if (pixelWidth < kIneligibleBelowWidth) this._alertEligible = false;
+    if (pixelWidth > eligibleAboveWidth) this._alertEligible = true;
+    else if (pixelWidth < ineligibleBelowWidth) this._alertEligible = false;
 
     let vote: _Vote;
     if (similarity >= this._thresholds.member && memberId !== undefined) vote = _Vote.forMember;
@@ -71,7 +71,7 @@ export class TrackEvidence {
     this._votes.push(vote);
     this._memberIds.push(vote === _Vote.forMember ? memberId : undefined);
     this._similarities.push(similarity);
-    if (this._votes.length > kWindow) {
+    if (this._votes.length > voteWindow) {
       this._votes.shift();
       this._memberIds.shift();
       this._similarities.shift();
@@ -94,7 +94,7 @@ export class TrackEvidence {
     });
     let winner: { id: string; votes: number; best: number } | undefined;
     for (const [id, { votes, best }] of tally) {
-      if (votes < kMemberVotesNeeded) continue;
+      if (votes < memberVotesNeeded) continue;
       if (
         winner === undefined ||
         votes > winner.votes ||
@@ -109,12 +109,12 @@ export class TrackEvidence {
 
   /** At least four stranger votes in the window. */
   get isConfirmedUnknown(): boolean {
-    return this._votes.filter((v) => v === _Vote.againstAll).length >= kStrangerVotesNeeded;
+    return this._votes.filter((v) => v === _Vote.againstAll).length >= strangerVotesNeeded;
   }
 
   /** Last seen more than 3 s before `now`; exactly 3 s is not expired. */
   isExpired(now: DateTime): boolean {
-    return now.differenceMicros(this._lastSeen) > kExpiryMicros;
+    return now.differenceMicros(this._lastSeen) > expiryMicros;
   }
 }
 

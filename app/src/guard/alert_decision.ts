@@ -18,19 +18,19 @@ import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 import type { GuardRun } from './guard_run.js';
 
-export const kGuardModelVersion = 'facenet-128-v1';
-export const kGuardConfigVersion = 'face-policy-v1';
+export const guardModelVersion = 'facenet-128-v1';
+export const guardConfigVersion = 'face-policy-v1';
 /** Time in the zone after which a face is reported. */
-export const kEncounterDwellMs = 3000;
+export const encounterDwellMs = 3000;
 /**
  * How long a track may go unseen before its face counts as gone. The detector misses a face in
  * single frames now and then; without this grace such a miss would report a departure and the
  * severity memory would then refuse the real event.
  */
-export const kDepartureGraceMs = 1000;
-export const kPersonLeftReason = 'person_left_before_identity_verified';
+export const departureGraceMs = 1000;
+export const personLeftReason = 'person_left_before_identity_verified';
 /** While monitoring stays down, the household is reminded this often. */
-export const kInterruptionReminderMs = 3_600_000;
+export const interruptionReminderMs = 3_600_000;
 
 /** One tracked face in the guard zone. Times are monotonic milliseconds. */
 export interface FaceEncounter {
@@ -92,7 +92,7 @@ function _rank(observation: FaceObservation): number {
 }
 
 export function unverifiedReason(observation: FaceObservation, departed: boolean): string {
-  if (departed) return kPersonLeftReason;
+  if (departed) return personLeftReason;
   if (observation.verdict.kind === 'UnusableFace')
     return `quality_${observation.verdict.reason.replace(/\s/g, '_')}`;
   return observation.pad.reason;
@@ -190,7 +190,7 @@ export class AlertDecision {
       if (observation.trackingId !== undefined) this._trackLastSeen.set(observation.trackingId, nowMs);
     }
     for (const [trackingId, seenAt] of [...this._trackLastSeen]) {
-      if (nowMs - seenAt >= kDepartureGraceMs) this._trackLastSeen.delete(trackingId);
+      if (nowMs - seenAt >= departureGraceMs) this._trackLastSeen.delete(trackingId);
     }
     this.policy.retainTracks(this._trackLastSeen.keys());
 
@@ -232,7 +232,7 @@ export class AlertDecision {
       encounter.lastSeenAt = nowMs;
       if (_rank(observation) >= _rank(encounter.best)) encounter.best = observation;
       this._captureCandidate(encounter, observation, result);
-      if (nowMs - encounter.firstSeenAt < kEncounterDwellMs) continue;
+      if (nowMs - encounter.firstSeenAt < encounterDwellMs) continue;
       const fired = await this._fireUnverified(
         encounter,
         observation,
@@ -247,9 +247,9 @@ export class AlertDecision {
     }
 
     for (const encounter of [...this._encounters.values()]) {
-      if (seen.has(encounter.trackingId) || nowMs - encounter.lastSeenAt < kDepartureGraceMs) continue;
+      if (seen.has(encounter.trackingId) || nowMs - encounter.lastSeenAt < departureGraceMs) continue;
       this._encounters.delete(encounter.trackingId);
-      const fired = await this._fireUnverified(encounter, encounter.best, now, kPersonLeftReason, undefined);
+      const fired = await this._fireUnverified(encounter, encounter.best, now, personLeftReason, undefined);
       // A refused departure's pictures would otherwise wait for the next stop.
       if (!fired) await this.evidence.discard(encounter.encounterId);
       if (generation !== this._run.runGeneration) return;
@@ -262,7 +262,7 @@ export class AlertDecision {
    */
   async raiseMonitoringInterruption(health: string, at: DateTime = this._clock.now()): Promise<boolean> {
     const nowMs = this._clock.elapsedMs();
-    if (this.interruptionRaised && nowMs - this._interruptionRaisedAt < kInterruptionReminderMs) return false;
+    if (this.interruptionRaised && nowMs - this._interruptionRaisedAt < interruptionReminderMs) return false;
     const reminding = this.interruptionRaised;
     const previousAt = this._interruptionRaisedAt;
     // Claimed before the first wait, so that a watchdog check and a lifecycle step that meet
@@ -353,8 +353,8 @@ export class AlertDecision {
       matchedMember: verdict?.kind === 'KnownFace' ? verdict.memberName : undefined,
       authenticityStatus: request.authenticity,
       qualityStatus: request.quality,
-      modelVersion: kGuardModelVersion,
-      configVersion: kGuardConfigVersion,
+      modelVersion: guardModelVersion,
+      configVersion: guardConfigVersion,
       score:
         verdict?.kind === 'KnownFace' || verdict?.kind === 'PendingFace' || verdict?.kind === 'UnknownFace'
           ? verdict.similarity

@@ -35,16 +35,16 @@ export const ProfileReason = {
 export type ProfileReason = (typeof ProfileReason)[keyof typeof ProfileReason];
 
 /** Headroom must last this long before the profile climbs one step or a thermal hold is released. */
-export const kSustainedHeadroomMs = 60_000;
+export const sustainedHeadroomMs = 60_000;
 /** A memory-pressure signal keeps the profile degraded for this long. */
-export const kMemoryPressureMs = 30_000;
-const kSlowAnalysisMs = 700;
-const kFastAnalysisMs = 300;
-const kThermalLight = 1;
-const kThermalModerate = 2;
-const kThermalSevere = 3;
+export const memoryPressureMs = 30_000;
+const slowAnalysisMs = 700;
+const fastAnalysisMs = 300;
+const thermalLightLevel = 1;
+const thermalModerateLevel = 2;
+const thermalSevereLevel = 3;
 /** "serious" on the CPU-pressure scale. */
-const kCpuSerious = 2;
+const cpuSeriousLevel = 2;
 
 /** Chooses the device profile; times are milliseconds on the guard's monotonic uptime. */
 export class DeviceProfilePolicy {
@@ -82,16 +82,16 @@ export class DeviceProfilePolicy {
     const memoryPressure =
       resources?.lowMemory === true ||
       (this._memoryPressureUntil !== undefined && now < this._memoryPressureUntil);
-    const thermalSevere = thermal !== undefined && thermal >= kThermalSevere;
+    const thermalSevere = thermal !== undefined && thermal >= thermalSevereLevel;
     // A busy processor slows analysis like slow frames do; it is load, never heat, so it never holds.
-    const cpuBusy = resources?.cpuPressure !== undefined && resources.cpuPressure >= kCpuSerious;
-    const analysisSlow = (p95 !== undefined && p95 > kSlowAnalysisMs) || cpuBusy;
+    const cpuBusy = resources?.cpuPressure !== undefined && resources.cpuPressure >= cpuSeriousLevel;
+    const analysisSlow = (p95 !== undefined && p95 > slowAnalysisMs) || cpuBusy;
 
     if (
       thermalSevere ||
       memoryPressure ||
       analysisSlow ||
-      (thermal !== undefined && thermal >= kThermalModerate)
+      (thermal !== undefined && thermal >= thermalModerateLevel)
     ) {
       this._profile = DeviceProfile.degraded;
       this._thermalHold = this._thermalHold || thermalSevere;
@@ -109,14 +109,14 @@ export class DeviceProfilePolicy {
     // A hold ends once the phone has rested: a charger keeps many at "light" (1), and some stop
     // reporting a status after a hot spell, so neither may keep monitoring paused for good.
     const headroom = this._thermalHold
-      ? thermal === undefined || thermal <= kThermalLight
+      ? thermal === undefined || thermal <= thermalLightLevel
       : resources !== undefined &&
         (thermal === undefined || thermal === 0) &&
         p95 !== undefined &&
-        p95 <= kFastAnalysisMs;
+        p95 <= fastAnalysisMs;
     if (headroom) {
       this._healthySince ??= now;
-      if (now - this._healthySince < kSustainedHeadroomMs) return;
+      if (now - this._healthySince < sustainedHeadroomMs) return;
       if (this._thermalHold) {
         this._thermalHold = false;
         this._profile = DeviceProfile.degraded;
@@ -136,7 +136,7 @@ export class DeviceProfilePolicy {
 
   /** The platform is short of memory: degrade for at least the next 30 s. */
   memoryPressure(now: number): void {
-    this._memoryPressureUntil = now + kMemoryPressureMs;
+    this._memoryPressureUntil = now + memoryPressureMs;
     this._profile = DeviceProfile.degraded;
     this._profileReason = ProfileReason.memoryPressure;
     this._healthySince = undefined;

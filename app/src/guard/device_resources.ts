@@ -2,7 +2,7 @@
 import { systemClock, type Clock } from '../core/clock.js';
 import {
   DeviceHealthMethod,
-  kDeviceHealthTimeoutMs,
+  deviceHealthTimeoutMs,
   type DeviceHealthChannel,
 } from '../platform/device_health.js';
 
@@ -86,7 +86,7 @@ export async function readDeviceResources(
   options: ReadDeviceResourcesOptions = {},
 ): Promise<DeviceResources | undefined> {
   const clock = options.clock ?? systemClock;
-  const timeoutMs = options.timeoutMs ?? kDeviceHealthTimeoutMs;
+  const timeoutMs = options.timeoutMs ?? deviceHealthTimeoutMs;
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<undefined>((resolve) => {
     timer = clock.timer(timeoutMs, () => resolve(undefined));

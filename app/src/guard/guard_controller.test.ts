@@ -7,7 +7,7 @@ import { FakeClock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
 import { CameraPreference } from '../data/camera_preference.js';
 import { Member } from '../data/member.js';
-import { kMembersKeyPrefix, SecureStorageMemberRepository } from '../data/member_repository.js';
+import { membersKeyPrefix, SecureStorageMemberRepository } from '../data/member_repository.js';
 import type { FrameInput } from '../face/camera_input.js';
 import { FaceImageQuality } from '../face/face_quality.js';
 import type { Gallery } from '../face/gallery.js';
@@ -23,7 +23,7 @@ import { WebDeviceHealthChannel } from '../platform/web/device_health.js';
 import { createPhone, type TestPhone } from '../testing/phone.js';
 import { ScriptedCamera } from '../testing/scripted_camera.js';
 import { GuardController } from './guard_controller.js';
-import { initGuardForegroundTask, kGuardStopButtonId } from './guard_foreground_task.js';
+import { initGuardForegroundTask, guardStopButtonId } from './guard_foreground_task.js';
 
 const homeId = 'home-1';
 
@@ -222,7 +222,7 @@ describe('GuardController start and stop', () => {
   });
 
   it.each<[string, (r: Rig) => Promise<void>, RegExp]>([
-    ['a corrupt member list', (r) => r.phone.secure.write(kMembersKeyPrefix + homeId, '{not a list'), /./],
+    ['a corrupt member list', (r) => r.phone.secure.write(membersKeyPrefix + homeId, '{not a list'), /./],
     [
       'a camera that cannot be opened',
       async (r) => {
@@ -252,7 +252,7 @@ describe('GuardController start and stop', () => {
     // The next start, with the fault gone, runs normally.
     r.camera.listRefusal = undefined;
     r.camera.cameras = [{ name: 'back0', lensDirection: 'back', sensorOrientation: 90 }];
-    await r.phone.secure.write(kMembersKeyPrefix + homeId, '[]');
+    await r.phone.secure.write(membersKeyPrefix + homeId, '[]');
     await r.controller.start(homeId);
     expect([r.controller.running, r.controller.error]).toEqual([true, undefined]);
   });
@@ -299,7 +299,7 @@ describe('GuardController start and stop', () => {
     r.foreground.sendDataFromTask({ action: 'other' });
     await r.clock.flush();
     expect(r.controller.running).toBe(true);
-    expect(r.foreground.pressButton(kGuardStopButtonId)).toBe(true);
+    expect(r.foreground.pressButton(guardStopButtonId)).toBe(true);
     await vi.waitFor(() => expect(r.controller.health).toBe('stopped'));
     expect(r.foreground.notification).toBeUndefined();
   });

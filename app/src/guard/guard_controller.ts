@@ -20,7 +20,7 @@ import type { Files } from '../platform/files.js';
 import type { ForegroundService } from '../platform/foreground_service.js';
 import type { WakeLock } from '../platform/wake_lock.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
-import { AlertDecision, kGuardModelVersion } from './alert_decision.js';
+import { AlertDecision, guardModelVersion } from './alert_decision.js';
 import { DeviceProfile, type DeviceProfilePolicy } from './device_profile.js';
 import { GuardForegroundHold, isGuardStopMessage } from './guard_foreground_task.js';
 import { GuardFrameLoop } from './guard_frame_loop.js';
@@ -254,7 +254,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
         this._refreshingMembers = false;
         return;
       }
-      this._gallery = new Gallery({ members, modelVersion: kGuardModelVersion });
+      this._gallery = new Gallery({ members, modelVersion: guardModelVersion });
       this._o.resetTracking();
       this._loop.lastResult = undefined;
       this.notifyListeners();
@@ -344,7 +344,7 @@ export class GuardController extends ChangeNotifier implements AppLifecycleObser
       await this._hold.acquire();
       const members = await this._o.memberRepository.membersOf(homeId);
       if (generation !== this.run.runGeneration) return;
-      this._gallery = new Gallery({ members, modelVersion: kGuardModelVersion });
+      this._gallery = new Gallery({ members, modelVersion: guardModelVersion });
       session = this._createSession(this._loop.onFrame);
       session.addListener(this._onSessionChange);
       await session.start({ lens: this._lens });

@@ -5,7 +5,7 @@ import { pressStopOnSignals } from '../platform/node/stop_signals.js';
 import {
   initGuardForegroundTask,
   isGuardStopMessage,
-  kGuardStopButtonId,
+  guardStopButtonId,
   startGuardForegroundService,
   stopGuardForegroundService,
 } from './guard_foreground_task.js';
@@ -36,7 +36,7 @@ describe('guard foreground task', () => {
     });
     service.sendDataToTask({ action: 'stop' });
     expect(service.pressButton('other')).toBe(false);
-    expect(service.pressButton(kGuardStopButtonId)).toBe(true);
+    expect(service.pressButton(guardStopButtonId)).toBe(true);
     await Promise.resolve();
     expect(messages).toEqual([{ action: 'stop' }]);
     expect(messages.map(isGuardStopMessage)).toEqual([true]);
@@ -66,7 +66,7 @@ describe('pressStopOnSignals', () => {
     const { service, messages } = await started();
     const source = new EventEmitter();
     const onUnanswered = vi.fn();
-    const remove = pressStopOnSignals(service, kGuardStopButtonId, { source, onUnanswered });
+    const remove = pressStopOnSignals(service, guardStopButtonId, { source, onUnanswered });
     source.emit('SIGTERM');
     await Promise.resolve();
     expect(messages).toEqual([{ action: 'stop' }]);

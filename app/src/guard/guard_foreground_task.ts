@@ -5,20 +5,20 @@ import type { ForegroundService, ServiceRequestResult } from '../platform/foregr
 import { stopButtonTask } from '../platform/stop_button_task.js';
 import type { WakeLock } from '../platform/wake_lock.js';
 
-export const kGuardStopButtonId = 'quillmont_stop';
-export const kGuardStopAction = 'stop';
-export const kGuardNotificationTitle = 'Quillmont — guard session';
-export const kGuardNotificationText = 'Keep Quillmont open for camera monitoring. Tap Stop to end.';
+export const guardStopButtonId = 'quillmont_stop';
+export const guardStopAction = 'stop';
+export const guardNotificationTitle = 'Quillmont — guard session';
+export const guardNotificationText = 'Keep Quillmont open for camera monitoring. Tap Stop to end.';
 
 const guardTask = stopButtonTask({
   channelId: 'quillmont_guarding',
   channelName: 'Guarding',
   channelDescription: 'Guard session status. Camera monitoring requires the app open.',
   serviceType: 'camera',
-  title: kGuardNotificationTitle,
-  text: kGuardNotificationText,
-  stopButtonId: kGuardStopButtonId,
-  stopAction: kGuardStopAction,
+  title: guardNotificationTitle,
+  text: guardNotificationText,
+  stopButtonId: guardStopButtonId,
+  stopAction: guardStopAction,
 });
 
 export const guardForegroundConfig = guardTask.config;

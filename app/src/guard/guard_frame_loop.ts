@@ -5,7 +5,7 @@ import type { Clock, Timer } from '../core/clock.js';
 import type { FrameInput } from '../face/camera_input.js';
 import type { Gallery } from '../face/gallery.js';
 import type { FrameResult } from '../face/recognition_result.js';
-import { kEncounterDwellMs, type AlertDecision } from './alert_decision.js';
+import { encounterDwellMs, type AlertDecision } from './alert_decision.js';
 import { deviceProfileSettings } from './device_profile.js';
 import type { GuardRun } from './guard_run.js';
 
@@ -106,7 +106,7 @@ export class GuardFrameLoop {
     // An encounter past its 3 s was decided by this analysis already (a refused one stays in the table).
     let due = Infinity;
     for (const encounter of this._o.decision.encounters.values()) {
-      const at = encounter.firstSeenAt + kEncounterDwellMs;
+      const at = encounter.firstSeenAt + encounterDwellMs;
       if (at > now) due = Math.min(due, at);
     }
     if (session === undefined || due === Infinity) return;

@@ -20,7 +20,7 @@ export const GuardHealth = enumeration([
 export type GuardHealth = (typeof GuardHealth.values)[number];
 
 /** "Long ago" on the monotonic clock. */
-export const kLongAgoMs = -86_400_000;
+export const longAgoMs = -86_400_000;
 
 export class GuardRun {
   running = false;
@@ -38,7 +38,7 @@ export class GuardRun {
   /** End of the latest analysis whose result was used. */
   lastAnalysisAt: number | undefined;
   /** When the latest result was used. */
-  lastResultAt = kLongAgoMs;
+  lastResultAt = longAgoMs;
   profilePolicy = new DeviceProfilePolicy();
   readonly analysisTimes = new MetricSeries({ capacity: 32 });
   private _runGeneration = 0;
@@ -74,7 +74,7 @@ export class GuardRun {
     this.profilePolicy = new DeviceProfilePolicy();
     this.cameraSuspended = false;
     this.analysisTimes.clear();
-    this.lastResultAt = kLongAgoMs;
+    this.lastResultAt = longAgoMs;
   }
 
   /** The camera (re)started at `now`: nothing analysed since. */

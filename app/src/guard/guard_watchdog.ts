@@ -9,26 +9,26 @@ import type { DateTime } from '../core/date_time.js';
 import type { DeviceHealthChannel } from '../platform/device_health.js';
 import { readDeviceResources, type DeviceResources } from './device_resources.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
-import { GuardHealth, kLongAgoMs, type GuardRun } from './guard_run.js';
+import { GuardHealth, longAgoMs, type GuardRun } from './guard_run.js';
 
-export { GuardHealth, kLongAgoMs };
+export { GuardHealth, longAgoMs };
 
-export const kStaleAfterMs = 5000;
+export const staleAfterMs = 5000;
 /**
  * The first analysis of a run also makes the detector for the camera's frame size, which on a slow
  * phone takes longer than a whole analysis later; it gets the detector's own start limit, so a start
  * does not raise a false interruption. Camera frames still go stale after 5 s.
  */
-export const kFirstAnalysisAllowanceMs = 20_000;
-export const kMaxRecoveries = 2;
+export const firstAnalysisAllowanceMs = 20_000;
+export const maxRecoveries = 2;
 /** After the quick recoveries, the pause before the next attempt: doubling from 30 s to 5 min. */
-export const kFirstRetryPauseMs = 30_000;
-export const kMaxRetryPauseMs = 300_000;
-export const kWatchdogPeriodMs = 1000;
-export const kHealthSamplePeriodMs = 5000;
+export const firstRetryPauseMs = 30_000;
+export const maxRetryPauseMs = 300_000;
+export const watchdogPeriodMs = 1000;
+export const healthSamplePeriodMs = 5000;
 /** The analysis times feed the profile only while results are this recent. */
-export const kAnalysisTimesFreshMs = 10_000;
-export const kHealthLogPrefix = 'QuillmontHealth ';
+export const analysisTimesFreshMs = 10_000;
+export const healthLogPrefix = 'QuillmontHealth ';
 
 /**
  * The staleness rules and the recovery budget. Times are monotonic milliseconds. Once the quick
@@ -42,8 +42,8 @@ export class GuardWatchdog {
   private _nextRetryAt: number | undefined;
 
   constructor(options: { readonly staleAfter?: number; readonly maxRecoveries?: number } = {}) {
-    this.staleAfter = options.staleAfter ?? kStaleAfterMs;
-    this.maxRecoveries = options.maxRecoveries ?? kMaxRecoveries;
+    this.staleAfter = options.staleAfter ?? staleAfterMs;
+    this.maxRecoveries = options.maxRecoveries ?? maxRecoveries;
   }
 
   get recoveryAttempts(): number {
@@ -68,7 +68,7 @@ export class GuardWatchdog {
     const analysisReference = Math.max(lastAnalysisAt ?? startedAt, startedAt);
     const analysisLimit = seen(lastAnalysisAt)
       ? this.staleAfter
-      : Math.max(this.staleAfter, kFirstAnalysisAllowanceMs);
+      : Math.max(this.staleAfter, firstAnalysisAllowanceMs);
     if (now - analysisReference > analysisLimit) return exhausted ? 'recoveryExhausted' : 'processingStale';
     return seen(lastFrameAt) && seen(lastAnalysisAt) ? 'healthy' : 'starting';
   }
@@ -92,7 +92,7 @@ export class GuardWatchdog {
   scheduleRetry(now: number): number {
     if (this._nextRetryAt === undefined) {
       const doublings = Math.max(0, this._recoveryAttempts - this.maxRecoveries);
-      this._nextRetryAt = now + Math.min(kFirstRetryPauseMs * 2 ** doublings, kMaxRetryPauseMs);
+      this._nextRetryAt = now + Math.min(firstRetryPauseMs * 2 ** doublings, maxRetryPauseMs);
     }
     return this._nextRetryAt;
   }
@@ -150,7 +150,7 @@ export class GuardMonitor {
   private readonly _healthLog: (line: string) => void;
   private _timer: Timer | undefined;
   private _pendingCheck: Promise<void> | undefined;
-  private _lastHealthSampleAt = kLongAgoMs;
+  private _lastHealthSampleAt = longAgoMs;
   private _deviceResources: DeviceResources | undefined;
   private _profileTransitions = 0;
   private _recoveries = 0;
@@ -191,7 +191,7 @@ export class GuardMonitor {
 
   /** A new guard session: counters to 0, the recovery budget full, the next sample due at once. */
   reset(): void {
-    this._lastHealthSampleAt = kLongAgoMs;
+    this._lastHealthSampleAt = longAgoMs;
     this._profileTransitions = 0;
     this._recoveries = 0;
     this._recoveryInProgress = false;
@@ -205,7 +205,7 @@ export class GuardMonitor {
 
   startTimer(): void {
     this._timer?.cancel();
-    this._timer = this._clock.periodic(kWatchdogPeriodMs, () => {
+    this._timer = this._clock.periodic(watchdogPeriodMs, () => {
       this.checkWatchdog().catch((error: unknown) =>
         this._devLog.error(`Quillmont health check error: ${String(error)}`),
       );
@@ -234,7 +234,7 @@ export class GuardMonitor {
     const startedAt = run.startedAt;
     if (!run.running || session === undefined || startedAt === undefined) return;
     const uptime = this._clock.elapsedMs();
-    if (uptime - this._lastHealthSampleAt >= kHealthSamplePeriodMs) {
+    if (uptime - this._lastHealthSampleAt >= healthSamplePeriodMs) {
       this._lastHealthSampleAt = uptime;
       this.sampleDeviceHealth().catch((error: unknown) =>
         this._devLog.error(`Quillmont health sample error: ${String(error)}`),
@@ -324,15 +324,13 @@ export class GuardMonitor {
       const uptime = this._clock.elapsedMs();
       const times = run.analysisTimes;
       const p95 =
-        uptime - run.lastResultAt <= kAnalysisTimesFreshMs && times.samples.length > 0
-          ? times.p95
-          : undefined;
+        uptime - run.lastResultAt <= analysisTimesFreshMs && times.samples.length > 0 ? times.p95 : undefined;
       const before = run.profilePolicy.profile;
       run.profilePolicy.update(p95, uptime, sample);
       if (run.profilePolicy.profile !== before) this._profileTransitions++;
       this._host.applyProfile();
       await this._host.reconcileCamera();
-      this._healthLog(kHealthLogPrefix + JSON.stringify(this.healthSnapshot));
+      this._healthLog(healthLogPrefix + JSON.stringify(this.healthSnapshot));
     } finally {
       this._sampling = false;
     }

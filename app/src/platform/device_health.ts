@@ -1,10 +1,10 @@
 // The native method channel that reports the phone's health and model name.
-// Callers wait at most kDeviceHealthTimeoutMs for an answer and treat any failure as no answer.
+// Callers wait at most deviceHealthTimeoutMs for an answer and treat any failure as no answer.
 import { enumeration } from '../core/enumeration.js';
 
-export const kDeviceHealthChannel = 'quillmont/device_health';
+export const deviceHealthChannel = 'quillmont/device_health';
 
-export const kDeviceHealthTimeoutMs = 2000;
+export const deviceHealthTimeoutMs = 2000;
 
 /**
  * `sample`: a map with "thermalStatus", "lowMemory", "availableBytes", "nativeHeapBytes",
@@ -25,7 +25,7 @@ export interface DeviceHealthChannel {
 
 export class MissingPluginException extends Error {
   constructor(readonly method: string) {
-    super(`No implementation found for method ${method} on channel ${kDeviceHealthChannel}`);
+    super(`No implementation found for method ${method} on channel ${deviceHealthChannel}`);
     this.name = 'MissingPluginException';
   }
 

@@ -14,7 +14,7 @@ import { startHomeServer, type HomeServer } from '../testing/home_server.js';
 import { createPhone, until } from '../testing/phone.js';
 import {
   initWatchForegroundTask,
-  kWatchStopButtonId,
+  watchStopButtonId,
   startWatchForegroundService,
   startWatchTaskCallback,
 } from './watch_foreground_task.js';
@@ -276,13 +276,13 @@ describe('AlertStream', () => {
       channelId: 'quillmont_watching',
       title: 'Quillmont — watching',
       text: 'Listening for alerts from your home. Tap Stop to end.',
-      buttons: [{ id: kWatchStopButtonId, text: 'Stop' }],
+      buttons: [{ id: watchStopButtonId, text: 'Stop' }],
     });
     watch.foreground.sendDataFromTask({ action: 'somethingElse' });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(watch.stream.state).toBe('connected');
 
-    expect(watch.foreground.pressButton(kWatchStopButtonId)).toBe(true);
+    expect(watch.foreground.pressButton(watchStopButtonId)).toBe(true);
     await until(() => watch.stream.state === 'idle');
     expect(watch.stream.running).toBe(false);
     expect(watch.foreground.notification).toBeUndefined();
@@ -328,7 +328,7 @@ describe('AlertStream', () => {
   });
 
   it.each([
-    [kWatchStopButtonId, [{ action: 'stopWatching' }]],
+    [watchStopButtonId, [{ action: 'stopWatching' }]],
     ['quillmont_stop', []],
   ])('the watch task turns a press of %s into %j', (id, messages) => {
     const sent: unknown[] = [];

@@ -22,8 +22,8 @@ import { enumeration } from '../core/enumeration.js';
 export const StreamState = enumeration(['idle', 'connecting', 'connected', 'waiting', 'refused']);
 export type StreamState = (typeof StreamState.values)[number];
 
-export const kInitialBackoffMs = 1000;
-export const kMaxBackoffMs = 60_000;
+export const initialBackoffMs = 1000;
+export const maxBackoffMs = 60_000;
 const refusalCodes = new Set(refusalCloseCodes);
 
 /** The stream's view of one WebSocket. */
@@ -117,8 +117,8 @@ export class AlertStream extends ChangeNotifier {
       (service === undefined ? async () => {} : () => stopWatchForegroundService(service));
     this._clock = options.clock ?? systemClock;
     this._devLog = options.devLog ?? consoleDevLog;
-    this.initialBackoffMs = options.initialBackoffMs ?? kInitialBackoffMs;
-    this.maxBackoffMs = options.maxBackoffMs ?? kMaxBackoffMs;
+    this.initialBackoffMs = options.initialBackoffMs ?? initialBackoffMs;
+    this.maxBackoffMs = options.maxBackoffMs ?? maxBackoffMs;
     service?.addTaskDataCallback(this._onTaskData);
   }
 

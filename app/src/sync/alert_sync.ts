@@ -17,9 +17,8 @@ import type { PairingStore } from '../data/pairing.js';
 import { responseText } from '../platform/http.js';
 import type { ApiClient } from './api_client.js';
 
-export const kSyncTimeoutMs = 20_000;
-export const kFeedPath = feedPath;
-export const kMaxNotificationsPerPull = 3;
+export const syncTimeoutMs = 20_000;
+export const maxNotificationsPerPull = 3;
 
 /** A feed item with a value of the wrong kind; it ends the pull. */
 export class FeedFormatException extends Error {
@@ -86,7 +85,7 @@ export class AlertSync {
     this._notifier = options.notifier;
     this._pairingStore = options.pairingStore;
     this._clock = options.clock ?? systemClock;
-    this.timeoutMs = options.timeoutMs ?? kSyncTimeoutMs;
+    this.timeoutMs = options.timeoutMs ?? syncTimeoutMs;
     this._notifyAbout = options.notifyAbout ?? (() => defaultNotifyAbout);
   }
 
@@ -177,7 +176,7 @@ export class AlertSync {
       await this._log.add(path === undefined ? event : event.copyWith({ snapshotPath: path }));
       await this._adoptOpened(event.id, item);
       const isNew = nudged || (newest !== undefined && event.at.isAfter(newest));
-      if (isNew && notified < kMaxNotificationsPerPull && notifiesAbout(this._notifyAbout(), event)) {
+      if (isNew && notified < maxNotificationsPerPull && notifiesAbout(this._notifyAbout(), event)) {
         await this._notifier.show(this._log.byId(event.id) ?? event);
         notified++;
       }
@@ -190,7 +189,7 @@ export class AlertSync {
     client.assertTransportIsSafe();
     const response = await client.httpClient.send({
       method: 'GET',
-      url: client.uri(kFeedPath),
+      url: client.uri(feedPath),
       headers: client.authHeaders,
       timeoutMs: this.timeoutMs,
     });

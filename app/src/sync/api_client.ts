@@ -2,8 +2,8 @@ import { ArgumentException } from '../core/argument_exception.js';
 import { Credentials, type PairingStore } from '../data/pairing.js';
 import type { HttpClient } from '../platform/http.js';
 
-export const kNotUsableAddress = 'not a usable server address';
-export const kPlainHttpRefused = 'plain http is only allowed to a private address; use https';
+export const notUsableAddress = 'not a usable server address';
+export const plainHttpRefused = 'plain http is only allowed to a private address; use https';
 
 /** Trims white space and every trailing "/"; nothing else changes. */
 export function normalizeBaseUrl(text: string): string {
@@ -68,19 +68,19 @@ export function assertBaseUrlIsSafe(url: string): void {
     throw new ArgumentException('baseUrl', url, message);
   };
   const lexical = lexicalUrl(url);
-  if (lexical === undefined || lexical.host === '') return fail(kNotUsableAddress);
+  if (lexical === undefined || lexical.host === '') return fail(notUsableAddress);
   if (lexical.scheme === 'https') {
-    if (whatwgUrl(url) === undefined) fail(kNotUsableAddress);
+    if (whatwgUrl(url) === undefined) fail(notUsableAddress);
     return;
   }
   if (lexical.scheme === 'http' && isPrivateHost(lexical.host)) {
     // The request goes where the URL parser says; a host it reads differently is not private.
     const parsed = whatwgUrl(url);
-    if (parsed === undefined) return fail(kNotUsableAddress);
-    if (parsed.hostname.toLowerCase() !== lexical.host) fail(kPlainHttpRefused);
+    if (parsed === undefined) return fail(notUsableAddress);
+    if (parsed.hostname.toLowerCase() !== lexical.host) fail(plainHttpRefused);
     return;
   }
-  fail(kPlainHttpRefused);
+  fail(plainHttpRefused);
 }
 
 /** Addresses, headers and redaction for the home server, from a source of credentials. */

@@ -6,9 +6,9 @@ import type { PairingStore } from '../data/pairing.js';
 import { normalizeBaseUrl, type ApiClient } from './api_client.js';
 import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 
-export const kMaxDeliveryAttempts = 5;
-export const kMaxAlertsPerHour = 20;
-const kHourMs = 3_600_000;
+export const maxDeliveryAttempts = 5;
+export const maxAlertsPerHour = 20;
+const hourMs = 3_600_000;
 
 /** 2^n seconds for n = attempts clamped to 1..6, at most 60 seconds. */
 export function defaultRetryDelay(attempts: number): number {
@@ -58,8 +58,8 @@ export class DeliveryQueue {
     this._pairingStore = options.pairingStore;
     this._clock = options.clock ?? systemClock;
     this._devLog = options.devLog ?? consoleDevLog;
-    this.maxAttempts = options.maxAttempts ?? kMaxDeliveryAttempts;
-    this.maxPerHour = options.maxPerHour ?? kMaxAlertsPerHour;
+    this.maxAttempts = options.maxAttempts ?? maxDeliveryAttempts;
+    this.maxPerHour = options.maxPerHour ?? maxAlertsPerHour;
     this._retryDelay = options.retryDelay ?? defaultRetryDelay;
   }
 
@@ -200,7 +200,7 @@ export class DeliveryQueue {
   }
 
   private _attemptedWithinTheHour(): number {
-    const since = this._clock.now().microsecondsSinceEpoch - kHourMs * 1000;
+    const since = this._clock.now().microsecondsSinceEpoch - hourMs * 1000;
     return this._log.events.filter(
       (e) =>
         e.at.microsecondsSinceEpoch > since &&

@@ -4,9 +4,9 @@ import { DateTime } from '../core/date_time.js';
 import type { HttpClient, HttpRequest } from '../platform/http.js';
 import { NodeHttpClient } from '../platform/node/http.js';
 import {
-  kPairingDidNotWork,
-  kPairingNoAnswer,
-  kPairingUnreachable,
+  pairingDidNotWork,
+  pairingNoAnswer,
+  pairingUnreachable,
   type PairingOutcome,
 } from './pairing_api.js';
 import {
@@ -117,9 +117,9 @@ describe('PairingApi on loopback', () => {
       'Too many tries from this network. Wait ten minutes and try again.',
     ],
     ['a refused body', 400, '{"error":"invalid_body"}', 'The server refused those details. Check the name.'],
-    ['a success without a token', 201, '{"homeId":"h"}', kPairingDidNotWork],
-    ['a success that is not JSON', 201, 'ok', kPairingDidNotWork],
-    ['a real retention', 201, '{"homeId":"h","deviceToken":"t","retentionDays":7.5}', kPairingDidNotWork],
+    ['a success without a token', 201, '{"homeId":"h"}', pairingDidNotWork],
+    ['a success that is not JSON', 201, 'ok', pairingDidNotWork],
+    ['a real retention', 201, '{"homeId":"h","deviceToken":"t","retentionDays":7.5}', pairingDidNotWork],
     ['200 instead of 201', 200, '{"homeId":"h","deviceToken":"t"}', 'The server refused (200).'],
   ])('maps %s', async (_name, status, body, message) => {
     const p = await proxy();
@@ -178,13 +178,13 @@ describe('PairingApi on loopback', () => {
     p.handler = (req) => req.resume();
     expect(await impatient.pairingApi.joinHome('X', 'Kitchen', 'watch', p.url)).toEqual({
       kind: 'PairingFailed',
-      message: kPairingNoAnswer,
+      message: pairingNoAnswer,
     });
     await p.close();
     proxies.splice(0);
     expect(await impatient.pairingApi.joinHome('X', 'Kitchen', 'watch', p.url)).toEqual({
       kind: 'PairingFailed',
-      message: kPairingUnreachable,
+      message: pairingUnreachable,
     });
   });
 

@@ -3,7 +3,7 @@ import { ArgumentException } from '../core/argument_exception.js';
 import { DateTime } from '../core/date_time.js';
 import { isJsonNumber, isJsonObject, parseJson, stringifyJson, type JsonValue } from '../core/json.js';
 import { HomeDevice } from '../data/home_device.js';
-import { Pairing, kDefaultRetentionDays, type PairingStore } from '../data/pairing.js';
+import { Pairing, defaultRetentionDays, type PairingStore } from '../data/pairing.js';
 import { AppRole } from '../data/role_store.js';
 import {
   HttpTimeoutException,
@@ -16,14 +16,14 @@ import { ApiClient, assertBaseUrlIsSafe, normalizeBaseUrl } from './api_client.j
 import type { DeliveryQueue } from './delivery_queue.js';
 import { parseHomeIntegrations, type HomeIntegrations } from './home_integrations.js';
 
-export const kPairingTimeoutMs = 12_000;
-export const kProbeTimeoutMs = 4_000;
+export const pairingTimeoutMs = 12_000;
+export const probeTimeoutMs = 4_000;
 
-export const kPairingNoAnswer =
+export const pairingNoAnswer =
   "The server didn't answer. Check the address and that this phone is on the same network.";
-export const kPairingUnreachable =
+export const pairingUnreachable =
   "Couldn't reach that address. Check it, and that this phone is on the same network as the server.";
-export const kPairingDidNotWork = "That didn't work. Check the address and try again.";
+export const pairingDidNotWork = "That didn't work. Check the address and try again.";
 
 const refusalMessages: ReadonlyMap<string, string> = new Map<ErrorCode, string>([
   [ErrorCode.invalidOrExpiredCode, 'That code is wrong or has expired. Ask the other phone for a new one.'],
@@ -88,8 +88,8 @@ export class PairingApi {
     this._queue = options.queue;
     this._http = options.httpClient;
     this._readDeviceModel = options.readDeviceModel;
-    this._timeoutMs = options.timeoutMs ?? kPairingTimeoutMs;
-    this._probeTimeoutMs = options.probeTimeoutMs ?? kProbeTimeoutMs;
+    this._timeoutMs = options.timeoutMs ?? pairingTimeoutMs;
+    this._probeTimeoutMs = options.probeTimeoutMs ?? probeTimeoutMs;
   }
 
   /** True exactly when GET /health answers 200. */
@@ -158,7 +158,7 @@ export class PairingApi {
       if (joinCode !== undefined && joinCode !== null && typeof joinCode !== 'string') {
         throw new MalformedAnswer();
       }
-      const retentionDays = optionalInteger(answer['retentionDays']) ?? kDefaultRetentionDays;
+      const retentionDays = optionalInteger(answer['retentionDays']) ?? defaultRetentionDays;
       const homeName = answer['homeName'];
       if (homeName !== undefined && homeName !== null && typeof homeName !== 'string') {
         throw new MalformedAnswer();
@@ -178,9 +178,9 @@ export class PairingApi {
         typeof joinCodeExpiresAt === 'string' ? DateTime.tryParse(joinCodeExpiresAt) : undefined;
       return PairingSucceeded(joinCode ?? undefined, expiresAt);
     } catch (error) {
-      if (error instanceof HttpTimeoutException) return PairingFailed(kPairingNoAnswer);
-      if (error instanceof SocketException) return PairingFailed(kPairingUnreachable);
-      return PairingFailed(kPairingDidNotWork);
+      if (error instanceof HttpTimeoutException) return PairingFailed(pairingNoAnswer);
+      if (error instanceof SocketException) return PairingFailed(pairingUnreachable);
+      return PairingFailed(pairingDidNotWork);
     }
   }
 

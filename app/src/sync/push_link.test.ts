@@ -9,7 +9,7 @@ import { AlertEvent, IdentityStatus } from '../alert/alert_event.js';
 import { startHomeServer, type HomeServer } from '../testing/home_server.js';
 import { createPhone, until, type TestPhone } from '../testing/phone.js';
 import { ServicePushMessaging } from '../testing/push_messaging.js';
-import { kNoPushServer } from './push_link.js';
+import { noPushServer } from './push_link.js';
 
 let service: PushService;
 let dir: string;
@@ -115,7 +115,7 @@ describe('pushes to a browser', () => {
 
     await server.stop();
     await watch.pushLink.chooseNotifyAbout('nothing');
-    expect(watch.pushLink).toMatchObject({ notifyAbout: 'everyone', error: kNoPushServer });
+    expect(watch.pushLink).toMatchObject({ notifyAbout: 'everyone', error: noPushServer });
     await server.restart();
   });
 

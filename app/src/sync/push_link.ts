@@ -11,10 +11,10 @@ import type { ApiClient } from './api_client.js';
 /** Whether this device is told of alerts while no page is open. */
 export type PushState = 'off' | 'on' | 'blocked' | 'unsupported';
 
-export const kPushTimeoutMs = 12_000;
-export const kNoPushServer =
+export const pushTimeoutMs = 12_000;
+export const noPushServer =
   "Couldn't reach the home server to change that. Check the connection and try again.";
-export const kPushRefused = "The browser's push service did not take this device. Try again later.";
+export const pushRefused = "The browser's push service did not take this device. Try again later.";
 
 /**
  * This device's pushes and its choice of what to be told about: the browser's subscription registered
@@ -53,7 +53,7 @@ export class PushLink extends ChangeNotifier {
     this._choice = options.notifyAbout;
     this._onChoice = options.onNotifyAboutChanged ?? (() => {});
     this._devLog = options.devLog ?? consoleDevLog;
-    this._timeoutMs = options.timeoutMs ?? kPushTimeoutMs;
+    this._timeoutMs = options.timeoutMs ?? pushTimeoutMs;
     this._state = this._offState();
     this._paired = this._client.isConfigured ? this._client.snapshot() : undefined;
     this._pairingStore.addListener(this._onPairing);
@@ -109,20 +109,20 @@ export class PushLink extends ChangeNotifier {
     await this._change(async (client) => {
       const key = await this._send(client, 'GET', '/v1/push/key');
       const publicKey = key?.status === 200 ? keyOf(responseText(key)) : undefined;
-      if (publicKey === undefined) return kNoPushServer;
+      if (publicKey === undefined) return noPushServer;
       let subscription: PushSubscriptionData | 'blocked' | 'unsupported';
       try {
         subscription = await this._push.subscribe(publicKey);
       } catch (error) {
         this._devLog.error('Quillmont: push subscription failed', error);
-        return kPushRefused;
+        return pushRefused;
       }
       if (subscription === 'blocked' || subscription === 'unsupported') {
         this._state = subscription;
         return undefined;
       }
       const answer = await this._send(client, 'PUT', '/v1/push/subscription', subscriptionBody(subscription));
-      if (answer === undefined || answer.status >= 300) return kNoPushServer;
+      if (answer === undefined || answer.status >= 300) return noPushServer;
       this._state = 'on';
       return undefined;
     });
@@ -140,7 +140,7 @@ export class PushLink extends ChangeNotifier {
   async chooseNotifyAbout(choice: NotifyAbout): Promise<void> {
     await this._change(async (client) => {
       const answer = await this._send(client, 'PUT', '/v1/notify-about', { notifyAbout: choice });
-      if (answer?.status !== 200) return kNoPushServer;
+      if (answer?.status !== 200) return noPushServer;
       await this._choice.write(choice);
       this._onChoice();
       return undefined;
@@ -201,7 +201,7 @@ export class PushLink extends ChangeNotifier {
         endpoint: subscription.endpoint,
       });
       // Gone already (404) is what was wanted.
-      if (answer === undefined || (answer.status >= 300 && answer.status !== 404)) problem = kNoPushServer;
+      if (answer === undefined || (answer.status >= 300 && answer.status !== 404)) problem = noPushServer;
     }
     try {
       await this._push.unsubscribe();

@@ -20,11 +20,11 @@ import {
 } from '../platform/http.js';
 import { normalizeBaseUrl, type ApiClient } from './api_client.js';
 
-export const kUploadTimeoutMs = 20_000;
+export const uploadTimeoutMs = 20_000;
 
-export const kNotPaired = 'This phone is not paired with a home';
-export const kUnknownHome = 'The original home for this alert is unknown. It stays on this phone.';
-export const kOtherHome = 'This alert belongs to a different home';
+export const notPaired = 'This phone is not paired with a home';
+export const unknownHome = 'The original home for this alert is unknown. It stays on this phone.';
+export const otherHome = 'This alert belongs to a different home';
 
 /** Uploads one alert with its photo to the paired home server. */
 export class QuillmontChannel implements AlertChannel {
@@ -35,21 +35,21 @@ export class QuillmontChannel implements AlertChannel {
   constructor(options: { client: ApiClient; files: Files; timeoutMs?: number }) {
     this._client = options.client;
     this._files = options.files;
-    this.timeoutMs = options.timeoutMs ?? kUploadTimeoutMs;
+    this.timeoutMs = options.timeoutMs ?? uploadTimeoutMs;
   }
 
   async deliver(event: AlertEvent): Promise<DeliveryOutcome> {
     // One delivery speaks to one server with one token, even if the pairing changes meanwhile.
     const client = this._client.snapshot();
-    if (!client.isConfigured) return Permanent(kNotPaired);
+    if (!client.isConfigured) return Permanent(notPaired);
     if (event.deliveryHomeId === undefined || event.deliveryServerUrl === undefined) {
-      return Permanent(kUnknownHome);
+      return Permanent(unknownHome);
     }
     if (
       event.deliveryHomeId !== client.homeId ||
       normalizeBaseUrl(event.deliveryServerUrl) !== client.baseUrl
     ) {
-      return Permanent(kOtherHome);
+      return Permanent(otherHome);
     }
     try {
       client.assertTransportIsSafe();

@@ -2,20 +2,20 @@
 // Stop button reaches the app as a message.
 import { stopButtonTask } from '../platform/stop_button_task.js';
 
-export const kWatchStopButtonId = 'quillmont_stop_watching';
-export const kStopWatchingAction = 'stopWatching';
-export const kWatchNotificationTitle = 'Quillmont — watching';
-export const kWatchNotificationText = 'Listening for alerts from your home. Tap Stop to end.';
+export const watchStopButtonId = 'quillmont_stop_watching';
+export const stopWatchingAction = 'stopWatching';
+export const watchNotificationTitle = 'Quillmont — watching';
+export const watchNotificationText = 'Listening for alerts from your home. Tap Stop to end.';
 
 const watchTask = stopButtonTask({
   channelId: 'quillmont_watching',
   channelName: 'Watching',
   channelDescription: 'Shown while Quillmont is listening for alerts from your home.',
   serviceType: 'dataSync',
-  title: kWatchNotificationTitle,
-  text: kWatchNotificationText,
-  stopButtonId: kWatchStopButtonId,
-  stopAction: kStopWatchingAction,
+  title: watchNotificationTitle,
+  text: watchNotificationText,
+  stopButtonId: watchStopButtonId,
+  stopAction: stopWatchingAction,
 });
 
 export const watchForegroundConfig = watchTask.config;

@@ -22,7 +22,7 @@ export interface CameraShot {
 }
 
 /** Frames of the video, measured with the app's detector at two a second. */
-export const kFranck = {
+export const franck = {
   /** Yaw about 0. */
   straight: 0,
   straightToo: 149,
@@ -40,7 +40,7 @@ export const kFranck = {
  * known. `__setHidden` switches the page's visibility, as when the phone's screen goes to another
  * app. Notifications shown are timed in `__notifiedAt`.
  */
-export const kGuardPageScript = `
+export const guardPageScript = `
 (() => {
   const canvas = document.createElement('canvas');
   canvas.width = 640;
@@ -213,7 +213,7 @@ export async function captureSample(page: Page, n: number): Promise<void> {
 /**
  * Enrolls the video's person as `name` on the open enrollment screen: the six steps with the poses
  * and distances they ask for, and a head-turn liveness check after the first sample (the words
- * must have been queued before the screen opened, see `kHeadTurnAfterFirst`). `shot` is called at
+ * must have been queued before the screen opened, see `headTurnAfterFirst`). `shot` is called at
  * the screens worth a screenshot.
  */
 export async function enrollFranck(
@@ -226,7 +226,7 @@ export async function enrollFranck(
   await page.getByTestId('camera-preview').locator('visible=true').waitFor({ timeout: 30_000 });
   await visibleText(page, 'Look straight at the camera.').waitFor();
   await page.getByLabel('Name').fill(options.name);
-  await show({ frame: kFranck.straight });
+  await show({ frame: franck.straight });
   await shot('enroll-step-1');
   await captureSample(page, 1);
 
@@ -235,26 +235,26 @@ export async function enrollFranck(
   await visibleButton(page, 'Start liveness check').click();
   await visibleText(page, 'Turn your head slowly to one side, then back.').waitFor();
   await shot('enroll-liveness');
-  await show({ frame: kFranck.turnedMore });
+  await show({ frame: franck.turnedMore });
   await page.waitForTimeout(1500);
-  await show({ frame: kFranck.straight });
+  await show({ frame: franck.straight });
   await enrollmentMessage(page, /^Liveness confirmed\.$/);
 
   await visibleText(page, 'Turn your head slightly to the left.').waitFor();
-  await show({ frame: kFranck.turned });
+  await show({ frame: franck.turned });
   await captureSample(page, 2);
   await visibleText(page, 'Now turn slightly to the right.').waitFor();
-  await show({ frame: kFranck.turned, mirror: true });
+  await show({ frame: franck.turned, mirror: true });
   await captureSample(page, 3);
   await visibleText(page, 'Look straight ahead again, in different lighting.').waitFor();
-  await show({ frame: kFranck.straightToo, light: -0.12 });
+  await show({ frame: franck.straightToo, light: -0.12 });
   await captureSample(page, 4);
   await visibleText(page, 'Step back about two big steps.').waitFor();
-  await show({ frame: kFranck.straightLater, scale: 0.5 });
+  await show({ frame: franck.straightLater, scale: 0.5 });
   await shot('enroll-step-5');
   await captureSample(page, 5);
   await visibleText(page, 'Step back further, as far as the room allows.').waitFor();
-  await show({ frame: kFranck.straightLast, scale: 0.33, light: 0.08 });
+  await show({ frame: franck.straightLast, scale: 0.33, light: 0.08 });
   await captureSample(page, 6);
   await page.waitForFunction(
     () =>
@@ -275,4 +275,4 @@ export async function enrollFranck(
  * 5 draws position 1 of 4 and keeps the actions in their order (5 % 3 = 2, 5 % 2 = 1), however
  * many draws the screen makes.
  */
-export const kHeadTurnAfterFirst: readonly number[] = Array(8).fill(5);
+export const headTurnAfterFirst: readonly number[] = Array(8).fill(5);

@@ -40,9 +40,9 @@ import { frameInputOf, nv21FromRgb, testPicture } from './frames.js';
 import { testFacilities } from './screens.js';
 import { ScriptedCamera } from './scripted_camera.js';
 
-export const kTestHomeId = 'home-1';
+export const testHomeId = 'home-1';
 
-const kTinyFrame: FrameInput = frameInputOf(nv21FromRgb(testPicture(64, 48), 64, 48, 0));
+const tinyFrame: FrameInput = frameInputOf(nv21FromRgb(testPicture(64, 48), 64, 48, 0));
 
 export function coreOf(p: TestPhone, notificationsEnabled = true): CoreServices {
   return {
@@ -62,7 +62,7 @@ export function coreOf(p: TestPhone, notificationsEnabled = true): CoreServices 
 export function testMember(name: string, id = name.toLowerCase(), samples = 6): Member {
   return new Member({
     id,
-    homeId: kTestHomeId,
+    homeId: testHomeId,
     name,
     embeddings: Array.from({ length: samples }, (_, i) => embeddingOf(i + 1)),
     modelVersion: 'facenet-128-v1',
@@ -103,7 +103,7 @@ export class ScriptedEnrollment implements EnrollmentPipeline {
       leftEyeOpen: 0.9,
       rightEyeOpen: 0.9,
     });
-    const candidate = new EnrollmentCandidate({ frame: kTinyFrame, face, pixelWidth: width, rank: 0.5 });
+    const candidate = new EnrollmentCandidate({ frame: tinyFrame, face, pixelWidth: width, rank: 0.5 });
     this.inspections.push(new EnrollmentInspection({ candidate, signal }));
     return this;
   }

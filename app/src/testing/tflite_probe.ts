@@ -36,9 +36,9 @@ export type ProbeReply =
   | { readonly kind: 'result'; readonly id: number; readonly result: TfliteProbeResult }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string };
 
-const kStartTimeoutMs = 20_000;
+const startTimeoutMs = 20_000;
 // Benchmarks time many runs of a model in one call.
-const kProbeTimeoutMs = 120_000;
+const probeTimeoutMs = 120_000;
 
 function readReply(message: unknown): RpcInbound<true> | undefined {
   const reply = message as ProbeReply | null | undefined;
@@ -68,7 +68,7 @@ export async function probeTflite(
   worker.onExit(() => rpc.failAll('the probe worker exited'));
   try {
     worker.postMessage({ kind: 'boot', port: channel.port2 } satisfies ProbeBoot, [channel.port2]);
-    await rpc.started(kStartTimeoutMs, `the probe worker did not start within ${kStartTimeoutMs / 1000}s`);
+    await rpc.started(startTimeoutMs, `the probe worker did not start within ${startTimeoutMs / 1000}s`);
     const request: TfliteProbeRequest = {
       model,
       inputs,
@@ -77,8 +77,8 @@ export async function probeTflite(
     };
     const result = await rpc.call(
       (id) => channel.port1.postMessage({ kind: 'probe', id, request } satisfies ProbeRequest),
-      kProbeTimeoutMs,
-      `the probe took longer than ${kProbeTimeoutMs / 1000}s`,
+      probeTimeoutMs,
+      `the probe took longer than ${probeTimeoutMs / 1000}s`,
     );
     return result as TfliteProbeResult;
   } finally {

@@ -9,10 +9,10 @@ import type { CameraDescription, CameraLensDirection } from '../platform/camera.
 import type { AppServices } from '../app_services.js';
 import { useNotifier } from './hooks/use_notifier.js';
 import { useRedraw } from './hooks/use_redraw.js';
-import { kPalette } from './theme.js';
+import { palette } from './theme.js';
 import { useFailureLog } from './hooks/use_dev_log.js';
 
-export const kPageOnlyNote =
+export const pageOnlyNote =
   'In a browser there is no background service: monitoring runs only while this page is open and visible.';
 
 export function AlertsButton(props: { readonly services: AppServices; readonly onOpen: () => void }) {
@@ -30,7 +30,7 @@ export function AlertsButton(props: { readonly services: AppServices; readonly o
           minWidth: 16,
           padding: '0 4px',
           borderRadius: 8,
-          background: kPalette.red,
+          background: palette.red,
           color: '#fff',
           fontSize: 10,
           lineHeight: '16px',
@@ -43,7 +43,7 @@ export function AlertsButton(props: { readonly services: AppServices; readonly o
 }
 
 /** The home's name before it is set up with a server, where the household can name it. */
-export const kUnpairedHomeName = 'My home';
+export const unpairedHomeName = 'My home';
 
 /** The home by the name every phone shows (the local id is only a storage key), and its member count. */
 export function HomeIdCard(props: { readonly name: string; readonly count: number }) {
@@ -58,7 +58,7 @@ export function HomeIdCard(props: { readonly name: string; readonly count: numbe
         </div>
       </div>
       <div style={{ textAlign: 'center' }}>
-        <div data-testid="member-count" style={{ fontSize: 34, fontWeight: 300, color: kPalette.blue }}>
+        <div data-testid="member-count" style={{ fontSize: 34, fontWeight: 300, color: palette.blue }}>
           {props.count}
         </div>
         <div className="q-grey" style={{ fontSize: 11 }}>
@@ -90,10 +90,10 @@ export function SettingRow(props: {
         textAlign: 'left',
       }}
     >
-      <IonIcon icon={props.icon} style={{ color: kPalette.grey, fontSize: 20 }} aria-hidden="true" />
+      <IonIcon icon={props.icon} style={{ color: palette.grey, fontSize: 20 }} aria-hidden="true" />
       <span style={{ flex: 1 }}>{props.title}</span>
-      <span style={{ fontWeight: 600, color: props.dim ? kPalette.grey : kPalette.text }}>{props.value}</span>
-      <IonIcon icon={chevronForward} style={{ color: kPalette.grey }} aria-hidden="true" />
+      <span style={{ fontWeight: 600, color: props.dim ? palette.grey : palette.text }}>{props.value}</span>
+      <IonIcon icon={chevronForward} style={{ color: palette.grey }} aria-hidden="true" />
     </button>
   );
 }
@@ -154,7 +154,7 @@ export function Guarding(props: {
       <LensRow controller={controller} />
       {props.pageOnly && (
         <p className="q-grey" style={{ fontSize: 13, margin: '4px 4px 12px' }}>
-          {kPageOnlyNote}
+          {pageOnlyNote}
         </p>
       )}
     </>
@@ -176,19 +176,19 @@ export function GuardingCard(props: {
   const starting = running && failure === undefined && controller.health === GuardHealth.starting;
   const dot =
     failure !== undefined
-      ? kPalette.red
+      ? palette.red
       : running && controller.health === GuardHealth.healthy
-        ? kPalette.green
+        ? palette.green
         : starting
-          ? kPalette.blue
+          ? palette.blue
           : running
-            ? kPalette.amber
-            : kPalette.grey;
+            ? palette.amber
+            : palette.grey;
   const title =
     failure !== undefined
       ? 'Guarding error'
       : starting
-        ? kStartingText
+        ? startingText
         : running
           ? controller.operatingStatus
           : 'Not guarding';
@@ -224,7 +224,7 @@ export function GuardingCard(props: {
   );
 }
 
-export const kStartingText = 'Starting guarding…';
+export const startingText = 'Starting guarding…';
 
 /** How far the camera has got, in words: none yet, or how many pictures were looked at. */
 export function framesText(frames: number): string {
@@ -243,7 +243,7 @@ export interface LensChoice {
   readonly label: string;
 }
 
-const kLensNames: Readonly<Record<CameraLensDirection, string>> = {
+const lensNames: Readonly<Record<CameraLensDirection, string>> = {
   back: 'Back',
   front: 'Front',
   external: 'Camera',
@@ -256,8 +256,8 @@ const kLensNames: Readonly<Record<CameraLensDirection, string>> = {
 export function lensChoices(cameras: readonly CameraDescription[]): LensChoice[] {
   if (cameras.length === 0) {
     return [
-      { lens: 'back', label: kLensNames.back },
-      { lens: 'front', label: kLensNames.front },
+      { lens: 'back', label: lensNames.back },
+      { lens: 'front', label: lensNames.front },
     ];
   }
   const choices: LensChoice[] = [];
@@ -265,8 +265,8 @@ export function lensChoices(cameras: readonly CameraDescription[]): LensChoice[]
     if (choices.some((c) => c.lens === camera.lensDirection)) continue;
     const label =
       camera.lensDirection === 'external'
-        ? camera.label?.trim() || kLensNames.external
-        : kLensNames[camera.lensDirection];
+        ? camera.label?.trim() || lensNames.external
+        : lensNames[camera.lensDirection];
     choices.push({ lens: camera.lensDirection, label });
   }
   return choices;
@@ -297,9 +297,9 @@ export function LensRow(props: { readonly controller: GuardController }) {
         style={{
           padding: '6px 14px',
           borderRadius: 16,
-          border: `1px solid ${selected ? kPalette.blue : kPalette.outline}`,
-          background: selected ? kPalette.blue : 'transparent',
-          color: selected ? kPalette.background : kPalette.grey,
+          border: `1px solid ${selected ? palette.blue : palette.outline}`,
+          background: selected ? palette.blue : 'transparent',
+          color: selected ? palette.background : palette.grey,
           fontWeight: 600,
           maxWidth: 180,
         }}
@@ -310,11 +310,7 @@ export function LensRow(props: { readonly controller: GuardController }) {
   };
   return (
     <div className="q-card" data-testid="lens-row" style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-      <IonIcon
-        icon={cameraReverseOutline}
-        style={{ color: kPalette.grey, fontSize: 20 }}
-        aria-hidden="true"
-      />
+      <IonIcon icon={cameraReverseOutline} style={{ color: palette.grey, fontSize: 20 }} aria-hidden="true" />
       <span style={{ flex: 1 }}>Guard camera</span>
       {choices.map(option)}
     </div>

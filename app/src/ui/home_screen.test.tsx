@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraException } from '../platform/camera.js';
-import { createGuardRig, kTestHomeId, testMember, type GuardRig } from '../testing/guard_screens.js';
+import { createGuardRig, testHomeId, testMember, type GuardRig } from '../testing/guard_screens.js';
 import { guardEvent, until } from '../testing/phone.js';
 import { answerDialog, button, iconButton, renderScreen, shows, tap } from '../testing/screens.js';
 import { DateTime } from '../core/date_time.js';
 import type { CameraDescription, CameraLensDirection } from '../platform/camera.js';
-import { framesText, kPageOnlyNote, lensChoices } from './home_parts.js';
-import { HomeScreen, kGuardingWaitsText, pausingGuard } from './home_screen.js';
-import { kPalette } from './theme.js';
+import { framesText, pageOnlyNote, lensChoices } from './home_parts.js';
+import { HomeScreen, guardingWaitsText, pausingGuard } from './home_screen.js';
+import { palette } from './theme.js';
 
 const rigs: GuardRig[] = [];
 afterEach(async () => {
@@ -46,7 +46,7 @@ describe('HomeScreen', () => {
     fireEvent.click(screen.getAllByTitle('Back').at(-1)!);
     await waitFor(() => expect(view.navigator.routes).toHaveLength(0));
     await shows('Nobody enrolled yet.');
-    await shows(kGuardingWaitsText);
+    await shows(guardingWaitsText);
     expect(r.controller.running).toBe(false);
     expect(screen.queryByTestId('guarding-card')).toBeNull();
 
@@ -61,7 +61,7 @@ describe('HomeScreen', () => {
     // A normal start reads as one, in a calm colour, not as an interruption.
     await waitFor(() => expect(card().textContent).toContain('Starting guarding…'));
     expect(card().textContent).not.toContain('Monitoring interrupted');
-    expect(screen.getByTestId('guarding-dot').dataset.colour).toBe(kPalette.blue);
+    expect(screen.getByTestId('guarding-dot').dataset.colour).toBe(palette.blue);
   });
 
   it('guards at once with members; the badge counts alerts; deleting asks, and the last one keeps Stop', async () => {
@@ -78,14 +78,14 @@ describe('HomeScreen', () => {
     fireEvent.click(iconButton('Delete Ana'));
     await shows(/^Their face samples are deleted with them\./);
     await answerDialog('Delete Ana?', 'Cancel');
-    expect(await r.members.membersOf(kTestHomeId)).toHaveLength(2);
+    expect(await r.members.membersOf(testHomeId)).toHaveLength(2);
     expect(toastText()).toBeUndefined();
 
     const refresh = vi.spyOn(r.controller, 'refreshMembers');
     fireEvent.click(iconButton('Delete Ana'));
     await answerDialog('Delete Ana?', 'Delete');
     await waitFor(() => expect(toastText()).toBe('Ana deleted.'));
-    expect(refresh).toHaveBeenCalledWith(kTestHomeId);
+    expect(refresh).toHaveBeenCalledWith(testHomeId);
     expect(screen.getByTestId('member-count').textContent).toBe('1');
 
     // The last member goes while guarding runs: the card stays, so guarding can still be stopped.
@@ -145,7 +145,7 @@ describe('HomeScreen', () => {
     show(r);
     await waitFor(() => expect(card().textContent).toContain('Guarding error'));
     expect(card().textContent).toContain('camera refused');
-    expect(screen.getByTestId('guarding-dot').dataset.colour).toBe(kPalette.red);
+    expect(screen.getByTestId('guarding-dot').dataset.colour).toBe(palette.red);
     r.camera.listRefusal = undefined;
     tap('Start');
     await until(() => r.controller.session?.isReady === true);
@@ -171,14 +171,14 @@ describe('HomeScreen', () => {
   it('says where monitoring needs the page open', async () => {
     const r = await rig({ members: [testMember('Ana')], ui: { pageOnly: true } });
     show(r);
-    await shows(kPageOnlyNote);
+    await shows(pageOnlyNote);
   });
 });
 
 describe('pausingGuard', () => {
   it('stops guarding while the scanner holds the camera and starts it again after, also when it fails', async () => {
     const r = await rig({ members: [testMember('Ana')] });
-    await r.controller.start(kTestHomeId);
+    await r.controller.start(testHomeId);
     const stopScan = vi.fn();
     let refuse = false;
     const view = pausingGuard(
@@ -190,7 +190,7 @@ describe('pausingGuard', () => {
         },
       },
       r.controller,
-      () => kTestHomeId,
+      () => testHomeId,
     );
     const session = await view.start(document.createElement('video'), () => {});
     session.stop();

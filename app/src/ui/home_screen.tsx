@@ -23,7 +23,7 @@ import { consoleDevLog, type DevLog } from '../core/dev_log.js';
 import {
   AlertsButton,
   HomeIdCard,
-  kUnpairedHomeName,
+  unpairedHomeName,
   SettingRow,
   SectionLabel,
   MemberRow,
@@ -31,10 +31,10 @@ import {
 } from './home_parts.js';
 import { useScreenFacilities } from './screen_facilities.js';
 
-export const kDeleteMemberText =
+export const deleteMemberText =
   'Their face samples are deleted with them. This is the only copy — it cannot be undone, and they would need enrolling again.';
-export const kNobodyEnrolledText = 'Nobody enrolled yet.';
-export const kGuardingWaitsText = 'Guarding starts once one person is enrolled.';
+export const nobodyEnrolledText = 'Nobody enrolled yet.';
+export const guardingWaitsText = 'Guarding starts once one person is enrolled.';
 
 /**
  * A scanner that stops guarding while it holds the camera and starts it again after; a phone has one
@@ -187,7 +187,7 @@ export function HomeScreen(props: {
   const _deleteMember = async (member: Member): Promise<void> => {
     const yes = await confirm({
       title: `Delete ${member.name}?`,
-      text: kDeleteMemberText,
+      text: deleteMemberText,
       confirm: 'Delete',
       destructive: true,
     });
@@ -207,7 +207,7 @@ export function HomeScreen(props: {
         </div>
       ) : (
         <div>
-          <HomeIdCard name={pairing?.homeTitle ?? kUnpairedHomeName} count={members.length} />
+          <HomeIdCard name={pairing?.homeTitle ?? unpairedHomeName} count={members.length} />
           <SettingRow
             icon={chatbubbleOutline}
             title="Alert contact"
@@ -225,9 +225,9 @@ export function HomeScreen(props: {
           <SectionLabel text="Enrolled members" />
           {members.length === 0 ? (
             <div className="q-card" style={{ borderStyle: 'dashed' }}>
-              <div className="q-grey">{kNobodyEnrolledText}</div>
+              <div className="q-grey">{nobodyEnrolledText}</div>
               <div className="q-grey" style={{ marginTop: 4 }}>
-                {kGuardingWaitsText}
+                {guardingWaitsText}
               </div>
             </div>
           ) : (

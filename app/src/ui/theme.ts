@@ -7,7 +7,7 @@ import '@ionic/react/css/display.css';
 import './theme.css';
 
 /** The app's one palette; theme.css gives the same colours to Ionic. */
-export const kPalette = {
+export const palette = {
   background: '#0D0F12',
   card: '#16191F',
   raised: '#1E222A',
@@ -21,4 +21,4 @@ export const kPalette = {
   secondary: '#03DAC6',
 } as const;
 
-export type PaletteColour = keyof typeof kPalette;
+export type PaletteColour = keyof typeof palette;

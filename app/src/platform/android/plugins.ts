@@ -43,13 +43,13 @@ export interface NativeWebSocketPlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-export const kDeviceHealthPluginName = 'DeviceHealth';
-export const kNativeWebSocketPluginName = 'NativeWebSocket';
+export const deviceHealthPluginName = 'DeviceHealth';
+export const nativeWebSocketPluginName = 'NativeWebSocket';
 
 export function deviceHealthPlugin(): DeviceHealthPlugin {
-  return registerPlugin<DeviceHealthPlugin>(kDeviceHealthPluginName);
+  return registerPlugin<DeviceHealthPlugin>(deviceHealthPluginName);
 }
 
 export function nativeWebSocketPlugin(): NativeWebSocketPlugin {
-  return registerPlugin<NativeWebSocketPlugin>(kNativeWebSocketPluginName);
+  return registerPlugin<NativeWebSocketPlugin>(nativeWebSocketPluginName);
 }

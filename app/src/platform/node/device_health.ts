@@ -12,13 +12,13 @@ export interface NodeDeviceHealthOptions {
 
 // Without trip points a zone is judged by its temperature alone (millidegrees Celsius):
 // the thresholds of light, moderate, severe and critical on the Android scale.
-const kFallbackThresholds = [60_000, 70_000, 80_000, 90_000] as const;
+const fallbackThresholds = [60_000, 70_000, 80_000, 90_000] as const;
 
 // Trip types in rising order of urgency, with the Android thermal status each one stands for.
-const kTripStatus: Readonly<Record<string, number>> = { active: 1, passive: 2, hot: 3, critical: 4 };
+const tripStatusByType: Readonly<Record<string, number>> = { active: 1, passive: 2, hot: 3, critical: 4 };
 
 /** Below this share of total memory the host counts as low on memory. */
-const kLowMemoryShare = 0.1;
+const lowMemoryShare = 0.1;
 
 /**
  * The device-health channel on a Linux host: "deviceModel" is the host's name; "sample" reads the
@@ -52,7 +52,7 @@ export class NodeDeviceHealthChannel implements DeviceHealthChannel {
     const sample: Record<string, number | boolean> = {};
     if (thermalStatus !== undefined) sample.thermalStatus = thermalStatus;
     if (memory !== undefined) {
-      sample.lowMemory = memory.availableBytes < memory.totalBytes * kLowMemoryShare;
+      sample.lowMemory = memory.availableBytes < memory.totalBytes * lowMemoryShare;
       sample.availableBytes = memory.availableBytes;
       sample.totalBytes = memory.totalBytes;
     }
@@ -105,13 +105,13 @@ async function zoneStatus(zone: string): Promise<number | undefined> {
     if (m === null) continue;
     const type = await readText(join(zone, name));
     const tripTemperature = await readInteger(join(zone, `trip_point_${m[1]}_temp`));
-    const tripStatus = type === undefined ? undefined : kTripStatus[type];
+    const tripStatus = type === undefined ? undefined : tripStatusByType[type];
     if (tripStatus === undefined || tripTemperature === undefined || tripTemperature <= 0) continue;
     trips++;
     if (temperature >= tripTemperature) status = Math.max(status, tripStatus);
   }
   if (trips > 0) return status;
-  return kFallbackThresholds.filter((threshold) => temperature >= threshold).length;
+  return fallbackThresholds.filter((threshold) => temperature >= threshold).length;
 }
 
 function meminfoBytes(text: string, field: string): number | undefined {

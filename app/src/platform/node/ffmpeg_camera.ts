@@ -26,8 +26,8 @@ export type NodeCameraSource =
   | { readonly kind: 'images'; readonly directory: string; readonly loop: boolean }
   | { readonly kind: 'device'; readonly path: string };
 
-const kImageExtensions = new Set(['.jpg', '.jpeg', '.png', '.bmp', '.webp', '.tif', '.tiff']);
-const kNv21RawCode = 17;
+const imageExtensions = new Set(['.jpg', '.jpeg', '.png', '.bmp', '.webp', '.tif', '.tiff']);
+const nv21RawCode = 17;
 
 /**
  * The source a command-line argument names: a path under /dev/ is a V4L2 device, a directory a
@@ -210,7 +210,7 @@ export class FfmpegCameraController implements CameraController {
         );
       });
       this._images = names
-        .filter((n) => kImageExtensions.has(extname(n).toLowerCase()))
+        .filter((n) => imageExtensions.has(extname(n).toLowerCase()))
         .sort()
         .map((n) => join(source.directory, n));
       const first = this._images[0];
@@ -393,7 +393,7 @@ export class FfmpegCameraController implements CameraController {
     let state: 'handing' | 'read' | 'passed' = 'handing';
     const planes = [{ bytes, bytesPerRow: size.width }];
     running.onImage({
-      format: { raw: kNv21RawCode, group: 'nv21' },
+      format: { raw: nv21RawCode, group: 'nv21' },
       get planes() {
         if (state === 'passed')
           throw new CameraException('imageReleased', 'an image is read while it is handed on, not later');

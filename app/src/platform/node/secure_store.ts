@@ -5,13 +5,13 @@ import { systemClock, type Clock } from '../../core/clock.js';
 import { consoleDevLog } from '../../core/dev_log.js';
 import { entriesFromJson, entriesJson, WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
 
-const kDataFile = 'store.enc';
-const kKeyFile = 'store.key';
-const kMagic = Buffer.from('QMS1', 'ascii');
-const kKeyBytes = 32;
-const kIvBytes = 12;
-const kTagBytes = 16;
-const kTempPattern = /^store\.(enc|key)\.tmp-[0-9a-f]+$/;
+const dataFile = 'store.enc';
+const keyFile = 'store.key';
+const magic = Buffer.from('QMS1', 'ascii');
+const keyBytes = 32;
+const ivBytes = 12;
+const tagBytes = 16;
+const tempPattern = /^store\.(enc|key)\.tmp-[0-9a-f]+$/;
 
 export interface NodeSecureStoreOptions {
   /** The store's own directory; one store per directory, one instance per store. */
@@ -44,11 +44,11 @@ export class NodeSecureStore extends WholeMapSecureStore {
   }
 
   private get _dataPath(): string {
-    return join(this._directory, kDataFile);
+    return join(this._directory, dataFile);
   }
 
   private get _keyPath(): string {
-    return join(this._directory, kKeyFile);
+    return join(this._directory, keyFile);
   }
 
   protected async _load(): Promise<Map<string, string>> {
@@ -77,12 +77,12 @@ export class NodeSecureStore extends WholeMapSecureStore {
   /** Writes the whole store; memory follows only once the file is in place. */
   protected async _persist(next: Map<string, string>): Promise<void> {
     const key = await this._ensureKey();
-    const iv = Buffer.from(this._randomBytes(kIvBytes));
+    const iv = Buffer.from(this._randomBytes(ivBytes));
     const cipher = createCipheriv('aes-256-gcm', key, iv);
-    cipher.setAAD(kMagic);
+    cipher.setAAD(magic);
     const plain = Buffer.from(entriesJson(next), 'utf8');
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    const file = Buffer.concat([kMagic, iv, cipher.getAuthTag(), body]);
+    const file = Buffer.concat([magic, iv, cipher.getAuthTag(), body]);
     await this._writeAtomically(this._dataPath, file);
     this._entries = next;
   }
@@ -90,13 +90,13 @@ export class NodeSecureStore extends WholeMapSecureStore {
   private async _ensureKey(): Promise<Buffer> {
     if (this._key !== undefined) return this._key;
     const existing = await readIfExists(this._keyPath);
-    if (existing !== undefined && existing.length === kKeyBytes) {
+    if (existing !== undefined && existing.length === keyBytes) {
       this._key = existing;
       return existing;
     }
     if (existing !== undefined) await this._setAside();
-    const key = Buffer.from(this._randomBytes(kKeyBytes));
-    if (key.length !== kKeyBytes) throw new Error('Random source gave a key of the wrong length');
+    const key = Buffer.from(this._randomBytes(keyBytes));
+    if (key.length !== keyBytes) throw new Error('Random source gave a key of the wrong length');
     // The key must be on disk before any data encrypted with it.
     await this._writeAtomically(this._keyPath, key);
     this._key = key;
@@ -107,7 +107,7 @@ export class NodeSecureStore extends WholeMapSecureStore {
   private async _setAside(): Promise<void> {
     const suffix = `undecryptable-${this._clock.now().microsecondsSinceEpoch}-${hex(this._randomBytes(3))}`;
     const moved: string[] = [];
-    for (const name of [kDataFile, kKeyFile]) {
+    for (const name of [dataFile, keyFile]) {
       const from = join(this._directory, name);
       const to = `${from}.${suffix}`;
       try {
@@ -156,21 +156,21 @@ export class NodeSecureStore extends WholeMapSecureStore {
   /** Temporary files left by a crash mid-write hold nothing the store still needs. */
   private async _removeStaleTemporaries(): Promise<void> {
     for (const name of await readdir(this._directory)) {
-      if (kTempPattern.test(name)) await unlink(join(this._directory, name)).catch(() => undefined);
+      if (tempPattern.test(name)) await unlink(join(this._directory, name)).catch(() => undefined);
     }
   }
 }
 
 /** Decrypts and parses a store file; undefined when it is not a readable store. */
 function decrypt(file: Buffer, key: Buffer): Map<string, string> | undefined {
-  const header = kMagic.length + kIvBytes + kTagBytes;
-  if (key.length !== kKeyBytes || file.length < header) return undefined;
-  if (!file.subarray(0, kMagic.length).equals(kMagic)) return undefined;
+  const header = magic.length + ivBytes + tagBytes;
+  if (key.length !== keyBytes || file.length < header) return undefined;
+  if (!file.subarray(0, magic.length).equals(magic)) return undefined;
   try {
-    const iv = file.subarray(kMagic.length, kMagic.length + kIvBytes);
-    const tag = file.subarray(kMagic.length + kIvBytes, header);
+    const iv = file.subarray(magic.length, magic.length + ivBytes);
+    const tag = file.subarray(magic.length + ivBytes, header);
     const decipher = createDecipheriv('aes-256-gcm', key, iv);
-    decipher.setAAD(kMagic);
+    decipher.setAAD(magic);
     decipher.setAuthTag(tag);
     const plain = Buffer.concat([decipher.update(file.subarray(header)), decipher.final()]);
     return entriesFromJson(plain.toString('utf8'));

@@ -35,7 +35,7 @@ export const WebCameraErrorCode = {
   unknown: 'cameraUnknown',
 } as const;
 
-const kNv21 = 17;
+const nv21FormatCode = 17;
 
 /** The browser's cameras through getUserMedia. */
 export class WebCamera implements Camera {
@@ -241,7 +241,7 @@ export class WebCameraController implements CameraController {
 
 /** A camera image whose NV21 planes are made when first read. */
 class LazyNv21Image implements CameraImage {
-  readonly format = { raw: kNv21, group: 'nv21' } as const;
+  readonly format = { raw: nv21FormatCode, group: 'nv21' } as const;
   readonly width: number;
   readonly height: number;
   private _frame: RawFrame | undefined;

@@ -17,7 +17,7 @@ type PressureObserverConstructor = new (
 
 // Compute Pressure reports how busy the processor is, not how hot the device runs: a busy laptop reads
 // "critical" within a second. It goes to the profile as load ("cpuPressure"), never as a thermal status.
-const kCpuPressure: Readonly<Record<PressureState, number>> = {
+const cpuPressure: Readonly<Record<PressureState, number>> = {
   nominal: 0,
   fair: 1,
   serious: 2,
@@ -74,7 +74,7 @@ export class WebDeviceHealthChannel implements DeviceHealthChannel {
 
   private _sample(): Record<string, number | boolean> | null {
     const sample: Record<string, number | boolean> = {};
-    if (this._pressure !== undefined) sample.cpuPressure = kCpuPressure[this._pressure];
+    if (this._pressure !== undefined) sample.cpuPressure = cpuPressure[this._pressure];
     const memory = (performance as { memory?: BrowserMemory }).memory;
     const deviceMemory = (navigator as { deviceMemory?: number }).deviceMemory;
     if (memory !== undefined && memory.jsHeapSizeLimit > 0) {

@@ -5,7 +5,7 @@ import type {
   ServiceRequestResult,
 } from '../foreground_service.js';
 
-export const kPageHasNoForegroundService =
+export const pageHasNoForegroundService =
   'A browser page cannot run a foreground service: the app works only while its page is open and visible';
 
 /**
@@ -16,7 +16,7 @@ export class WebForegroundService implements ForegroundService {
   init(_config: ForegroundServiceConfig): void {}
 
   async startService(_start: ForegroundServiceStart): Promise<ServiceRequestResult> {
-    return { kind: 'unsupported', reason: kPageHasNoForegroundService };
+    return { kind: 'unsupported', reason: pageHasNoForegroundService };
   }
 
   async stopService(): Promise<ServiceRequestResult> {

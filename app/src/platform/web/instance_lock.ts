@@ -1,4 +1,4 @@
-const kLockName = 'quillmont.instance';
+const lockName = 'quillmont.instance';
 
 /**
  * One running app per origin: the first page takes a Web Lock and holds it until it closes; a
@@ -28,7 +28,7 @@ export class WebInstanceLock {
     if (navigator.locks === undefined) return Promise.resolve(true);
     return new Promise<boolean>((resolve, reject) => {
       navigator.locks
-        .request(kLockName, { ifAvailable: true }, (lock) => {
+        .request(lockName, { ifAvailable: true }, (lock) => {
           if (lock === null) {
             resolve(false);
             return undefined;

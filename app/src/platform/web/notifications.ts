@@ -6,11 +6,11 @@ import type {
   PostedNotificationRequest,
 } from '../notifications.js';
 import { consoleDevLog } from '../../core/dev_log.js';
-import { appServiceWorker, kServiceWorkerUrl } from './service_worker.js';
+import { appServiceWorker, serviceWorkerUrl } from './service_worker.js';
 
-const kTapMessage = 'quillmont.notificationTap';
+const tapMessage = 'quillmont.notificationTap';
 /** The launch address's parameter that names the tapped notification's payload. */
-export const kLaunchAlertParameter = 'alert';
+export const launchAlertParameter = 'alert';
 
 export interface WebNotificationsOptions {
   /** The service worker script, served by the app at its root so that it covers every page. */
@@ -30,7 +30,7 @@ export class WebNotifications implements LocalNotifications {
   private _launch: NotificationLaunchDetails | undefined;
 
   constructor(options: WebNotificationsOptions = {}) {
-    this._serviceWorkerUrl = options.serviceWorkerUrl ?? kServiceWorkerUrl;
+    this._serviceWorkerUrl = options.serviceWorkerUrl ?? serviceWorkerUrl;
     this._launch = takeLaunch();
   }
 
@@ -96,14 +96,14 @@ export class WebNotifications implements LocalNotifications {
 }
 
 // Shared with the service worker, which records the alerts it showed from pushes the same way.
-const kNotifiedCache = 'quillmont-notified';
-const kNotifiedPrefix = '/notified/';
+const notifiedCache = 'quillmont-notified';
+const notifiedPrefix = '/notified/';
 
 /** Records that this payload's notification is shown; false when it was shown before. */
 async function firstNotification(payload: string): Promise<boolean> {
   if (typeof caches === 'undefined') return true;
-  const cache = await caches.open(kNotifiedCache);
-  const key = kNotifiedPrefix + encodeURIComponent(payload);
+  const cache = await caches.open(notifiedCache);
+  const key = notifiedPrefix + encodeURIComponent(payload);
   if ((await cache.match(key)) !== undefined) return false;
   await cache.put(key, new Response(''));
   return true;
@@ -112,9 +112,9 @@ async function firstNotification(payload: string): Promise<boolean> {
 /** Reads and removes the launch parameter, so that a reload does not open the alert again. */
 function takeLaunch(): NotificationLaunchDetails {
   const url = new URL(location.href);
-  const payload = url.searchParams.get(kLaunchAlertParameter);
+  const payload = url.searchParams.get(launchAlertParameter);
   if (payload === null) return { didLaunchApp: false, response: undefined };
-  url.searchParams.delete(kLaunchAlertParameter);
+  url.searchParams.delete(launchAlertParameter);
   history.replaceState(history.state, '', url.href);
   return { didLaunchApp: true, response: { id: undefined, payload } };
 }
@@ -122,7 +122,7 @@ function takeLaunch(): NotificationLaunchDetails {
 function tapOf(data: unknown): NotificationResponse | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const message = data as { kind?: unknown; id?: unknown; payload?: unknown };
-  if (message.kind !== kTapMessage) return undefined;
+  if (message.kind !== tapMessage) return undefined;
   return {
     id: typeof message.id === 'number' ? message.id : undefined,
     payload: typeof message.payload === 'string' ? message.payload : undefined,

@@ -24,10 +24,10 @@ export interface Nv21Frame {
   readonly bytesPerRow: number;
 }
 
-const kRawFormats: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
+const rawFormats: ReadonlySet<string> = new Set(['I420', 'I420A', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX']);
 
 export function isRawPixelFormat(format: string | null | undefined): format is RawPixelFormat {
-  return format !== null && format !== undefined && kRawFormats.has(format);
+  return format !== null && format !== undefined && rawFormats.has(format);
 }
 
 /** The NV21 form of a frame, in a fresh buffer. Rows are padded to an even width so that V and U pair up. */

@@ -28,7 +28,7 @@ export interface QrScanViewSession {
 }
 
 // One result at most every 250 ms: a scan of a camera image takes about that anyway.
-const kScanIntervalMs = 250;
+const scanIntervalMs = 250;
 
 /**
  * A QR scanner view: the back camera (or the only one) shown in a video element, and the codes of
@@ -70,7 +70,7 @@ export class WebQrScanView {
     let lastScan = -Infinity;
     await opened.startImageStream((image) => {
       const now = performance.now();
-      if (stopped || scanning || now - lastScan < kScanIntervalMs) return;
+      if (stopped || scanning || now - lastScan < scanIntervalMs) return;
       const luma = image.planes[0];
       if (luma === undefined) return;
       scanning = true;

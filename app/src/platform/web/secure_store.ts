@@ -3,11 +3,11 @@ import { committed, openDatabase, requestResult } from './idb.js';
 import { consoleDevLog } from '../../core/dev_log.js';
 import { entriesFromJson, entriesJson, WholeMapSecureStore } from '../shared/whole_map_secure_store.js';
 
-const kStore = 'records';
-const kKeyRecord = 'key';
-const kDataRecord = 'data';
-const kAsidePrefix = 'undecryptable-';
-const kAad = new TextEncoder().encode('QMS1');
+const storeName = 'records';
+const keyRecord = 'key';
+const dataRecord = 'data';
+const asidePrefix = 'undecryptable-';
+const aad = new TextEncoder().encode('QMS1');
 
 interface DataRecord {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -52,7 +52,7 @@ export class WebSecureStore extends WholeMapSecureStore {
   }
 
   private _db(): Promise<IDBDatabase> {
-    this._database ??= openDatabase(this._databaseName, [kStore]).catch((error: unknown) => {
+    this._database ??= openDatabase(this._databaseName, [storeName]).catch((error: unknown) => {
       this._database = undefined;
       throw error;
     });
@@ -62,11 +62,11 @@ export class WebSecureStore extends WholeMapSecureStore {
   protected async _load(): Promise<Map<string, string>> {
     if (this._entries !== undefined) return this._entries;
     const db = await this._db();
-    const transaction = db.transaction(kStore, 'readonly');
-    const records = transaction.objectStore(kStore);
+    const transaction = db.transaction(storeName, 'readonly');
+    const records = transaction.objectStore(storeName);
     const [key, data] = await Promise.all([
-      requestResult(records.get(kKeyRecord)) as Promise<unknown>,
-      requestResult(records.get(kDataRecord)) as Promise<unknown>,
+      requestResult(records.get(keyRecord)) as Promise<unknown>,
+      requestResult(records.get(dataRecord)) as Promise<unknown>,
     ]);
     if (data === undefined) {
       this._key = key instanceof CryptoKey ? key : undefined;
@@ -92,13 +92,13 @@ export class WebSecureStore extends WholeMapSecureStore {
     const key = this._key ?? (await generateKey());
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(entriesJson(next));
-    const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: kAad }, key, plain);
+    const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, plain);
     const record: DataRecord = { iv, cipher };
     const db = await this._db();
-    const transaction = db.transaction(kStore, 'readwrite', { durability: 'strict' });
-    const records = transaction.objectStore(kStore);
-    if (created) records.put(key, kKeyRecord);
-    records.put(record, kDataRecord);
+    const transaction = db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    const records = transaction.objectStore(storeName);
+    if (created) records.put(key, keyRecord);
+    records.put(record, dataRecord);
     await committed(transaction);
     this._key = key;
     this._entries = next;
@@ -108,12 +108,12 @@ export class WebSecureStore extends WholeMapSecureStore {
     const random = [...crypto.getRandomValues(new Uint8Array(3))]
       .map((b) => b.toString(16).padStart(2, '0'))
       .join('');
-    const name = `${kAsidePrefix}${this._clock.now().microsecondsSinceEpoch}-${random}`;
-    const transaction = db.transaction(kStore, 'readwrite', { durability: 'strict' });
-    const records = transaction.objectStore(kStore);
+    const name = `${asidePrefix}${this._clock.now().microsecondsSinceEpoch}-${random}`;
+    const transaction = db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    const records = transaction.objectStore(storeName);
     records.put({ key, data }, name);
-    records.delete(kDataRecord);
-    records.delete(kKeyRecord);
+    records.delete(dataRecord);
+    records.delete(keyRecord);
     await committed(transaction);
     this._key = undefined;
     this._log(`Quillmont: secure store could not be decrypted and starts empty; kept ${name}`);
@@ -132,7 +132,7 @@ async function decrypt(data: unknown, key: CryptoKey): Promise<Map<string, strin
   if (!(iv instanceof Uint8Array) || !(cipher instanceof ArrayBuffer)) return undefined;
   if (!(iv.buffer instanceof ArrayBuffer)) return undefined;
   try {
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: kAad }, key, cipher);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: aad }, key, cipher);
     return entriesFromJson(new TextDecoder('utf-8', { fatal: true }).decode(plain));
   } catch {
     return undefined;

@@ -1,10 +1,10 @@
 /** The app's service worker, served at the root so that it covers every page of the app. */
-export const kServiceWorkerUrl = '/service_worker.js';
+export const serviceWorkerUrl = '/service_worker.js';
 
 let registering: Promise<ServiceWorkerRegistration> | undefined;
 
 /** Registers the worker once per page and gives its registration once it is active. */
-export function appServiceWorker(url = kServiceWorkerUrl): Promise<ServiceWorkerRegistration> {
+export function appServiceWorker(url = serviceWorkerUrl): Promise<ServiceWorkerRegistration> {
   registering ??= (async () => {
     await navigator.serviceWorker.register(url, { scope: '/' });
     return navigator.serviceWorker.ready;

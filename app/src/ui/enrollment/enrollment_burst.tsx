@@ -1,5 +1,5 @@
-import { kEnrollmentSampleCount } from '../../face/enrollment_flow.js';
-import { kPalette } from '../theme.js';
+import { enrollmentSampleCount } from '../../face/enrollment_flow.js';
+import { palette } from '../theme.js';
 
 /** Six dots, as many filled as samples were accepted. */
 export function SampleDots(props: { readonly count: number }) {
@@ -7,18 +7,18 @@ export function SampleDots(props: { readonly count: number }) {
     <div
       data-testid="sample-dots"
       data-count={props.count}
-      aria-label={`${props.count} of ${kEnrollmentSampleCount} samples`}
+      aria-label={`${props.count} of ${enrollmentSampleCount} samples`}
       style={{ display: 'flex', gap: 8, justifyContent: 'center', margin: '12px 0' }}
     >
-      {Array.from({ length: kEnrollmentSampleCount }, (_, i) => (
+      {Array.from({ length: enrollmentSampleCount }, (_, i) => (
         <span
           key={i}
           style={{
             width: 12,
             height: 12,
             borderRadius: 6,
-            border: `2px solid ${kPalette.blue}`,
-            background: i < props.count ? kPalette.blue : 'transparent',
+            border: `2px solid ${palette.blue}`,
+            background: i < props.count ? palette.blue : 'transparent',
           }}
         />
       ))}
@@ -43,12 +43,12 @@ export function BurstProgress(props: {
       style={{
         height: 4,
         borderRadius: 2,
-        background: kPalette.outline,
+        background: palette.outline,
         overflow: 'hidden',
         visibility: progress === undefined && !embedding ? 'hidden' : 'visible',
       }}
     >
-      <div style={{ width: `${fraction * 100}%`, height: '100%', background: kPalette.blue }} />
+      <div style={{ width: `${fraction * 100}%`, height: '100%', background: palette.blue }} />
     </div>
   );
 }

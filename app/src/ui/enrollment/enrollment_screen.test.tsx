@@ -9,7 +9,7 @@ import type { Member } from '../../data/member.js';
 import {
   createGuardRig,
   embeddingOf,
-  kTestHomeId,
+  testHomeId,
   testMember,
   type GuardRig,
 } from '../../testing/guard_screens.js';
@@ -30,7 +30,7 @@ async function show(challengeAt: number, members: readonly Member[] = []) {
   renderScreen(
     <EnrollmentScreen
       services={r.services}
-      homeId={kTestHomeId}
+      homeId={testHomeId}
       createSession={(onFrame) => new CameraSession({ onFrame, camera: r.camera, clock: r.clock })}
       onClose={onClose}
       newChallenge={() => new LivenessChallenge({ action: 'turnHead', spares: [] })}
@@ -107,12 +107,12 @@ describe('EnrollmentScreen', () => {
     expect(r.wakeLock.enabled).toBe(false);
     tap('Save member');
     await shows('Give this person a name first.');
-    expect(await r.members.membersOf(kTestHomeId)).toEqual([]);
+    expect(await r.members.membersOf(testHomeId)).toEqual([]);
 
     fireEvent.input(nameField(), { target: { value: '  Ana ' } });
     tap('Save member');
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect((await r.members.membersOf(kTestHomeId)).map((m) => [m.name, m.embeddings.length])).toEqual([
+    expect((await r.members.membersOf(testHomeId)).map((m) => [m.name, m.embeddings.length])).toEqual([
       ['Ana', 6],
     ]);
     expect(r.camera.openControllers).toEqual([]);
@@ -152,7 +152,7 @@ describe('EnrollmentScreen', () => {
     renderScreen(
       <EnrollmentScreen
         services={r.services}
-        homeId={kTestHomeId}
+        homeId={testHomeId}
         createSession={(onFrame) => new CameraSession({ onFrame, camera: r.camera, clock: r.clock })}
         onClose={() => {}}
       />,

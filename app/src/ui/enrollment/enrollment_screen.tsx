@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { FrameHandler, CameraSession } from '../../face/camera_session.js';
 import {
   EnrollmentFlow,
-  kEnrollmentSampleCount,
+  enrollmentSampleCount,
   type EnrollmentMessageTone,
 } from '../../face/enrollment_flow.js';
 import type { LivenessChallenge } from '../../face/liveness_challenge.js';
@@ -15,19 +15,19 @@ import type { AppServices } from '../../app_services.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import { useRedraw } from '../hooks/use_redraw.js';
 import { DetailsToggle, Page } from '../page.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { BurstProgress, SampleDots } from './enrollment_burst.js';
 import { useFailureLog } from '../hooks/use_dev_log.js';
 import { useScreenFacilities } from '../screen_facilities.js';
 
-const kToneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
+const toneClass: Readonly<Record<EnrollmentMessageTone, string>> = {
   success: 'q-green',
   progress: 'q-grey',
   problem: 'q-amber',
 };
 
 /** Samples from here on are taken from afar, where the person cannot reach the phone. */
-const kFarFromSample = 4;
+const farFromSample = 4;
 
 /**
  * The guided capture of a new member over the enrollment flow: its own front camera, six samples, the
@@ -94,7 +94,7 @@ export function EnrollmentScreen(props: {
   });
 
   const count = flow.samples.length;
-  const far = count >= kFarFromSample && count < kEnrollmentSampleCount;
+  const far = count >= farFromSample && count < enrollmentSampleCount;
   useEffect(() => parts.keepAwake(far), [parts, far]);
 
   // Saved: the camera is handed back before the screen goes.
@@ -130,7 +130,7 @@ export function EnrollmentScreen(props: {
         style={{ position: 'relative', height: '35vh', background: '#000', overflow: 'hidden' }}
       >
         {session.error !== undefined ? (
-          <div className="q-centred" style={{ color: kPalette.red }}>
+          <div className="q-centred" style={{ color: palette.red }}>
             Camera unavailable: {session.error}
           </div>
         ) : controller === undefined || !controller.isInitialized ? (
@@ -163,9 +163,9 @@ export function EnrollmentScreen(props: {
               width: '100%',
               padding: '10px 12px',
               borderRadius: 8,
-              border: `1px solid ${kPalette.outline}`,
-              background: kPalette.raised,
-              color: kPalette.text,
+              border: `1px solid ${palette.outline}`,
+              background: palette.raised,
+              color: palette.text,
               fontSize: 16,
             }}
           />
@@ -181,7 +181,7 @@ export function EnrollmentScreen(props: {
         {flow.lookalikeText !== undefined && <p className="q-amber">{flow.lookalikeText}</p>}
         {flow.message !== undefined && (
           <p
-            className={kToneClass[flow.messageTone]}
+            className={toneClass[flow.messageTone]}
             data-testid="enrollment-message"
             data-tone={flow.messageTone}
           >

@@ -20,7 +20,7 @@ import { useSnapshotUrl } from './snapshot_image.js';
 import { useScreenFacilities } from '../screen_facilities.js';
 import type { Files } from '../../platform/files.js';
 
-const kDefaultEmptyText =
+const defaultEmptyText =
   'No alerts yet.\n\nAn alert fires for an unknown or unverified person, possible spoof evidence, or a monitoring interruption. Ordinary alerts use a 60-second cooldown.';
 
 export interface AlertLogProps {
@@ -95,7 +95,7 @@ export function AlertLogList(props: AlertLogProps & { readonly emptyText?: strin
       {events.length === 0 ? (
         <div className="q-centred">
           <p className="q-grey" style={{ whiteSpace: 'pre-line', textAlign: 'center' }}>
-            {props.emptyText ?? kDefaultEmptyText}
+            {props.emptyText ?? defaultEmptyText}
           </p>
         </div>
       ) : (

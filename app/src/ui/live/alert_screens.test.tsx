@@ -19,7 +19,7 @@ import {
   testFacilities,
 } from '../../testing/screens.js';
 import { ContactScreen } from '../settings/contact_screen.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { AlertLogScreen } from './alert_log_screen.js';
 import type { DevLog } from '../../core/dev_log.js';
 import { fullTime, reasonLine, reasonSentence } from './alert_labels.js';
@@ -68,16 +68,16 @@ const at = DateTime.local(2025, 12, 31, 23, 59, 59);
 describe('delivery status, evidence line and times', () => {
   const base = guardEvent(at, 7);
   it.each([
-    ['Saved on this phone', kPalette.grey, base.withDelivery(DeliveryState.none)],
-    ['Sending to your home…', kPalette.amber, base.withDelivery(DeliveryState.pending)],
+    ['Saved on this phone', palette.grey, base.withDelivery(DeliveryState.none)],
+    ['Sending to your home…', palette.amber, base.withDelivery(DeliveryState.pending)],
     [
       'Will retry — server answered 500',
-      kPalette.amber,
+      palette.amber,
       base.withDelivery(DeliveryState.pending, { error: 'server answered 500' }),
     ],
-    ['Sent to your home', kPalette.green, base.withDelivery(DeliveryState.sent)],
-    ['Not sent — unknown error', kPalette.red, base.withDelivery(DeliveryState.failed)],
-    ['Not sent — over the hourly limit', kPalette.grey, base.withDelivery(DeliveryState.skipped)],
+    ['Sent to your home', palette.green, base.withDelivery(DeliveryState.sent)],
+    ['Not sent — unknown error', palette.red, base.withDelivery(DeliveryState.failed)],
+    ['Not sent — over the hourly limit', palette.grey, base.withDelivery(DeliveryState.skipped)],
   ] as [string, string, AlertEvent][])('%s', (label, colour, event) => {
     expect(DeliveryStatus.of(event)).toEqual({ label, color: colour });
   });

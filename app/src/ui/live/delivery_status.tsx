@@ -1,5 +1,5 @@
 import { DeliveryState, type AlertEvent } from '../../alert/alert_event.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 
 /** What an alert's delivery state reads as, and in which colour. */
 export class DeliveryStatus {
@@ -14,19 +14,19 @@ export class DeliveryStatus {
       case DeliveryState.pending:
         return new DeliveryStatus(
           error === undefined ? 'Sending to your home…' : `Will retry — ${error}`,
-          kPalette.amber,
+          palette.amber,
         );
       case DeliveryState.sent:
-        return new DeliveryStatus('Sent to your home', kPalette.green);
+        return new DeliveryStatus('Sent to your home', palette.green);
       case DeliveryState.failed:
-        return new DeliveryStatus(`Not sent — ${error ?? 'unknown error'}`, kPalette.red);
+        return new DeliveryStatus(`Not sent — ${error ?? 'unknown error'}`, palette.red);
       case DeliveryState.skipped:
-        return new DeliveryStatus(`Not sent — ${error ?? 'over the hourly limit'}`, kPalette.grey);
+        return new DeliveryStatus(`Not sent — ${error ?? 'over the hourly limit'}`, palette.grey);
       default:
         // An alert another phone of the home captured came through the home server.
         return new DeliveryStatus(
           event.fromDevice === undefined ? 'Saved on this phone' : 'Received through your home',
-          kPalette.grey,
+          palette.grey,
         );
     }
   }

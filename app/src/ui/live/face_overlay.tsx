@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { Rect } from '../../core/geometry.js';
 import type { FaceVerdict, FrameResult } from '../../face/recognition_result.js';
 
-export const kVerdictColours = {
+export const verdictColours = {
   none: '#8A929E',
   waiting: '#F5B942',
   unknown: '#F43F5E',
@@ -13,14 +13,14 @@ export const kVerdictColours = {
 export function verdictColour(verdict: FaceVerdict | undefined): string {
   switch (verdict?.kind) {
     case 'KnownFace':
-      return kVerdictColours.known;
+      return verdictColours.known;
     case 'UnknownFace':
-      return kVerdictColours.unknown;
+      return verdictColours.unknown;
     case 'PendingFace':
     case 'DeferredFace':
-      return kVerdictColours.waiting;
+      return verdictColours.waiting;
     default:
-      return kVerdictColours.none;
+      return verdictColours.none;
   }
 }
 

@@ -14,10 +14,10 @@ import {
   type FaceVerdict,
 } from '../../face/recognition_result.js';
 import { PadAssessment } from '../../pad/pad_contract.js';
-import { createGuardRig, kTestHomeId, testMember, type GuardRig } from '../../testing/guard_screens.js';
+import { createGuardRig, testHomeId, testMember, type GuardRig } from '../../testing/guard_screens.js';
 import { until } from '../../testing/phone.js';
 import { iconButton, renderScreen, shows } from '../../testing/screens.js';
-import { kVerdictColours, labelFor, overlayBoxes, verdictColour } from './face_overlay.js';
+import { verdictColours, labelFor, overlayBoxes, verdictColour } from './face_overlay.js';
 import { LiveScreen, diagnosticLines, primaryFace, zoomLabel, zoomLevelsFor } from './live_screen.js';
 
 const rigs: GuardRig[] = [];
@@ -59,11 +59,11 @@ function result(frameSize: { width: number; height: number }, ...observations: F
 
 describe('verdicts, boxes and zoom', () => {
   it.each([
-    [KnownFace('Ana', 0.61), 'ANA', kVerdictColours.known],
-    [UnknownFace(0.1), 'UNKNOWN', kVerdictColours.unknown],
-    [PendingFace(0.33), 'CHECKING', kVerdictColours.waiting],
-    [DeferredFace('waiting for fair scheduling'), 'WAITING FOR FAIR SCHEDULING', kVerdictColours.waiting],
-    [UnusableFace('too far away'), 'TOO FAR AWAY', kVerdictColours.none],
+    [KnownFace('Ana', 0.61), 'ANA', verdictColours.known],
+    [UnknownFace(0.1), 'UNKNOWN', verdictColours.unknown],
+    [PendingFace(0.33), 'CHECKING', verdictColours.waiting],
+    [DeferredFace('waiting for fair scheduling'), 'WAITING FOR FAIR SCHEDULING', verdictColours.waiting],
+    [UnusableFace('too far away'), 'TOO FAR AWAY', verdictColours.none],
   ] as const)('%o reads %s', (verdict, label, colour) => {
     expect([labelFor(verdict), verdictColour(verdict)]).toEqual([label, colour]);
   });
@@ -80,7 +80,7 @@ describe('verdicts, boxes and zoom', () => {
     expect(plain!.rect.left).toBeCloseTo(dx);
     expect(plain!.rect.right).toBeCloseTo(100 * scale + dx);
     expect(plain!.rect.bottom).toBeCloseTo(100 * scale);
-    expect(plain!.colour).toBe(kVerdictColours.unknown);
+    expect(plain!.colour).toBe(verdictColours.unknown);
     const [mirrored] = overlayBoxes(frame, 412, 860, true);
     expect(mirrored!.rect.left).toBeCloseTo(412 - (100 * scale + dx));
     expect(mirrored!.rect.right).toBeCloseTo(412 - dx);
@@ -151,7 +151,7 @@ describe('LiveScreen', () => {
   it('guarding: the widest face boxed and described, the zoom wrapping from 3 to 1', async () => {
     const r = await rig();
     show(r);
-    await r.controller.start(kTestHomeId);
+    await r.controller.start(testHomeId);
     await until(() => r.controller.session?.isReady === true);
     r.scene.faces = [
       face({ left: 10, top: 10, right: 90, bottom: 90 }, UnknownFace(0.1)),
@@ -187,7 +187,7 @@ describe('LiveScreen', () => {
       cameras: [{ name: 'back0', lensDirection: 'back', sensorOrientation: 0 }],
     });
     show(r);
-    await r.controller.start(kTestHomeId);
+    await r.controller.start(testHomeId);
     await until(() => r.controller.session?.isReady === true);
     await waitFor(() => expect(iconButton('Zoom').hidden).toBe(false));
     expect([iconButton('Zoom').disabled, iconButton('Zoom').textContent]).toEqual([true, '1x']);

@@ -8,16 +8,16 @@ import { CameraPreview, previewBoxOf, type CameraPreviewView } from '../camera_p
 import type { AppServices } from '../../app_services.js';
 import { useRedraw } from '../hooks/use_redraw.js';
 import { DetailsToggle, Page } from '../page.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { FaceOverlay, labelFor, verdictColour } from './face_overlay.js';
 import { faceModelThresholds } from '../../face/face_embedder.js';
 import { useFailureLog } from '../hooks/use_dev_log.js';
 
-const kZoomLevels = [1.0, 2.0, 3.0];
+const zoomLevels = [1.0, 2.0, 3.0];
 
 /** The zoom levels a camera whose largest zoom is `maxZoom` is offered; 1 always. */
 export function zoomLevelsFor(maxZoom: number): number[] {
-  return kZoomLevels.filter((level) => level === 1 || level <= maxZoom);
+  return zoomLevels.filter((level) => level === 1 || level <= maxZoom);
 }
 
 /** 1x, 2x, 1.5x. */
@@ -96,7 +96,7 @@ export function LiveScreen(props: {
     >
       <div style={{ position: 'relative', height: '100%', overflow: 'hidden', background: '#000' }}>
         {session?.error !== undefined ? (
-          <div className="q-centred" style={{ color: kPalette.red }}>
+          <div className="q-centred" style={{ color: palette.red }}>
             Camera unavailable: {session.error}
           </div>
         ) : cameraController === undefined || !cameraController.isInitialized ? (
@@ -206,7 +206,7 @@ function _VerdictPanel(props: { readonly services: AppServices }) {
             margin: '8px 0 0',
             whiteSpace: 'pre',
             overflowX: 'auto',
-            color: kPalette.text,
+            color: palette.text,
           }}
         >
           {diagnosticLines(services).join('\n')}

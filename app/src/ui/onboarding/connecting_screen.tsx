@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PairingApi } from '../../sync/pairing_api.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { CentredPanel, Page } from '../page.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { AppRole } from '../../data/role_store.js';
 
 type _Phase = 'probing' | 'pairing' | 'offline' | 'failed';
@@ -66,12 +66,12 @@ export function ConnectingScreen(props: {
     <Page>
       {(phase === 'probing' || phase === 'pairing') && (
         <CentredPanel>
-          <IonSpinner name="circular" style={{ color: kPalette.blue, width: 40, height: 40 }} />
+          <IonSpinner name="circular" style={{ color: palette.blue, width: 40, height: 40 }} />
           <p>{phase === 'probing' ? 'Looking for your home server…' : 'Setting up this home…'}</p>
         </CentredPanel>
       )}
       {phase === 'offline' && (
-        <CentredPanel icon={cloudOfflineOutline} iconColour={kPalette.amber} title="No home server found">
+        <CentredPanel icon={cloudOfflineOutline} iconColour={palette.amber} title="No home server found">
           <p className="q-grey">
             This phone will keep guarding and store unknown faces on itself. Connect it to a home later from
             Settings whenever a server is reachable.
@@ -80,7 +80,7 @@ export function ConnectingScreen(props: {
         </CentredPanel>
       )}
       {phase === 'failed' && (
-        <CentredPanel icon={alertCircleOutline} iconColour={kPalette.red} title="Couldn't set up this home">
+        <CentredPanel icon={alertCircleOutline} iconColour={palette.red} title="Couldn't set up this home">
           <p className="q-grey">{message}</p>
           {actions}
         </CentredPanel>

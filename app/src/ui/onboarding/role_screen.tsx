@@ -10,7 +10,7 @@ import { AppRole } from '../../data/role_store.js';
 import { useMounted } from '../hooks/use_mounted.js';
 import { Page } from '../page.js';
 import { errorText } from '../../core/error_text.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 
 /** Asks whether this phone guards the door or carries the alerts, and hands the choice to the app. */
 export function RoleScreen(props: { readonly onChosen: (role: AppRole) => Promise<void> }) {
@@ -89,7 +89,7 @@ function _RoleCard(props: {
   readonly selected: boolean;
   readonly onTap: () => void;
 }) {
-  const colour = props.selected ? kPalette.blue : kPalette.grey;
+  const colour = props.selected ? palette.blue : palette.grey;
   return (
     <div
       role="button"
@@ -104,8 +104,8 @@ function _RoleCard(props: {
         }
       }}
       style={{
-        background: props.selected ? kPalette.raised : kPalette.card,
-        border: props.selected ? `2px solid ${kPalette.blue}` : `1px solid ${kPalette.outline}`,
+        background: props.selected ? palette.raised : palette.card,
+        border: props.selected ? `2px solid ${palette.blue}` : `1px solid ${palette.outline}`,
         borderRadius: 16,
         padding: props.selected ? 15 : 16,
         margin: '12px 0',
@@ -116,7 +116,7 @@ function _RoleCard(props: {
         <IonIcon icon={props.icon} style={{ fontSize: 28, color: colour }} aria-hidden="true" />
         <strong style={{ flex: 1, fontSize: 17 }}>{props.title}</strong>
         {props.selected && (
-          <IonIcon icon={checkmarkCircle} style={{ fontSize: 24, color: kPalette.blue }} aria-hidden="true" />
+          <IonIcon icon={checkmarkCircle} style={{ fontSize: 24, color: palette.blue }} aria-hidden="true" />
         )}
       </div>
       <p style={{ margin: '8px 0' }}>{props.text}</p>

@@ -7,7 +7,7 @@ import type { WebhookStatus } from '../../sync/home_integrations.js';
 import { startHomeServer, type HomeServer } from '../../testing/home_server.js';
 import { createPhone, type TestPhone } from '../../testing/phone.js';
 import { renderScreen, shows, testFacilities, testUi } from '../../testing/screens.js';
-import { HomeIntegrationsCard, kNoIntegrations, webhookResult } from './integrations_card.js';
+import { HomeIntegrationsCard, noIntegrations, webhookResult } from './integrations_card.js';
 import { PairingScreen } from './pairing_screen.js';
 
 let server: HomeServer;
@@ -89,7 +89,7 @@ describe('the home automation card', () => {
     const lonely = await createPhone({ pairingTimeoutMs: 5000 });
     phones.push(lonely);
     renderScreen(<HomeIntegrationsCard api={lonely.pairingApi} />);
-    await shows(kNoIntegrations);
+    await shows(noIntegrations);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { DateTime } from '../../core/date_time.js';
 import type { HomeIntegrations, WebhookStatus } from '../../sync/home_integrations.js';
 import { useMounted } from '../hooks/use_mounted.js';
 
-export const kNoIntegrations = "Couldn't load what the server tells the home's other systems.";
+export const noIntegrations = "Couldn't load what the server tells the home's other systems.";
 
 /** The address without its scheme, as short as it reads: host and path. */
 function shortUrl(url: string): string {
@@ -49,7 +49,7 @@ export function HomeIntegrationsCard(props: {
 
   let body;
   if (state === 'loading') body = <IonSpinner name="circular" />;
-  else if (state === 'failed') body = <p className="q-grey">{kNoIntegrations}</p>;
+  else if (state === 'failed') body = <p className="q-grey">{noIntegrations}</p>;
   else {
     const mqtt =
       state.mqttConnected === undefined

@@ -25,10 +25,10 @@ import { QrCardCamera, drawQrCodes } from '../../testing/qr_camera.js';
 import { createNodeQrScanner } from '../../platform/node/qr.js';
 import {
   PairingScreen,
-  kNoAddress,
-  kNoCode,
-  kNoRetention,
-  kNotGuardingNow,
+  noAddress,
+  noCode,
+  noRetention,
+  notGuardingNow,
   type PairingScreenProps,
 } from './pairing_screen.js';
 
@@ -162,7 +162,7 @@ describe('PairingScreen, refusals', () => {
     proxy.handler = (_req, res) => res.writeHead(401).end();
     tap('Update server address');
     await answerDialog('Update server address', 'Save');
-    await shows(kNoAddress);
+    await shows(noAddress);
     expect(isDisabled('Update server address')).toBe(false);
   });
 });
@@ -175,7 +175,7 @@ describe('PairingScreen, paired', () => {
     await waitFor(() => expect(shownCode()).toBeDefined());
     proxy.handler = (_req, res) => res.destroy();
     tap('Get a new code');
-    await shows(kNoCode);
+    await shows(noCode);
     expect(shownCode()).toBeUndefined();
 
     proxy.handler = (req, res, forward) => {
@@ -200,11 +200,11 @@ describe('PairingScreen, paired', () => {
 
     proxy.handler = (_req, res) => res.writeHead(500).end();
     fireEvent.click(chip('30 days'));
-    await shows(kNoRetention);
+    await shows(noRetention);
     proxy.handler = (_req, _res, forward) => forward();
     fireEvent.click(chip('30 days'));
     await waitFor(() => expect(chip('30 days').getAttribute('aria-checked')).toBe('true'));
-    expect(screen.queryByText(kNoRetention)).toBeNull();
+    expect(screen.queryByText(noRetention)).toBeNull();
     expect(guard.pairingStore.pairing?.retentionDays).toBe(30);
   });
 
@@ -219,7 +219,7 @@ describe('PairingScreen, paired', () => {
     }
     const guarding = new Guarding();
     open(guard, 'guard', { guarding });
-    await shows(kNotGuardingNow);
+    await shows(notGuardingNow);
     act(() => guarding.set(true));
     await shows('Guarding for this home');
   });

@@ -22,7 +22,7 @@ import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
 import { Page } from '../page.js';
 import { errorText } from '../../core/error_text.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { HomeIntegrationsCard } from './integrations_card.js';
 import { PageAddressQr } from './page_address_qr.js';
 import { _Invite, _Row, _SetupForm, _Watchers } from './pairing_parts.js';
@@ -32,14 +32,13 @@ import { PushSettings } from './push_settings.js';
 import type { PushLink } from '../../sync/push_link.js';
 import { useScreenFacilities } from '../screen_facilities.js';
 
-export const kRetentionChoices = [1, 3, 7, 14, 30, 90] as const;
+export const retentionChoices = [1, 3, 7, 14, 30, 90] as const;
 
-export const kNoCode = "Couldn't get a code from the server. Check it is reachable.";
-export const kNoRetention = "Couldn't reach the server to change that.";
-export const kNoAddress =
-  "Couldn't reach that address with this phone's credentials. Check it and try again.";
-export const kNoWatchers = "Couldn't load the list of watching phones.";
-export const kNoHomeName = `Couldn't rename this home. Use 1 to ${maxHomeNameLength} characters on one line, and check the server is reachable.`;
+export const noCode = "Couldn't get a code from the server. Check it is reachable.";
+export const noRetention = "Couldn't reach the server to change that.";
+export const noAddress = "Couldn't reach that address with this phone's credentials. Check it and try again.";
+export const noWatchers = "Couldn't load the list of watching phones.";
+export const noHomeName = `Couldn't rename this home. Use 1 to ${maxHomeNameLength} characters on one line, and check the server is reachable.`;
 
 export interface PairingScreenProps {
   readonly store: PairingStore;
@@ -59,20 +58,20 @@ export interface PairingScreenProps {
 /** Whether guarding runs, and a notice when that changes: the guard controller. */
 export type GuardingState = ChangeNotifier & { readonly running: boolean };
 
-export const kNotGuardingNow = 'Not guarding right now';
+export const notGuardingNow = 'Not guarding right now';
 
 /** What this phone does for its home, as it is now: a guard that is not guarding says so. */
 function _PairedHeading(props: { readonly role: AppRole; readonly guarding: GuardingState | undefined }) {
   const guarding = props.guarding;
-  const running = useNotifier(guarding ?? kNeverGuarding, (g) => g.running);
+  const running = useNotifier(guarding ?? neverGuarding, (g) => g.running);
   const idle = props.role === AppRole.guard && guarding !== undefined && !running;
   const text =
-    props.role === AppRole.watch ? 'Watching this home' : idle ? kNotGuardingNow : 'Guarding for this home';
+    props.role === AppRole.watch ? 'Watching this home' : idle ? notGuardingNow : 'Guarding for this home';
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
       <IonIcon
         icon={idle ? pauseCircleOutline : checkmarkCircle}
-        style={{ color: idle ? kPalette.grey : kPalette.green, fontSize: 22 }}
+        style={{ color: idle ? palette.grey : palette.green, fontSize: 22 }}
         aria-hidden="true"
       />
       <strong data-testid="paired-heading">{text}</strong>
@@ -81,7 +80,7 @@ function _PairedHeading(props: { readonly role: AppRole; readonly guarding: Guar
 }
 
 /** Stands in for a guarding state where the screen has none. */
-const kNeverGuarding: GuardingState = Object.assign(new ChangeNotifier(), { running: false });
+const neverGuarding: GuardingState = Object.assign(new ChangeNotifier(), { running: false });
 
 /** Home sync: join or create a home, invite the next phone, manage the home's phones and retention. */
 export function PairingScreen(props: PairingScreenProps) {
@@ -112,7 +111,7 @@ export function PairingScreen(props: PairingScreenProps) {
     const devices = await api.listDevices();
     if (!mounted.current) return;
     setLoadingWatchers(false);
-    if (devices === undefined) setWatchersError(kNoWatchers);
+    if (devices === undefined) setWatchersError(noWatchers);
     else setWatchers(devices.filter((d) => d.role === AppRole.watch));
   };
 
@@ -189,13 +188,13 @@ export function PairingScreen(props: PairingScreenProps) {
       const code = await api.mintJoinCode();
       if (!mounted.current) return;
       setJoinCode(code);
-      setError(code === undefined ? kNoCode : undefined);
+      setError(code === undefined ? noCode : undefined);
     }, "Couldn't get a code");
 
   const _setRetention = (days: number): Promise<void> =>
     _busyStep(async () => {
       const ok = await api.setRetentionDays(days);
-      if (mounted.current && !ok) setError(kNoRetention);
+      if (mounted.current && !ok) setError(noRetention);
     }, "Couldn't change that");
 
   const _updateAddress = async (): Promise<void> => {
@@ -213,7 +212,7 @@ export function PairingScreen(props: PairingScreenProps) {
     await _busyStep(async () => {
       const ok = await api.updateServerAddress(text);
       if (!mounted.current) return;
-      if (!ok) setError(kNoAddress);
+      if (!ok) setError(noAddress);
       else if (role === AppRole.guard) void _loadWatchers();
     }, "Couldn't save the new address");
   };
@@ -232,7 +231,7 @@ export function PairingScreen(props: PairingScreenProps) {
     if (text === undefined || text.trim() === '' || !mounted.current) return;
     await _busyStep(async () => {
       const ok = await api.setHomeName(text);
-      if (mounted.current && !ok) setError(kNoHomeName);
+      if (mounted.current && !ok) setError(noHomeName);
     }, "Couldn't rename this home");
   };
 
@@ -366,7 +365,7 @@ export function PairingScreen(props: PairingScreenProps) {
             everywhere.
           </p>
           <div role="radiogroup" aria-label="Delete alerts after">
-            {kRetentionChoices.map((days) => {
+            {retentionChoices.map((days) => {
               const selected = pairing.retentionDays === days;
               return (
                 <IonChip
@@ -429,7 +428,7 @@ export function PairingScreen(props: PairingScreenProps) {
         </>
       )}
       {props.onSwitchRole !== undefined && (
-        <div style={{ borderTop: `1px solid ${kPalette.outline}`, marginTop: 16, paddingTop: 12 }}>
+        <div style={{ borderTop: `1px solid ${palette.outline}`, marginTop: 16, paddingTop: 12 }}>
           <p>This phone is {role === AppRole.guard ? 'Guarding' : 'Watching'}</p>
           <IonButton className="q-text" fill="clear" disabled={busy} onClick={() => void _switchRole()}>
             Switch to {role === AppRole.guard ? 'Watching' : 'Guarding'}

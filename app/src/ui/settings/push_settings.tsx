@@ -3,19 +3,19 @@ import { IonButton, IonChip } from '@ionic/react';
 import { useEffect } from 'react';
 import type { PushLink, PushState } from '../../sync/push_link.js';
 import { useNotifier } from '../hooks/use_notifier.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 
-export const kNotifyAboutLabels: Readonly<Record<NotifyAbout, string>> = {
+export const notifyAboutLabels: Readonly<Record<NotifyAbout, string>> = {
   everyone: 'Everyone',
   strangers: 'Strangers only',
   nothing: 'Nothing',
 };
 
-export const kPushStateTexts: Readonly<Record<PushState, readonly [string, string]>> = {
-  on: ['On', kPalette.green],
-  off: ['Off', kPalette.grey],
-  blocked: ["Blocked in the browser's site settings", kPalette.amber],
-  unsupported: ['Not supported in this browser', kPalette.grey],
+export const pushStateTexts: Readonly<Record<PushState, readonly [string, string]>> = {
+  on: ['On', palette.green],
+  off: ['Off', palette.grey],
+  blocked: ["Blocked in the browser's site settings", palette.amber],
+  unsupported: ['Not supported in this browser', palette.grey],
 };
 
 /**
@@ -33,12 +33,12 @@ export function PushSettings(props: { readonly link: PushLink; readonly inBrowse
     void link.refresh();
   }, [link]);
 
-  const [stateText, stateColour] = kPushStateTexts[state];
+  const [stateText, stateColour] = pushStateTexts[state];
   return (
     <div data-testid="push-settings">
       <h3 className="q-subheading">Notify me about</h3>
       <div role="radiogroup" aria-label="Notify me about">
-        {(Object.keys(kNotifyAboutLabels) as NotifyAbout[]).map((c) => {
+        {(Object.keys(notifyAboutLabels) as NotifyAbout[]).map((c) => {
           const selected = choice === c;
           return (
             <IonChip
@@ -51,7 +51,7 @@ export function PushSettings(props: { readonly link: PushLink; readonly inBrowse
                 if (!busy && !selected) void link.chooseNotifyAbout(c);
               }}
             >
-              {kNotifyAboutLabels[c]}
+              {notifyAboutLabels[c]}
             </IonChip>
           );
         })}

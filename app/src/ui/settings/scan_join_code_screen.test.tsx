@@ -6,7 +6,7 @@ import { createNodeQrScanner } from '../../platform/node/qr.js';
 import { QrCardCamera } from '../../testing/qr_camera.js';
 import { WebQrScanView } from '../../platform/web/qr_scan_view.js';
 import { renderScreen, shows } from '../../testing/screens.js';
-import { ScanJoinCodeScreen, kNotAnInvite, kScanErrorTexts } from './scan_join_code_screen.js';
+import { ScanJoinCodeScreen, notAnInvite, scanErrorTexts } from './scan_join_code_screen.js';
 
 afterEach(() => cleanup());
 
@@ -35,7 +35,7 @@ describe('ScanJoinCodeScreen', () => {
     const camera = new QrCardCamera();
     const { results, closes } = openScanner(camera);
     camera.show(['https://example.org/']);
-    await shows(kNotAnInvite);
+    await shows(notAnInvite);
     camera.show(['quillmont://join?s=http%3A%2F%2F192.168.1.20%3A8080']);
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(results).toEqual([]);
@@ -48,9 +48,9 @@ describe('ScanJoinCodeScreen', () => {
   });
 
   it.each([
-    ['CameraAccessDenied', kScanErrorTexts.permissionDenied],
-    ['cameraNotFound', kScanErrorTexts.noCamera],
-    ['cameraNotReadable', kScanErrorTexts.other],
+    ['CameraAccessDenied', scanErrorTexts.permissionDenied],
+    ['cameraNotFound', scanErrorTexts.noCamera],
+    ['cameraNotReadable', scanErrorTexts.other],
   ])('shows the text for %s instead of the camera', async (code, text) => {
     openScanner(new QrCardCamera(code));
     await shows(text);

@@ -5,21 +5,21 @@ import { JoinLink } from '../../data/join_link.js';
 import { useLifetime } from '../hooks/use_lifetime.js';
 import type { CloseRoute } from '../navigator.js';
 import { Page } from '../page.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { useDevLog } from '../hooks/use_dev_log.js';
 import type { QrScanSession, QrScanView } from './qr_scan_view.js';
 
 /** Why the scanner could not show the camera. */
 export type ScanErrorCode = 'permissionDenied' | 'noCamera' | 'other';
 
-export const kScanErrorTexts: Readonly<Record<ScanErrorCode, string>> = {
+export const scanErrorTexts: Readonly<Record<ScanErrorCode, string>> = {
   permissionDenied:
     "Quillmont needs the camera to scan a setup code. Allow it in this phone's Settings, then try again.",
   noCamera: 'This phone has no usable camera to scan with. Type the server address and code instead.',
   other: "Couldn't open the camera. Type the server address and code instead.",
 };
 
-export const kNotAnInvite = "That code isn't a Quillmont invite.";
+export const notAnInvite = "That code isn't a Quillmont invite.";
 
 function scanErrorCode(error: unknown): ScanErrorCode {
   const code = (error as { code?: unknown } | undefined)?.code;
@@ -47,7 +47,7 @@ export function ScanJoinCodeScreen(props: {
         return;
       }
     }
-    if (codes.length > 0) setMessage(kNotAnInvite);
+    if (codes.length > 0) setMessage(notAnInvite);
   };
 
   useLifetime(() => {
@@ -110,14 +110,14 @@ function _ScanFrame(props: { readonly message: string | undefined }) {
       </p>
       <div
         aria-hidden="true"
-        style={{ width: 240, height: 240, border: `3px solid ${kPalette.blue}`, borderRadius: 16 }}
+        style={{ width: 240, height: 240, border: `3px solid ${palette.blue}`, borderRadius: 16 }}
       />
       <div style={{ minHeight: 48 }}>
         {props.message !== undefined && (
           <p
             role="alert"
             style={{
-              color: kPalette.red,
+              color: palette.red,
               background: 'rgba(13,15,18,0.85)',
               padding: '8px 12px',
               borderRadius: 8,
@@ -134,8 +134,8 @@ function _ScanFrame(props: { readonly message: string | undefined }) {
 function _ScanError(props: { readonly code: ScanErrorCode }) {
   return (
     <div className="q-centred" style={{ position: 'absolute', inset: 0 }}>
-      <IonIcon icon={videocamOffOutline} style={{ fontSize: 56, color: kPalette.grey }} aria-hidden="true" />
-      <p style={{ maxWidth: 360 }}>{kScanErrorTexts[props.code]}</p>
+      <IonIcon icon={videocamOffOutline} style={{ fontSize: 56, color: palette.grey }} aria-hidden="true" />
+      <p style={{ maxWidth: 360 }}>{scanErrorTexts[props.code]}</p>
     </div>
   );
 }

@@ -9,20 +9,20 @@ import { useNotifier } from '../hooks/use_notifier.js';
 import { useNavigator } from '../navigator.js';
 import { CentredPanel, Page } from '../page.js';
 import { openPairing } from '../settings/open_pairing.js';
-import { kPalette } from '../theme.js';
+import { palette } from '../theme.js';
 import { useFailureLog } from '../hooks/use_dev_log.js';
 import { useScreenFacilities } from '../screen_facilities.js';
 import { AppRole } from '../../data/role_store.js';
 
-export const kWatchEmptyText =
+export const watchEmptyText =
   'Nothing yet.\n\nAlerts from the phones guarding this home will appear here, with the photo.\n\nPull down to check now.';
 
-const kStreamTexts: Readonly<Record<StreamState, readonly [string, string]>> = {
-  idle: ['Not listening. Alerts arrive when you open the app.', kPalette.grey],
-  connecting: ['Connecting…', kPalette.amber],
-  connected: ['Listening for alerts', kPalette.green],
-  waiting: ['Offline — will reconnect. Alerts arrive when you open the app.', kPalette.amber],
-  refused: ['Your server refused this phone. Re-join the home from Home sync.', kPalette.red],
+const streamTexts: Readonly<Record<StreamState, readonly [string, string]>> = {
+  idle: ['Not listening. Alerts arrive when you open the app.', palette.grey],
+  connecting: ['Connecting…', palette.amber],
+  connected: ['Listening for alerts', palette.green],
+  waiting: ['Offline — will reconnect. Alerts arrive when you open the app.', palette.amber],
+  refused: ['Your server refused this phone. Re-join the home from Home sync.', palette.red],
 };
 
 /** The watch phone's home: join a home, or the live stream's state over the alert log. */
@@ -65,7 +65,7 @@ export function WatchHomeScreen(props: { readonly core: CoreServices }) {
       }
     >
       {pairing === undefined ? (
-        <CentredPanel icon={linkOutline} iconColour={kPalette.grey} title="Not joined to a home yet">
+        <CentredPanel icon={linkOutline} iconColour={palette.grey} title="Not joined to a home yet">
           <p className="q-grey">
             A Watching phone has nothing to show until it joins the home it should receive from. Scan the code
             on the phone that is guarding, or ask for its server address and a join code.
@@ -84,7 +84,7 @@ export function WatchHomeScreen(props: { readonly core: CoreServices }) {
               inBrowser={facilities.pageOnly === true}
             />
           </div>
-          <AlertLogList core={core} emptyText={kWatchEmptyText} />
+          <AlertLogList core={core} emptyText={watchEmptyText} />
         </>
       )}
     </Page>
@@ -98,7 +98,7 @@ function _WatchingBanner(props: {
   readonly inBrowser: boolean;
 }) {
   const state = useNotifier(props.core.alertStream, (s) => s.state);
-  const [text, colour] = kStreamTexts[state];
+  const [text, colour] = streamTexts[state];
   return (
     <div className="q-card" data-testid="watching-banner">
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>

@@ -27,9 +27,9 @@ export class FaceDetectorWorkerException extends Error {
 }
 
 /** Loading three models takes a few seconds at most; a worker silent this long is lost. */
-export const kDetectorStartTimeoutMs = 20_000;
+export const detectorStartTimeoutMs = 20_000;
 /** One frame takes well under a second; a frame still unanswered after this never will be. */
-export const kDetectTimeoutMs = 10_000;
+export const detectTimeoutMs = 10_000;
 
 interface Answer {
   readonly faces: DetectedFace[];
@@ -77,8 +77,8 @@ class SharedDetectorWorker {
     const channel = launcher.openChannel();
     this._port = channel.port1;
     this._ready = this._rpc.started(
-      kDetectorStartTimeoutMs,
-      `face detector worker did not load its models within ${kDetectorStartTimeoutMs / 1000}s`,
+      detectorStartTimeoutMs,
+      `face detector worker did not load its models within ${detectorStartTimeoutMs / 1000}s`,
     );
     // Callers see a boot failure through processImage; a worker that never got ready is stopped.
     this._ready.catch((error: unknown) => {
@@ -136,8 +136,8 @@ class SharedDetectorWorker {
         const request: DetectorRequest = { kind: 'process', id, session, bytes, metadata: image.metadata };
         this._port.postMessage(request, [bytes.buffer as ArrayBuffer]);
       },
-      kDetectTimeoutMs,
-      `face detection timed out after ${kDetectTimeoutMs}ms`,
+      detectTimeoutMs,
+      `face detection timed out after ${detectTimeoutMs}ms`,
     )) as Answer;
     if (answer.bytes !== undefined) this._spare = answer.bytes;
     return answer.faces;
