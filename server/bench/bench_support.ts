@@ -1,6 +1,7 @@
 // What the server's benchmarks share: quantiles, the server's first line, JSON calls, and the
 // load-generating client processes.
 import { fork, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ClientCommand, ClientResult } from './load_client.js';
@@ -111,4 +112,60 @@ export function merge(into: Tally | undefined, from: Tally): Tally {
   into.latencies.push(...from.latencies);
   into.failures += from.failures;
   return into;
+}
+
+/** This process's children and theirs, from /proc (none where there is no /proc). */
+function descendants(of: number): number[] {
+  const parents = new Map<number, number[]>();
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return [];
+  }
+  for (const entry of entries) {
+    try {
+      // The parent id is the 4th field after the command's closing parenthesis.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number): void => {
+    for (const child of parents.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(of);
+  return out;
+}
+
+/**
+ * A hard time limit for a benchmark: past it, the run says so, stops every process it started (servers,
+ * yardsticks, clients) and exits with 1, so nothing is left running.
+ */
+export function giveUpAfter(ms: number): void {
+  const timer = setTimeout(() => {
+    console.error(`bench: gave up after ${ms / 1000} s`);
+    for (const pid of descendants(process.pid)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    process.exit(1);
+  }, ms);
+  timer.unref();
+}
+
+/** Resolves with the value, or with `undefined` once `ms` have passed without it. */
+export function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

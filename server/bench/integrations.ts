@@ -9,7 +9,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brokerPassword, brokerUser, Mosquitto, Subscriber } from '../test/mosquitto.js';
-import { firstLine, json, median, post, quantile, startClient, type Client } from './bench_support.js';
+import {
+  firstLine,
+  json,
+  median,
+  post,
+  quantile,
+  startClient,
+  type Client,
+  giveUpAfter,
+} from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 6;
@@ -28,11 +37,7 @@ const bin = here('../bin/quillmont-server.mjs');
 const profileDir = process.env.QUILLMONT_BENCH_CPU_PROF;
 const profileArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
 
-const deadline = setTimeout(() => {
-  console.error(`bench: gave up after ${timeLimitMs / 1000} s`);
-  process.exit(1);
-}, timeLimitMs);
-deadline.unref();
+giveUpAfter(timeLimitMs);
 
 async function start(
   args: readonly string[],

@@ -22,6 +22,8 @@ import {
   startClient,
   type Client,
   type Tally,
+  giveUpAfter,
+  within,
 } from './bench_support.js';
 import { photoBytes, uploadBody } from './multipart.js';
 
@@ -44,11 +46,7 @@ const bin = here('../bin/quillmont-server.mjs');
 const profileDir = process.env.QUILLMONT_BENCH_CPU_PROF;
 const profileArgs = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
 
-const deadline = setTimeout(() => {
-  console.error(`bench: gave up after ${timeLimitMs / 1000} s`);
-  process.exit(1);
-}, timeLimitMs);
-deadline.unref();
+giveUpAfter(timeLimitMs);
 
 async function startServer(database: string, dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
@@ -150,6 +148,7 @@ async function main(): Promise<void> {
     }
     const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
     const delays: number[] = [];
+    let missedNudges = 0;
     let probes = 0;
     const load = round(clients.slice(0, 2), [b.url], token, 'upload', nudgeLoadMs, concurrencyPerClient);
     const until = performance.now() + nudgeLoadMs - 250;
@@ -163,7 +162,13 @@ async function main(): Promise<void> {
       });
       await response.arrayBuffer();
       if (response.status >= 300) throw new Error(`probe upload: ${response.status}`);
-      delays.push(...(await Promise.all(frames)).map((t) => t - t0));
+      // A watcher that never hears of the alert is a failure to report, not a reason to hang.
+      const heard = await within(Promise.all(frames), 5000);
+      if (heard === undefined) {
+        missedNudges++;
+        // A late frame must not be taken for the next probe's.
+        for (const queue of arrivals) queue.length = 0;
+      } else delays.push(...heard.map((t) => t - t0));
     }
     const underLoad = await load;
     delays.sort((x, y) => x - y);
@@ -210,6 +215,7 @@ async function main(): Promise<void> {
     ];
     const failures = [...tallies.values()].reduce((sum, t) => sum + t.failures, 0) + underLoad.failures;
     goals.push([`${failures} failed requests on PostgreSQL`, failures === 0]);
+    goals.push([`${missedNudges} probe uploads a watcher did not hear of within 5 s`, missedNudges === 0]);
     for (const [text, met] of goals) console.log(`${met ? 'PASS' : 'MISS'} ${text}`);
   } finally {
     for (const s of sockets) s.close();

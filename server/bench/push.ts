@@ -11,7 +11,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PushService, noisyPhoto } from '../test/push_service.js';
-import { firstLine, json, median, post, quantile, startClient, type Client } from './bench_support.js';
+import {
+  firstLine,
+  json,
+  median,
+  post,
+  quantile,
+  startClient,
+  type Client,
+  giveUpAfter,
+} from './bench_support.js';
 import { uploadBody } from './multipart.js';
 
 const rounds = 4;
@@ -27,11 +36,7 @@ const goalRateRatio = 0.95;
 
 const bin = fileURLToPath(new URL('../bin/quillmont-server.mjs', import.meta.url));
 
-const deadline = setTimeout(() => {
-  console.error(`push bench: gave up after ${timeLimitMs / 1000} s`);
-  process.exit(1);
-}, timeLimitMs);
-deadline.unref();
+giveUpAfter(timeLimitMs);
 
 interface Home {
   readonly guardToken: string;
