@@ -4,7 +4,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 import type { ClientCommand, ClientResult } from './load_client.js';
+import { photoBytes, uploadBody } from './multipart.js';
 
 export function quantile(sorted: readonly number[], q: number): number {
   if (sorted.length === 0) return NaN;
@@ -168,4 +170,69 @@ export function within<T>(work: Promise<T>, ms: number): Promise<T | undefined> 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+export interface NudgeRun<L> {
+  /** What the load run beside the probes gave. */
+  readonly load: L;
+  /** Milliseconds from sending each probe upload to each watcher's frame, sorted. */
+  readonly delays: number[];
+  readonly probes: number;
+  /** Probe uploads some watcher did not hear of within 5 s. */
+  readonly missed: number;
+}
+
+/**
+ * Opens a stream for each watcher token at `watchUrl` (which `sockets` keeps for closing), starts the
+ * load, then until `ms` have passed (less a margin for the load) uploads a probe alert to `uploadUrl` and
+ * waits for every watcher's nudge.
+ */
+export async function measureNudges<L>(options: {
+  readonly watchUrl: string;
+  readonly watcherTokens: readonly string[];
+  readonly uploadUrl: string;
+  readonly uploadAuth: Record<string, string>;
+  readonly ms: number;
+  readonly sockets: WebSocket[];
+  readonly startLoad: () => Promise<L>;
+}): Promise<NudgeRun<L>> {
+  const arrivals: ((t: number) => void)[][] = options.watcherTokens.map(() => []);
+  for (const [w, token] of options.watcherTokens.entries()) {
+    options.sockets.push(
+      await new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(`${options.watchUrl.replace(/^http/, 'ws')}/v1/stream`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        socket.on('message', () => arrivals[w]!.shift()?.(performance.now()));
+        socket.once('open', () => resolve(socket));
+        socket.once('error', reject);
+      }),
+    );
+  }
+  const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
+  const delays: number[] = [];
+  let missed = 0;
+  let probes = 0;
+  const load = options.startLoad();
+  const until = performance.now() + options.ms - 250;
+  while (performance.now() < until) {
+    const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));
+    const t0 = performance.now();
+    const response = await fetch(`${options.uploadUrl}/v1/alerts`, {
+      method: 'POST',
+      headers: { ...options.uploadAuth, 'content-type': probeBody.contentType },
+      body: probeBody.withId(`probe_${String(probes++).padStart(18, '0')}`),
+    });
+    await response.arrayBuffer();
+    if (response.status >= 300) throw new Error(`probe upload: ${response.status}`);
+    // A watcher that never hears of the alert is a failure to report, not a reason to hang.
+    const heard = await within(Promise.all(frames), 5000);
+    if (heard === undefined) {
+      missed++;
+      // A late frame must not be taken for the next probe's.
+      for (const queue of arrivals) queue.length = 0;
+    } else delays.push(...heard.map((t) => t - t0));
+  }
+  delays.sort((a, b) => a - b);
+  return { load: await load, delays, probes, missed };
 }

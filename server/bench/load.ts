@@ -11,7 +11,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import {
   firstLine,
   json,
@@ -24,9 +24,8 @@ import {
   type Client,
   type Tally,
   giveUpAfter,
-  within,
+  measureNudges,
 } from './bench_support.js';
-import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
 const roundMs = 2000;
@@ -146,45 +145,20 @@ async function main(): Promise<void> {
       }
     }
 
-    const arrivals: ((t: number) => void)[][] = watcherTokens.map(() => []);
-    for (const [w, token] of watcherTokens.entries()) {
-      sockets.push(
-        await new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/stream`, {
-            headers: { authorization: `Bearer ${token}` },
-          });
-          socket.on('message', () => arrivals[w]!.shift()?.(performance.now()));
-          socket.once('open', () => resolve(socket));
-          socket.once('error', reject);
-        }),
-      );
-    }
-    const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
-    const delays: number[] = [];
-    let missedNudges = 0;
-    let probes = 0;
-    const load = roundOn(clients, targets[0]!, 'upload', nudgeLoadMs);
-    const until = performance.now() + nudgeLoadMs - 250;
-    while (performance.now() < until) {
-      const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));
-      const t0 = performance.now();
-      const response = await fetch(`${url}/v1/alerts`, {
-        method: 'POST',
-        headers: { ...probeAuth, 'content-type': probeBody.contentType },
-        body: probeBody.withId(`probe_${String(probes++).padStart(18, '0')}`),
-      });
-      await response.arrayBuffer();
-      if (response.status >= 300) throw new Error(`probe upload: ${response.status}`);
-      // A watcher that never hears of the alert is a failure to report, not a reason to hang.
-      const heard = await within(Promise.all(frames), 5000);
-      if (heard === undefined) {
-        missedNudges++;
-        // A late frame must not be taken for the next probe's.
-        for (const queue of arrivals) queue.length = 0;
-      } else delays.push(...heard.map((t) => t - t0));
-    }
-    const underLoad = await load;
-    delays.sort((a, b) => a - b);
+    const {
+      load: underLoad,
+      delays,
+      probes,
+      missed: missedNudges,
+    } = await measureNudges({
+      watchUrl: url,
+      watcherTokens,
+      uploadUrl: url,
+      uploadAuth: probeAuth,
+      ms: nudgeLoadMs,
+      sockets,
+      startLoad: () => roundOn(clients, targets[0]!, 'upload', nudgeLoadMs),
+    });
 
     console.log(
       `Quillmont server load run (Node ${process.version}; ${clients.length} client processes x ${concurrencyPerClient} connections; ${rounds} rounds of ${roundMs / 1000} s after a warm-up)`,

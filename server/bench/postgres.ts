@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { startPostgresCluster, type PostgresCluster } from '../test/postgres_cluster.js';
 import {
   firstLine,
@@ -23,9 +23,8 @@ import {
   type Client,
   type Tally,
   giveUpAfter,
-  within,
+  measureNudges,
 } from './bench_support.js';
-import { photoBytes, uploadBody } from './multipart.js';
 
 const rounds = 5;
 const roundMs = 2000;
@@ -133,45 +132,21 @@ async function main(): Promise<void> {
     }
 
     // Watchers on process A; the probe uploads, and the load, go to process B.
-    const arrivals: ((t: number) => void)[][] = watcherTokens.map(() => []);
-    for (const [w, watcherToken] of watcherTokens.entries()) {
-      sockets.push(
-        await new Promise<WebSocket>((resolve, reject) => {
-          const socket = new WebSocket(`${a.url.replace(/^http/, 'ws')}/v1/stream`, {
-            headers: { authorization: `Bearer ${watcherToken}` },
-          });
-          socket.on('message', () => arrivals[w]!.shift()?.(performance.now()));
-          socket.once('open', () => resolve(socket));
-          socket.once('error', reject);
-        }),
-      );
-    }
-    const probeBody = uploadBody(photoBytes(60 * 1024), 24, new Date().toISOString());
-    const delays: number[] = [];
-    let missedNudges = 0;
-    let probes = 0;
-    const load = round(clients.slice(0, 2), [b.url], token, 'upload', nudgeLoadMs, concurrencyPerClient);
-    const until = performance.now() + nudgeLoadMs - 250;
-    while (performance.now() < until) {
-      const frames = arrivals.map((queue) => new Promise<number>((resolve) => queue.push(resolve)));
-      const t0 = performance.now();
-      const response = await fetch(`${b.url}/v1/alerts`, {
-        method: 'POST',
-        headers: { ...probeAuth, 'content-type': probeBody.contentType },
-        body: probeBody.withId(`probe_${String(probes++).padStart(18, '0')}`),
-      });
-      await response.arrayBuffer();
-      if (response.status >= 300) throw new Error(`probe upload: ${response.status}`);
-      // A watcher that never hears of the alert is a failure to report, not a reason to hang.
-      const heard = await within(Promise.all(frames), 5000);
-      if (heard === undefined) {
-        missedNudges++;
-        // A late frame must not be taken for the next probe's.
-        for (const queue of arrivals) queue.length = 0;
-      } else delays.push(...heard.map((t) => t - t0));
-    }
-    const underLoad = await load;
-    delays.sort((x, y) => x - y);
+    const {
+      load: underLoad,
+      delays,
+      probes,
+      missed: missedNudges,
+    } = await measureNudges({
+      watchUrl: a.url,
+      watcherTokens,
+      uploadUrl: b.url,
+      uploadAuth: probeAuth,
+      ms: nudgeLoadMs,
+      sockets,
+      startLoad: () =>
+        round(clients.slice(0, 2), [b.url], token, 'upload', nudgeLoadMs, concurrencyPerClient),
+    });
 
     console.log(
       `Quillmont server on PostgreSQL (durable: fsync and synchronous commit on; ${clients.length} client processes x ${concurrencyPerClient} connections; ${rounds} rounds of ${roundMs / 1000} s after a warm-up)`,
