@@ -182,6 +182,61 @@ describe('sampling at the edges', () => {
   });
 });
 
+describe('NV21 reads against the plain formula', () => {
+  /**
+   * The reading written out plainly: clamp into the upright frame, bilinear luma from the four
+   * neighbours' sensor pixels, chroma of the top-left neighbour's block, rounded and clamped.
+   */
+  function plainRead(frame: SensorFrame, x: number, y: number): number {
+    const quarter = frame.rotationDegrees % 180 !== 0;
+    const w = quarter ? frame.height : frame.width;
+    const h = quarter ? frame.width : frame.height;
+    const split = (value: number, size: number): [number, number, number] => {
+      const clamped = Math.min(Math.max(value, 0), size - 1);
+      const low = Math.floor(clamped);
+      return [low, Math.min(low + 1, size - 1), clamped - low];
+    };
+    const [x0, x1, tx] = split(x, w);
+    const [y0, y1, ty] = split(y, h);
+    const sensor = (px: number, py: number) =>
+      sensorPixelOf(px, py, frame.width, frame.height, frame.rotationDegrees);
+    const luma = (px: number, py: number) => {
+      const { column, row } = sensor(px, py);
+      return frame.bytes[row * frame.bytesPerRow + column]!;
+    };
+    const top = luma(x0, y0) + (luma(x1, y0) - luma(x0, y0)) * tx;
+    const bottom = luma(x0, y1) + (luma(x1, y1) - luma(x0, y1)) * tx;
+    const l = Math.round(top + (bottom - top) * ty);
+    const { column, row } = sensor(x0, y0);
+    const at = frame.bytesPerRow * frame.height + (row >> 1) * frame.bytesPerRow + (column & ~1);
+    const v = frame.bytes[at]! - 128;
+    const u = frame.bytes[at + 1]! - 128;
+    const byte = (c: number) => Math.min(255, Math.max(0, Math.round(c)));
+    return (
+      (byte(l + 1.370705 * v) << 16) | (byte(l - 0.337633 * u - 0.698001 * v) << 8) | byte(l + 1.732446 * u)
+    );
+  }
+
+  it.each(rotations)('turned %i°, every sub-pixel read gives exactly the same colour', (rotation) => {
+    const width = 23;
+    const height = 15;
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const noise = rgbImage(width, height, () => [next() * 256, next() * 256, next() * 256]);
+    const frame = nv21FromRgb(noise, width, height, rotation, { rowPadding: 3 });
+    const source = sourceOf(frame);
+    // Inside, on the pixel centres and edges, and outside on every side.
+    const points: [number, number][] = [];
+    for (let i = 0; i < 2000; i++) points.push([next() * (width + 4) - 2, next() * (height + 4) - 2]);
+    for (let i = 0; i < 200; i++) points.push([Math.round(next() * width), Math.round(next() * height)]);
+    points.push([width - 1, height - 1], [width - 0.5, 0.5], [-0.5, height], [0.5, 0.5]);
+    for (const [x, y] of points) {
+      if (source.rgbAtSubpixel(x, y) !== plainRead(frame, x, y)) expect.fail(`(${x}, ${y}) differs`);
+    }
+    expect(source.rgbAtSubpixel(NaN, 1)).toBe(0);
+  });
+});
+
 describe('short buffers', () => {
   const grey = rgbImage(4, 4, () => [120, 120, 120]);
 

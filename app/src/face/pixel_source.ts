@@ -1,7 +1,6 @@
 // Upright RGB sampling straight from a camera frame's bytes. Nothing here converts or rotates a
 // whole frame: each read maps one upright pixel to its sensor pixel through the rotation table.
 import type { ImageFormatGroup } from '../platform/camera.js';
-import { clampByte, roundHalfAwayFromZero } from '../core/rounding.js';
 
 export interface PixelSource {
   /** Upright width (the sensor height when the frame is turned by 90 or 270 degrees). */
@@ -50,6 +49,18 @@ class _RotatedLookup {
 
   row(x: number, y: number): number {
     return clampInt(this._rx * x + this._ry * y + this._r0, this.sensorHeight - 1);
+  }
+
+  /**
+   * The byte index of upright pixel (x, y) in a plane of `rowStride` as stepX·x + stepY·y + origin,
+   * for pixels inside the upright frame (which need no clamping).
+   */
+  planeIndex(rowStride: number): { stepX: number; stepY: number; origin: number } {
+    return {
+      stepX: this._cx + this._rx * rowStride,
+      stepY: this._cy + this._ry * rowStride,
+      origin: this._c0 + this._r0 * rowStride,
+    };
   }
 }
 
@@ -110,16 +121,26 @@ class _Split {
   }
 }
 
-function byteAt(bytes: Uint8Array, index: number): number {
-  return index < bytes.length ? (bytes[index] ?? 0) : 0;
+// Math.round costs several times a floor, and a branch on the fraction is mispredicted half the
+// time; the reads below round four times each, so they round this way.
+
+/**
+ * Math.round of 0 ≤ value < 2^52: the floor of value + ½, which is exact there except for the one
+ * number just below ½ that the addition carries up to 1.
+ */
+function roundNonNegative(value: number): number {
+  return value === 0.49999999999999994 ? 0 : Math.floor(value + 0.5);
+}
+
+/** clampByte(roundHalfAwayFromZero(value)), 0 for NaN. */
+function channelByte(value: number): number {
+  if (!(value > 0)) return 0;
+  if (value >= 255) return 255;
+  return roundNonNegative(value);
 }
 
 function pack(r: number, g: number, b: number): number {
-  return (
-    (clampByte(roundHalfAwayFromZero(r)) << 16) |
-    (clampByte(roundHalfAwayFromZero(g)) << 8) |
-    clampByte(roundHalfAwayFromZero(b))
-  );
+  return (channelByte(r) << 16) | (channelByte(g) << 8) | channelByte(b);
 }
 
 function lerp2(v00: number, v10: number, v01: number, v11: number, tx: number, ty: number): number {
@@ -152,7 +173,10 @@ export class Nv21PixelSource implements PixelSource {
   readonly uvOffset: number;
   readonly uvRowStride: number;
   private readonly _lookup: _RotatedLookup;
-  private readonly _split = new _Split();
+  private readonly _lumaStepX: number;
+  private readonly _lumaStepY: number;
+  private readonly _lumaOrigin: number;
+  private readonly _table: Affine;
 
   constructor(fields: Nv21PixelSourceFields) {
     this.bytes = fields.bytes;
@@ -163,6 +187,11 @@ export class Nv21PixelSource implements PixelSource {
     this.uvOffset = fields.uvOffset;
     this.uvRowStride = fields.uvRowStride;
     this._lookup = new _RotatedLookup(fields.width, fields.height, fields.rotationDegrees);
+    const luma = this._lookup.planeIndex(fields.rowStride);
+    this._lumaStepX = luma.stepX;
+    this._lumaStepY = luma.stepY;
+    this._lumaOrigin = luma.origin;
+    this._table = affineTable(fields.rotationDegrees, fields.width - 1, fields.height - 1);
   }
 
   get width(): number {
@@ -173,31 +202,62 @@ export class Nv21PixelSource implements PixelSource {
     return this._lookup.uprightHeight;
   }
 
+  // The detector and the embedder read tens of thousands of these per frame, so this is the
+  // rotation table folded into one index formula and the edge clamps written out, with the same
+  // arithmetic as the general form: the same bytes give the same colours.
   rgbAtSubpixel(x: number, y: number): number {
-    const s = this._split;
-    s.set(x, y, this._lookup.uprightWidth, this._lookup.uprightHeight);
-    const { x0, x1, y0, y1, tx, ty } = s;
+    // A coordinate that is not a number reads black.
+    if (x !== x || y !== y) return 0;
+    const w1 = this._lookup.uprightWidth - 1;
+    const h1 = this._lookup.uprightHeight - 1;
+    let x0: number;
+    let x1: number;
+    let tx = 0;
+    if (x <= 0) x0 = x1 = 0;
+    else if (x >= w1) x0 = x1 = w1;
+    else {
+      x0 = Math.floor(x);
+      x1 = x0 + 1;
+      tx = x - x0;
+    }
+    let y0: number;
+    let y1: number;
+    let ty = 0;
+    if (y <= 0) y0 = y1 = 0;
+    else if (y >= h1) y0 = y1 = h1;
+    else {
+      y0 = Math.floor(y);
+      y1 = y0 + 1;
+      ty = y - y0;
+    }
+    const bytes = this.bytes;
+    const length = bytes.length;
+    const lx = this._lumaStepX;
+    const ly = this._lumaStepY;
+    const i00 = lx * x0 + ly * y0 + this._lumaOrigin;
     let luma: number;
     if (tx !== 0 || ty !== 0) {
-      luma = roundHalfAwayFromZero(
-        lerp2(this._lumaAt(x0, y0), this._lumaAt(x1, y0), this._lumaAt(x0, y1), this._lumaAt(x1, y1), tx, ty),
-      );
+      const i10 = lx * x1 + ly * y0 + this._lumaOrigin;
+      const i01 = lx * x0 + ly * y1 + this._lumaOrigin;
+      const i11 = lx * x1 + ly * y1 + this._lumaOrigin;
+      const v00 = i00 < length ? bytes[i00]! : 0;
+      const v10 = i10 < length ? bytes[i10]! : 0;
+      const v01 = i01 < length ? bytes[i01]! : 0;
+      const v11 = i11 < length ? bytes[i11]! : 0;
+      // Bilinear weights of bytes give no negative value.
+      luma = roundNonNegative(lerp2(v00, v10, v01, v11, tx, ty));
     } else {
-      luma = this._lumaAt(x0, y0);
+      luma = i00 < length ? bytes[i00]! : 0;
     }
     // Chroma comes from the block of the top-left neighbour, without interpolation.
-    const c = this._lookup.column(x0, y0);
-    const r = this._lookup.row(x0, y0);
+    const t = this._table;
+    const c = t[0]! * x0 + t[1]! * y0 + t[2]!;
+    const r = t[3]! * x0 + t[4]! * y0 + t[5]!;
     const position = this.uvOffset + (r >> 1) * this.uvRowStride + (c & ~1);
-    if (!(position + 1 < this.bytes.length)) return 0;
-    const v = (this.bytes[position] ?? 0) - 128;
-    const u = (this.bytes[position + 1] ?? 0) - 128;
+    if (!(position + 1 < length)) return 0;
+    const v = bytes[position]! - 128;
+    const u = bytes[position + 1]! - 128;
     return pack(luma + 1.370705 * v, luma - 0.337633 * u - 0.698001 * v, luma + 1.732446 * u);
-  }
-
-  private _lumaAt(x: number, y: number): number {
-    const index = this._lookup.column(x, y) + this._lookup.row(x, y) * this.rowStride;
-    return byteAt(this.bytes, index);
   }
 }
 

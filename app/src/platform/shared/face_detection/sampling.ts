@@ -47,6 +47,10 @@ export function fillInput(source: RgbSampler, out: Float32Array, options: FillOp
   const w = source.width;
   const h = source.height;
   const black = outside === 'black';
+  if (n === 1) {
+    fillOneSample(source, out, side, map, low, scale, black);
+    return;
+  }
   let o = 0;
   for (let j = 0; j < side; j++) {
     for (let i = 0; i < side; i++) {
@@ -69,6 +73,45 @@ export function fillInput(source: RgbSampler, out: Float32Array, options: FillOp
       out[o++] = low + r * scale;
       out[o++] = low + g * scale;
       out[o++] = low + b * scale;
+    }
+  }
+}
+
+/**
+ * `fillInput` with one sample per input pixel, the detectors' and the mesh's case: the same
+ * arithmetic without the averaging loops, which cost as much as the reads.
+ */
+function fillOneSample(
+  source: RgbSampler,
+  out: Float32Array,
+  side: number,
+  map: AffineMap,
+  low: number,
+  scale: number,
+  black: boolean,
+): void {
+  const { a, b, c, d, e, f } = map;
+  const right = source.width - 0.5;
+  const bottom = source.height - 0.5;
+  // What the averaging form writes for a pixel with no samples inside the image.
+  const blank = low + 0 * scale;
+  let o = 0;
+  for (let j = 0; j < side; j++) {
+    const v = j + 0.5;
+    for (let i = 0; i < side; i++) {
+      const u = i + 0.5;
+      const x = a * u + b * v + c;
+      const y = d * u + e * v + f;
+      if (black && (x < -0.5 || y < -0.5 || x > right || y > bottom)) {
+        out[o++] = blank;
+        out[o++] = blank;
+        out[o++] = blank;
+        continue;
+      }
+      const rgb = source.rgbAtSubpixel(x, y);
+      out[o++] = low + ((rgb >> 16) & 0xff) * scale;
+      out[o++] = low + ((rgb >> 8) & 0xff) * scale;
+      out[o++] = low + (rgb & 0xff) * scale;
     }
   }
 }
