@@ -10,7 +10,7 @@ import { DateTime } from '../src/core/date_time.js';
 import { rect } from '../src/core/geometry.js';
 import { pixelSourceFor } from '../src/face/pixel_source.js';
 import { NodeFiles } from '../src/platform/node/files.js';
-import { JsJpegEncoder } from '../src/platform/shared/jpeg.js';
+import { MozJpegEncoder } from '../src/platform/node/jpeg.js';
 import { formatMs, measure } from './measure.js';
 
 function nv21Frame(width: number, height: number): Uint8Array {
@@ -54,7 +54,7 @@ export async function run(): Promise<void> {
   try {
     const directory = `${root}/alerts`;
     const files = new NodeFiles({ documentsDirectory: root });
-    const jpeg = new JsJpegEncoder();
+    const jpeg = new MozJpegEncoder();
     const snapshots = new SnapshotStore({ directory, files, jpeg });
     const store = new AlertStore({ directory, snapshots, files });
     for (let n = 0; n < 50; n++) await store.append(alert(n, directory));

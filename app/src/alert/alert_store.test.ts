@@ -6,7 +6,7 @@ import { FakeClock } from '../core/clock.js';
 import { DateTime } from '../core/date_time.js';
 import type { Files } from '../platform/files.js';
 import { NodeFiles } from '../platform/node/files.js';
-import { JsJpegEncoder } from '../platform/shared/jpeg.js';
+import { MozJpegEncoder } from '../platform/node/jpeg.js';
 import { AlertEvent } from './alert_event.js';
 import { AlertLog, AlertLogClosedException, AlertStore } from './alert_store.js';
 import { SnapshotStore } from './snapshot_store.js';
@@ -44,7 +44,7 @@ class ProbeFiles extends NodeFiles {
 }
 
 function setup(files: Files = new ProbeFiles({ documentsDirectory: root })) {
-  const snapshots = new SnapshotStore({ directory: dir, files, jpeg: new JsJpegEncoder() });
+  const snapshots = new SnapshotStore({ directory: dir, files, jpeg: new MozJpegEncoder() });
   const store = new AlertStore({ directory: dir, snapshots, files, clock });
   return { files, snapshots, store };
 }

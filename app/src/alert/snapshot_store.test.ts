@@ -9,7 +9,7 @@ import { pixelSourceFor, type PixelSource } from '../face/pixel_source.js';
 import { nv21FromRgb, rgbImage } from '../testing/frames.js';
 import { NodeFiles } from '../platform/node/files.js';
 import type { RgbImage } from '../platform/jpeg.js';
-import { JsJpegEncoder } from '../platform/shared/jpeg.js';
+import { MozJpegEncoder } from '../platform/node/jpeg.js';
 import { SnapshotStore } from './snapshot_store.js';
 
 let root: string;
@@ -22,7 +22,7 @@ beforeEach(async () => {
   store = new SnapshotStore({
     directory: dir,
     files: new NodeFiles({ documentsDirectory: root }),
-    jpeg: new JsJpegEncoder(),
+    jpeg: new MozJpegEncoder(),
   });
 });
 afterEach(async () => {

@@ -9,7 +9,7 @@ import type { DeviceHealthChannel } from '../device_health.js';
 import type { HttpClient } from '../http.js';
 import type { Platform } from '../platform.js';
 import type { WebSocketConnector } from '../websocket.js';
-import { JsJpegEncoder } from '../shared/jpeg.js';
+import { MozJpegEncoder } from './jpeg.js';
 import { loadDetectorModels } from '../shared/face_detection/worker_face_detector.js';
 import { unavailable } from '../shared/unavailable.js';
 import { InProcessAppLifecycle } from './app_lifecycle.js';
@@ -82,7 +82,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       dataDir === undefined
         ? unavailable('secure store', noData)
         : new NodeSecureStore({ directory: join(dataDir, 'secure'), clock: options.clock, log: options.log }),
-    jpeg: new JsJpegEncoder(),
+    jpeg: new MozJpegEncoder(),
     notifications: options.notifications ?? new RecordingNotifications(),
     pushMessaging: options.pushMessaging ?? noPushMessaging,
     foregroundService: new InProcessForegroundService(),

@@ -1,13 +1,13 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { JsJpegEncoder } from './jpeg.js';
+import { MozJpegEncoder } from './jpeg.js';
 
-describe('JsJpegEncoder', () => {
+describe('MozJpegEncoder', () => {
   it('encodes 3-byte RGB pixels as a baseline JPEG that decodes to the same colours', async () => {
     const [width, height] = [16, 8];
     const data = new Uint8Array(width * height * 3);
     for (let i = 0; i < width * height; i++) data.set(i < 64 ? [200, 40, 30] : [20, 60, 210], i * 3);
-    const bytes = await new JsJpegEncoder().encodeRgb({ width, height, data }, 80);
+    const bytes = await new MozJpegEncoder().encodeRgb({ width, height, data }, 80);
     // Start of frame 0 (baseline), not 2 (progressive).
     expect(bytes.some((b, i) => b === 0xff && bytes[i + 1] === 0xc0)).toBe(true);
     const back = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false });
@@ -25,6 +25,6 @@ describe('JsJpegEncoder', () => {
     ['RGBA-sized data', 4, 4, new Uint8Array(4 * 4 * 4)],
     ['a zero width', 0, 4, new Uint8Array(0)],
   ])('refuses %s', async (_name, width, height, data) => {
-    await expect(new JsJpegEncoder().encodeRgb({ width, height, data }, 80)).rejects.toThrow(RangeError);
+    await expect(new MozJpegEncoder().encodeRgb({ width, height, data }, 80)).rejects.toThrow(RangeError);
   });
 });
