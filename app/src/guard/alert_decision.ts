@@ -180,11 +180,17 @@ export class AlertDecision {
   /**
    * The decision for one analysed frame, made under `generation`. When the generation moves on
    * while an event is being stored (stop, suspension, lens change), the rest of the frame is
-   * dropped, so that encounters of the old run are not begun again.
+   * dropped, so that encounters of the old run are not begun again. `seenAtMs` is when the frame
+   * was handed over: a face's 3 s count from the frame that showed it, not from the end of its
+   * analysis.
    */
-  async maybeAlert(result: FrameResult, generation: number): Promise<void> {
+  async maybeAlert(
+    result: FrameResult,
+    generation: number,
+    seenAtMs: number = this._clock.elapsedMs(),
+  ): Promise<void> {
     if (generation !== this._run.runGeneration) return;
-    const nowMs = this._clock.elapsedMs();
+    const nowMs = seenAtMs;
     const now = this._clock.now();
     for (const observation of result.observations) {
       if (observation.trackingId !== undefined) this._trackLastSeen.set(observation.trackingId, nowMs);

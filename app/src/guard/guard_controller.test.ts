@@ -319,25 +319,26 @@ describe('GuardController frames', () => {
     expect(r.controller.lastResult?.pixels).toBeUndefined();
   });
 
-  it('analyses the first image after an encounter reaches 3 s, between turns of the interval', async () => {
+  it("counts a face's 3 s from the image that showed it, and analyses the first image after them between turns of the interval", async () => {
     const r = await rig();
     await r.controller.start(homeId);
     const startedAt = r.clock.now();
     r.scene.faces = [face(7)];
-    // Images at 8 per second; the face's first analysis takes 40 ms, so the turn at 3 s comes too early.
+    // Images every 150 ms: the interval's turns fall at 0, 450, …, 2700 and then 3150. The face's first
+    // analysis takes 40 ms; its 3 s count from its image all the same.
     const gate = r.holdNextAnalysis();
     r.camera.streaming.emit();
     await r.clock.advance(40);
     gate.open();
-    await r.clock.advance(85);
-    for (let t = 125; t <= 3250; t += 125) {
+    await r.clock.advance(110);
+    for (let t = 150; t <= 3300; t += 150) {
       r.camera.streaming.emit();
       await r.clock.flush();
-      if (t < 3250) await r.clock.advance(125);
+      if (t < 3300) await r.clock.advance(150);
     }
     await vi.waitFor(() => expect(r.events()).toHaveLength(1));
-    expect(r.events()[0]!.at.differenceMs(startedAt)).toBe(3125);
-    // 0, 500, …, 3000 by the interval, and 3125 asked for.
+    expect(r.events()[0]!.at.differenceMs(startedAt)).toBe(3000);
+    // 0, 450, …, 2700 by the interval, and 3000 asked for.
     expect(r.analysed).toHaveLength(8);
 
     // The face stays through the cooldown: its next encounter, refused at 3 s, asks for nothing more.

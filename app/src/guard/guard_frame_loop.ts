@@ -72,7 +72,8 @@ export class GuardFrameLoop {
     const run = this._o.run;
     const epoch = run.galleryEpoch;
     const generation = run.runGeneration;
-    run.analysisStartedAt = this._o.clock.elapsedMs();
+    const seenAt = this._o.clock.elapsedMs();
+    run.analysisStartedAt = seenAt;
     const analysis = this._o.analyse(frame, gallery);
     this._analysisInFlight = analysis;
     let result: FrameResult;
@@ -88,7 +89,7 @@ export class GuardFrameLoop {
     run.lastAnalysisAt = this._o.clock.elapsedMs();
     run.analysisTimes.add(result.totalMs);
     run.lastResultAt = this._o.clock.elapsedMs();
-    await this._o.decision.maybeAlert(result, generation);
+    await this._o.decision.maybeAlert(result, generation, seenAt);
     if (epoch !== run.galleryEpoch || generation !== run.runGeneration) return;
     this.lastResult = result.withoutPixels();
     this.applyProfile();
