@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../core/clock.js';
-import { CameraException, type CameraDescription } from '../platform/camera.js';
+import { CameraException, type CameraDescription, type CameraImage } from '../platform/camera.js';
 import { ScriptedCamera, unreadableImage } from '../testing/scripted_camera.js';
 import { CameraSession, type FrameHandler } from './camera_session.js';
 
@@ -34,6 +34,12 @@ function rig(
     });
   const session = new CameraSession({ onFrame, camera, clock });
   return { clock, camera, session, analysedAt };
+}
+
+/** A 64×36 NV21 image of one brightness. */
+function greyImage(level: number): CameraImage {
+  const bytes = new Uint8Array((64 * 36 * 3) / 2).fill(level);
+  return { format: { raw: 17, group: 'nv21' }, planes: [{ bytes, bytesPerRow: 64 }], width: 64, height: 36 };
 }
 
 /** Emits one image now and then every `everyMs`, `count` in all, moving the clock along. */
@@ -103,6 +109,35 @@ describe('CameraSession pacing', () => {
     expect(r.session.processedFrames).toBe(c.processed);
     expect(r.session.droppedFrames).toBe(c.dropped);
     expect(r.session.pendingFrame).toBeUndefined();
+  });
+
+  it.each([
+    // Images every 125 ms, 500 ms between analyses; the scene changes with the image at `changeAt`.
+    { name: 'a still scene', looking: true, changeAt: undefined, at: [0, 500, 1000] },
+    { name: 'a change half the interval on', looking: true, changeAt: 250, at: [0, 250, 750] },
+    {
+      name: 'a change sooner, which waits for half the interval',
+      looking: true,
+      changeAt: 125,
+      at: [0, 250, 750],
+    },
+    { name: 'a change while not looking for one', looking: false, changeAt: 250, at: [0, 500, 1000] },
+  ])('idle pacing with $name', async (c) => {
+    const r = rig();
+    await r.session.start();
+    r.session.minAnalysisInterval = 500;
+    r.session.analyseSceneChanges = c.looking;
+    const released: number[] = [];
+    for (let t = 0; t <= 1000; t += 125) {
+      if (t > 0) await r.clock.advance(125);
+      const image = greyImage(c.changeAt !== undefined && t >= c.changeAt ? 200 : 90);
+      r.camera.streaming.emit({ ...image, release: () => released.push(t) });
+      await r.clock.flush();
+    }
+    expect(r.analysedAt).toEqual(c.at);
+    // Images only looked at are given back, so the camera can use their memory again.
+    if (c.looking) expect(released.length).toBeGreaterThan(0);
+    for (const t of released) expect(r.analysedAt).not.toContain(t);
   });
 
   it('keeps only the latest image waiting and analyses it as soon as the analysis ends', async () => {

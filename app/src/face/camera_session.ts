@@ -17,6 +17,7 @@ import {
 } from '../platform/camera.js';
 import type { AppLifecycleState } from '../platform/app_lifecycle.js';
 import { FrameInput } from './camera_input.js';
+import { SceneChangeDetector } from './scene_change.js';
 import { errorText } from '../core/error_text.js';
 
 /** Images per second the camera is asked for. */
@@ -87,6 +88,13 @@ export class CameraSession extends ChangeNotifier {
   minAnalysisInterval = 100;
   /** Whether a frame may wait while an analysis runs; set by the owner. */
   queueLatestFrames = true;
+  /**
+   * Whether an image that differs from the last analysed one is analysed once half the interval has
+   * passed rather than the whole of it; set by the owner while nobody is in view, so that a person
+   * who steps in is looked at at once.
+   */
+  analyseSceneChanges = false;
+  private readonly _scene = new SceneChangeDetector();
 
   constructor(options: CameraSessionOptions) {
     super();
@@ -411,12 +419,30 @@ export class CameraSession extends ChangeNotifier {
       this._queue(controller, image, now);
       return;
     }
-    if (this._tooSoon(now - this._lastAnalysisStart)) {
+    if (this._tooSoon(now - this._lastAnalysisStart) && !this._sceneChangedEarly(image, now)) {
       this._droppedFrames++;
       return;
     }
     const frame = this._build(controller, image);
     if (frame !== undefined) this._startAnalysis(frame, now);
+  }
+
+  private _sceneChangedEarly(image: CameraImage, now: number): boolean {
+    if (!this.analyseSceneChanges || now - this._lastAnalysisStart < this.minAnalysisInterval / 2)
+      return false;
+    const plane = image.planes[0];
+    const changed =
+      plane !== undefined &&
+      this._scene.differs({
+        bytes: plane.bytes,
+        bytesPerRow: plane.bytesPerRow,
+        formatGroup: image.format.group,
+        width: image.width,
+        height: image.height,
+      });
+    // Only looked at: the camera may use its memory again.
+    if (!changed) image.release?.();
+    return changed;
   }
 
   private _queue(controller: CameraController, image: CameraImage, now: number): void {
@@ -451,6 +477,7 @@ export class CameraSession extends ChangeNotifier {
   }
 
   private _startAnalysis(frame: FrameInput, at: number): void {
+    this._scene.remember(frame);
     this._processedFrames++;
     this._analysing = true;
     this._lastAnalysisStart = at;

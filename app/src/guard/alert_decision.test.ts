@@ -157,6 +157,18 @@ describe('AlertDecision encounters', () => {
     expect(r.queued.map((e) => e.id)).toEqual([event!.id]);
   });
 
+  it.each([
+    [2985, 1],
+    [2984, 0],
+  ])('an image %i ms after the face first showed decides: %i events', async (at, events) => {
+    // The camera's images come a few milliseconds early or late; the 3 s allow for it.
+    const r = await rig();
+    await r.run(frame(face(17)));
+    await r.clock.advance(at);
+    await r.run(frame(face(17)));
+    expect(r.events()).toHaveLength(events);
+  });
+
   it('names candidates by encounter and a counter over the decision’s life', async () => {
     const r = await rig();
     await r.run(frame(face(17, { level: 0.3 })));

@@ -12,6 +12,7 @@ import type { SnapshotStore } from '../alert/snapshot_store.js';
 import { systemClock, type Clock } from '../core/clock.js';
 import type { DateTime } from '../core/date_time.js';
 import type { FaceObservation, FaceVerdict, FrameResult } from '../face/recognition_result.js';
+import { pacingToleranceMs } from '../face/camera_session.js';
 import type { Files } from '../platform/files.js';
 import type { DeliveryQueue } from '../sync/delivery_queue.js';
 import { EncounterEvidenceStore, EvidenceCandidate } from './encounter_evidence.js';
@@ -22,6 +23,11 @@ export const guardModelVersion = 'facenet-128-v1';
 export const guardConfigVersion = 'face-policy-v1';
 /** Time in the zone after which a face is reported. */
 export const encounterDwellMs = 3000;
+/**
+ * The image 3 s after a face's first comes a few milliseconds early or late; counted strictly, one
+ * early by a millisecond would put the decision off by a whole image.
+ */
+export const encounterDwellReachedMs = encounterDwellMs - pacingToleranceMs;
 /**
  * How long a track may go unseen before its face counts as gone. The detector misses a face in
  * single frames now and then; without this grace such a miss would report a departure and the
@@ -238,7 +244,7 @@ export class AlertDecision {
       encounter.lastSeenAt = nowMs;
       if (_rank(observation) >= _rank(encounter.best)) encounter.best = observation;
       this._captureCandidate(encounter, observation, result);
-      if (nowMs - encounter.firstSeenAt < encounterDwellMs) continue;
+      if (nowMs - encounter.firstSeenAt < encounterDwellReachedMs) continue;
       const fired = await this._fireUnverified(
         encounter,
         observation,

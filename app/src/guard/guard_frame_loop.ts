@@ -5,7 +5,7 @@ import type { Clock, Timer } from '../core/clock.js';
 import type { FrameInput } from '../face/camera_input.js';
 import type { Gallery } from '../face/gallery.js';
 import type { FrameResult } from '../face/recognition_result.js';
-import { encounterDwellMs, type AlertDecision } from './alert_decision.js';
+import { encounterDwellReachedMs, type AlertDecision } from './alert_decision.js';
 import { deviceProfileSettings } from './device_profile.js';
 import type { GuardRun } from './guard_run.js';
 
@@ -107,7 +107,7 @@ export class GuardFrameLoop {
     // An encounter past its 3 s was decided by this analysis already (a refused one stays in the table).
     let due = Infinity;
     for (const encounter of this._o.decision.encounters.values()) {
-      const at = encounter.firstSeenAt + encounterDwellMs;
+      const at = encounter.firstSeenAt + encounterDwellReachedMs;
       if (at > now) due = Math.min(due, at);
     }
     if (session === undefined || due === Infinity) return;
@@ -126,6 +126,7 @@ export class GuardFrameLoop {
     const hasFaces = (this.lastResult?.observations.length ?? 0) > 0;
     session.minAnalysisInterval = hasFaces ? settings.activeIntervalMs : settings.idleIntervalMs;
     session.queueLatestFrames = settings.queueLatestFrames;
+    session.analyseSceneChanges = !hasFaces;
     if (!settings.queueLatestFrames) session.dropPendingFrame();
     this._o.setMaxFacesPerFrame(settings.facesPerFrame);
     this._o.notify();

@@ -31,6 +31,11 @@ export interface CameraImage {
   readonly planes: readonly Plane[];
   readonly width: number;
   readonly height: number;
+  /**
+   * Says, while the callback runs, that nothing read from the planes is kept after all: the camera
+   * may use their memory again. Cameras whose images are copies anyway need not offer it.
+   */
+  release?(): void;
 }
 
 export const CameraLensDirection = {

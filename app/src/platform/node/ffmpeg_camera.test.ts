@@ -102,7 +102,7 @@ describe('NodeCamera', () => {
     await controller.dispose();
   });
 
-  it('lends the memory of images handed on unread to later frames, and gives read ones away', async () => {
+  it('lends the memory of images handed on unread or released to later frames, and gives read ones away', async () => {
     // Frames larger than one read from the pipe, as a camera's are: they come one at a time.
     const bigRed = join(dir, 'red_320.mp4');
     execFileSync('ffmpeg', [
@@ -120,13 +120,21 @@ describe('NodeCamera', () => {
         .startImageStream((image) => {
           // Every fifth image is read, as a paced session reads the ones it analyses.
           if (n++ % 5 === 0) kept.push(image.planes[0]!.bytes);
-          else unread.push(image);
+          else {
+            // Others are only looked at, as the session looks for a change of scene.
+            if (n % 2 === 0) {
+              expect(image.planes[0]!.bytes.length).toBe((320 * 240 * 3) / 2);
+              image.release?.();
+            }
+            unread.push(image);
+          }
         })
         .catch(reject);
     });
     expect([n, kept.length]).toEqual([25, 5]);
     // Frames being read and waiting, the five given away, and no new buffer for the twenty passed over.
     expect(controller.framesAllocated).toBeLessThanOrEqual(5 + 4);
+    expect(() => unread[1]!.planes).toThrow(/imageReleased/);
     expect(new Set(kept.map((b) => b.buffer)).size).toBe(5);
     expect(kept.every((b) => b[320 * 240]! > 200)).toBe(true);
     expect(() => unread[0]!.planes).toThrow(/imageReleased/);

@@ -391,6 +391,7 @@ export class FfmpegCameraController implements CameraController {
     // Most images are dropped unread by the pacing: their memory carries a later frame instead of
     // becoming garbage, and only a read image is given away.
     let state: 'handing' | 'read' | 'passed' = 'handing';
+    let inCallback = true;
     const planes = [{ bytes, bytesPerRow: size.width }];
     running.onImage({
       format: { raw: nv21RawCode, group: 'nv21' },
@@ -402,7 +403,11 @@ export class FfmpegCameraController implements CameraController {
       },
       width: size.width,
       height: size.height,
+      release() {
+        if (inCallback && state === 'read') state = 'handing';
+      },
     });
+    inCallback = false;
     if (state === 'handing' && running.spare.length < 2) running.spare.push(bytes);
     state = state === 'handing' ? 'passed' : state;
     this._pump(running);
