@@ -44,12 +44,7 @@ export async function run(): Promise<void> {
       embedMs.push(result.embedMs);
     });
     // The pipeline's own whole-millisecond figures, without the warm-up frames (the first makes the detector).
-    const detect = detectMs.slice(-frames);
-    const embed = embedMs.slice(-frames);
-    console.log(
-      `  of which detection: median ${formatMs(median(detect))} ms, p95 ${formatMs(p95(detect))} ms;` +
-        ` alignment + embedding: median ${formatMs(median(embed))} ms, p95 ${formatMs(p95(embed))} ms`,
-    );
+    printStages(detectMs.slice(-frames), embedMs.slice(-frames));
     console.log(`  pipeline metrics: ${pipeline.metrics.summary}`);
   } finally {
     await analysis.dispose();
@@ -71,6 +66,7 @@ async function runInBrowser(frame: FrameInput): Promise<void> {
         `whole analyse in Chromium (${mode}), one face: ` +
           `median ${formatMs(median(samples))} ms, p95 ${formatMs(p95(samples))} ms (n=${samples.length})`,
       );
+      printStages(result.detectMs ?? [], result.embedMs ?? []);
       const peer = await runPeer(frame, peerRuns, isolated);
       const ratio = median(peer.samplesMs) / median(samples);
       console.log(
@@ -86,4 +82,12 @@ async function runInBrowser(frame: FrameInput): Promise<void> {
       await app.close();
     }
   }
+}
+
+/** The pipeline's own whole-millisecond figures of the timed analyses. */
+function printStages(detect: readonly number[], embed: readonly number[]): void {
+  console.log(
+    `  of which detection: median ${formatMs(median(detect))} ms, p95 ${formatMs(p95(detect))} ms;` +
+      ` alignment + embedding: median ${formatMs(median(embed))} ms, p95 ${formatMs(p95(embed))} ms`,
+  );
 }

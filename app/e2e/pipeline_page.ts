@@ -14,12 +14,19 @@ declare global {
     embedSample(name: string): Promise<{ embedding?: number[]; error?: string }>;
     /**
      * Milliseconds of each of `runs` analyses of the photo centred in a 1280×720 NV21 frame, after a
-     * warm-up, against a gallery holding that face; or the error's text form.
+     * warm-up, against a gallery holding that face, with the pipeline's own whole-millisecond
+     * figures for detection and for alignment + embedding; or the error's text form.
      */
     benchAnalyse(
       name: string,
       runs: number,
-    ): Promise<{ samplesMs?: number[]; isolated?: boolean; error?: string }>;
+    ): Promise<{
+      samplesMs?: number[];
+      detectMs?: number[];
+      embedMs?: number[];
+      isolated?: boolean;
+      error?: string;
+    }>;
     /**
      * After `runs` analyses as in `benchAnalyse`, the memory Chromium attributes to the page and to
      * each of its workers (JavaScript with its WebAssembly memory), in bytes.
@@ -81,15 +88,20 @@ window.benchAnalyse = async (name, runs) => {
       const analyse = async () => {
         const result = await pipeline.analyse(frame, gallery);
         if (result.embedCount !== 1) throw new Error(`expected one embedded face, got ${result.embedCount}`);
+        return result;
       };
       for (let i = 0; i < 10; i++) await analyse();
       const samplesMs: number[] = [];
+      const detectMs: number[] = [];
+      const embedMs: number[] = [];
       for (let i = 0; i < runs; i++) {
         const start = performance.now();
-        await analyse();
+        const result = await analyse();
         samplesMs.push(performance.now() - start);
+        detectMs.push(result.detectMs);
+        embedMs.push(result.embedMs);
       }
-      return { samplesMs, isolated: globalThis.crossOriginIsolated };
+      return { samplesMs, detectMs, embedMs, isolated: globalThis.crossOriginIsolated };
     });
   } catch (error) {
     return { error: String(error) };
