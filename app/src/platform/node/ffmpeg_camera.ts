@@ -483,8 +483,16 @@ export class FfmpegCameraController implements CameraController {
       },
       width: size.width,
       height: size.height,
-      release() {
-        if (inCallback && state === 'read') state = 'handing';
+      release: () => {
+        if (state !== 'read') return;
+        if (inCallback) {
+          state = 'handing';
+          return;
+        }
+        // Given back after its work: it carries a later frame of the same stream.
+        state = 'passed';
+        if (this._running === running && !running.stopping && running.spare.length < 2)
+          running.spare.push(bytes);
       },
     });
     inCallback = false;
