@@ -49,6 +49,8 @@ export interface FrameInputFields {
   readonly height: number;
   readonly formatGroup: ImageFormatGroup;
   readonly bytesPerRow: number;
+  /** Gives the camera image back once nothing reads the bytes any more; nothing by default. */
+  readonly release?: () => void;
 }
 
 export class FrameInput {
@@ -63,6 +65,11 @@ export class FrameInput {
   readonly formatGroup: ImageFormatGroup;
   /** Row stride of the first plane. */
   readonly bytesPerRow: number;
+  /**
+   * Says that the frame's bytes are not read any more, so the camera may fill them with a later
+   * image. Only an owner that knows nothing kept them calls it; once at most.
+   */
+  readonly release: () => void;
 
   constructor(fields: FrameInputFields) {
     this.bytes = fields.bytes;
@@ -72,6 +79,7 @@ export class FrameInput {
     this.height = fields.height;
     this.formatGroup = fields.formatGroup;
     this.bytesPerRow = fields.bytesPerRow;
+    this.release = fields.release ?? (() => {});
   }
 
   /** Never throws for a bad format or orientation; the error text says what was wrong. */
@@ -120,6 +128,7 @@ export class FrameInput {
         height: image.height,
         formatGroup: group,
         bytesPerRow,
+        release: () => image.release?.(),
       }),
     };
   }

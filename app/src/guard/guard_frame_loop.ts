@@ -69,6 +69,16 @@ export class GuardFrameLoop {
   };
 
   private async _analyseFrame(frame: FrameInput, gallery: Gallery): Promise<void> {
+    try {
+      await this._analyseAndDecide(frame, gallery);
+    } finally {
+      // The decision has cut its pictures out of the frame by now, and the result kept keeps no
+      // pixels: the camera may fill the frame's memory with a later image.
+      frame.release();
+    }
+  }
+
+  private async _analyseAndDecide(frame: FrameInput, gallery: Gallery): Promise<void> {
     const run = this._o.run;
     const epoch = run.galleryEpoch;
     const generation = run.runGeneration;

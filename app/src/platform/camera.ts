@@ -32,8 +32,9 @@ export interface CameraImage {
   readonly width: number;
   readonly height: number;
   /**
-   * Says, while the callback runs, that nothing read from the planes is kept after all: the camera
-   * may use their memory again. Cameras whose images are copies anyway need not offer it.
+   * Says that nothing read from the planes is needed any more, during the callback or after it: the
+   * camera may use their memory again, and the planes are not to be read after. Cameras whose images
+   * are copies anyway need not offer it.
    */
   release?(): void;
 }

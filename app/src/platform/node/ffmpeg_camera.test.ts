@@ -141,6 +141,33 @@ describe('NodeCamera', () => {
     await controller.dispose();
   });
 
+  it('takes back the memory of read images given back after their work, and refuses reads after', async () => {
+    const controller = await controllerFor({ kind: 'video', path: redClip, loop: false }, 25);
+    await controller.initialize();
+    const given: CameraImage[] = [];
+    let red = 0;
+    await new Promise<void>((resolve, reject) => {
+      controller.addErrorListener(() => resolve());
+      controller
+        .startImageStream((image) => {
+          const bytes = image.planes[0]!.bytes;
+          // Read now, given back once an analysis would be over.
+          setTimeout(() => {
+            if (bytes[64 * 48]! > 200) red++;
+            image.release?.();
+            given.push(image);
+          }, 0);
+        })
+        .catch(reject);
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(given.length).toBeGreaterThan(10);
+    expect(red).toBe(given.length);
+    expect(controller.framesAllocated).toBeLessThanOrEqual(6);
+    expect(() => given[0]!.planes).toThrow(/imageReleased/);
+    await controller.dispose();
+  });
+
   it('hands on frames no faster than the target rate, and holds them while stalled', async () => {
     const clock = new FakeClock();
     const controller = await controllerFor({ kind: 'video', path: redClip, loop: true }, 8, clock);

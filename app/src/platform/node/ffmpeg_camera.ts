@@ -1,7 +1,9 @@
 // A camera for Node: Debian's ffmpeg decodes a video file, a folder of images or a V4L2 device into
 // raw NV21 frames, which are read continuously and handed on at the target frame rate.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
+import { closeSync, constants as fsConstants, openSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -145,7 +147,9 @@ export function outputSize(source: Size, options: CameraOpenOptions): Size {
 }
 
 interface Running {
-  readonly process: ChildProcessByStdio<null, Readable, Readable>;
+  readonly process: ChildProcessByStdio<null, null, Readable>;
+  /** The read end of ffmpeg's output, read straight into the frame being filled. */
+  readonly frames: Socket;
   readonly onImage: (image: CameraImage) => void;
   /** Bytes of the frame being read. */
   partial: Uint8Array;
@@ -159,7 +163,33 @@ interface Running {
   stderr: string;
   stopping: boolean;
   ended: CameraException | undefined;
+  /** ffmpeg has exited and its output is read to the end. */
+  exitedAndRead: { exited: boolean; read: boolean };
   exited: Promise<void>;
+}
+
+/**
+ * A named pipe for ffmpeg's frames, opened at both ends and unlinked at once. A pipe to a child
+ * hands each read over in a fresh 64 KB buffer, eleven megabytes of garbage a second at 8 frames;
+ * read through this one, the bytes land in the frame buffers themselves.
+ */
+async function framePipe(directory: string, name: string): Promise<{ readFd: number; writeFd: number }> {
+  const path = join(directory, name);
+  await new Promise<void>((resolvePromise, reject) =>
+    execFile('mkfifo', ['-m', '600', path], (error) => (error === null ? resolvePromise() : reject(error))),
+  );
+  try {
+    // The read end first and without waiting, so that opening the write end does not block.
+    const readFd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    try {
+      return { readFd, writeFd: openSync(path, fsConstants.O_WRONLY) };
+    } catch (error) {
+      closeSync(readFd);
+      throw error;
+    }
+  } finally {
+    await unlink(path).catch(() => undefined);
+  }
 }
 
 export class FfmpegCameraController implements CameraController {
@@ -176,6 +206,7 @@ export class FfmpegCameraController implements CameraController {
   private _stalled = false;
   private _zoom = 1;
   private _framesAllocated = 0;
+  private _streams = 0;
 
   constructor(description: CameraDescription, open: CameraOpenOptions, options: NodeCameraOptions) {
     this.description = description;
@@ -271,10 +302,29 @@ export class FfmpegCameraController implements CameraController {
       throw new CameraException('alreadyStreaming', 'the image stream already runs');
     }
     const args = await this._ffmpegArgs(this._size);
-    const process = spawn(this._options.ffmpegPath ?? 'ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    this._listDir ??= await mkdtemp(join(tmpdir(), 'quillmont-camera-'));
+    let pipe: { readFd: number; writeFd: number };
+    try {
+      pipe = await framePipe(this._listDir, `frames-${++this._streams}`);
+    } catch (error) {
+      throw new CameraException('cameraNotReadable', `cannot make the frame pipe: ${errorText(error)}`);
+    }
+    let process: ChildProcessByStdio<null, null, Readable>;
+    try {
+      process = spawn(this._options.ffmpegPath ?? 'ffmpeg', args, {
+        stdio: ['ignore', pipe.writeFd, 'pipe'],
+      }) as ChildProcessByStdio<null, null, Readable>;
+    } catch (error) {
+      closeSync(pipe.readFd);
+      throw error;
+    } finally {
+      // ffmpeg holds its own copy: the pipe ends when ffmpeg does.
+      closeSync(pipe.writeFd);
+    }
     const frameBytes = (this._size.width * this._size.height * 3) / 2;
     let exitedResolve!: () => void;
-    const running: Running = {
+    // Frames are set right after: the socket starts reading as it is made, into `running`.
+    const running = {
       process,
       onImage,
       partial: this._newFrame(frameBytes),
@@ -286,24 +336,56 @@ export class FfmpegCameraController implements CameraController {
       stderr: '',
       stopping: false,
       ended: undefined,
+      exitedAndRead: { exited: false, read: false },
       exited: new Promise((r) => (exitedResolve = r)),
-    };
+    } as Omit<Running, 'frames'> as Running;
+    // `onread` is what net.connect() hands its sockets; the constructor's types leave it out.
+    const frames = new Socket({
+      fd: pipe.readFd,
+      readable: true,
+      writable: false,
+      ...{
+        onread: {
+          buffer: () => running.partial.subarray(running.filled),
+          callback: (bytes: number) => {
+            this._onRead(running, bytes);
+            return true;
+          },
+        },
+      },
+    });
+    (running as { frames: Socket }).frames = frames;
     this._running = running;
     process.stderr.setEncoding('utf8').on('data', (d: string) => {
       // Only the tail says why ffmpeg stopped.
       running.stderr = (running.stderr + d).slice(-4000);
     });
-    process.stdout.on('data', (chunk: Buffer) => this._onData(running, chunk));
-    process.on('close', (code, signal) => {
+    let endText = '';
+    // The stream ends once ffmpeg has exited and every frame it wrote is read.
+    const ended = () => {
+      if (!running.exitedAndRead.exited || !running.exitedAndRead.read) return;
       exitedResolve();
       if (running.stopping) return;
+      running.ended = new CameraException('cameraStreamEnded', endText);
+      this._pump(running);
+    };
+    frames.on('end', () => {
+      running.exitedAndRead.read = true;
+      frames.destroy();
+      ended();
+    });
+    frames.on('error', () => {
+      running.exitedAndRead.read = true;
+      ended();
+    });
+    process.on('close', (code, signal) => {
       const reason = lastLine(running.stderr);
-      const text =
+      endText =
         code === 0
           ? 'the camera source ended'
           : `ffmpeg stopped (${signal ?? `exit code ${code}`})${reason === undefined ? '' : `: ${reason}`}`;
-      running.ended = new CameraException('cameraStreamEnded', text);
-      this._pump(running);
+      running.exitedAndRead.exited = true;
+      ended();
     });
     await new Promise<void>((resolvePromise, reject) => {
       process.once('spawn', () => resolvePromise());
@@ -343,25 +425,23 @@ export class FfmpegCameraController implements CameraController {
     return args;
   }
 
-  private _onData(running: Running, chunk: Buffer): void {
+  private _onRead(running: Running, bytes: number): void {
     // A stopped stream is drained and dropped, so ffmpeg can exit.
-    if (running.stopping) return;
-    let offset = 0;
-    while (offset < chunk.length) {
-      const take = Math.min(chunk.length - offset, running.partial.length - running.filled);
-      running.partial.set(chunk.subarray(offset, offset + take), running.filled);
-      running.filled += take;
-      offset += take;
-      if (running.filled === running.partial.length) {
-        running.ready.push(running.partial);
-        running.partial = running.spare.pop() ?? this._newFrame(running.partial.length);
-        running.filled = 0;
-      }
+    if (running.stopping) {
+      running.filled = 0;
+      return;
+    }
+    if (!(bytes > 0)) return;
+    running.filled += bytes;
+    if (running.filled === running.partial.length) {
+      running.ready.push(running.partial);
+      running.partial = running.spare.pop() ?? this._newFrame(running.partial.length);
+      running.filled = 0;
     }
     // A live device keeps only its latest frame; a file is read no further while frames wait.
     if (this._options.source.kind === 'device')
       running.spare.push(...running.ready.splice(0, running.ready.length - 1));
-    else if (running.ready.length > 0) running.process.stdout.pause();
+    else if (running.ready.length > 0) running.frames.pause();
     this._pump(running);
   }
 
@@ -386,7 +466,7 @@ export class FfmpegCameraController implements CameraController {
     // A timer a little late keeps the rate; a frame much later does not earn a burst of quick ones.
     running.nextDueMs = Math.max(running.nextDueMs, now - interval / 2) + interval;
     const bytes = running.ready.shift()!;
-    if (running.ready.length === 0 && running.ended === undefined) running.process.stdout.resume();
+    if (running.ready.length === 0 && running.ended === undefined) running.frames.resume();
     const size = this._size!;
     // Most images are dropped unread by the pacing: their memory carries a later frame instead of
     // becoming garbage, and only a read image is given away.
@@ -403,8 +483,16 @@ export class FfmpegCameraController implements CameraController {
       },
       width: size.width,
       height: size.height,
-      release() {
-        if (inCallback && state === 'read') state = 'handing';
+      release: () => {
+        if (state !== 'read') return;
+        if (inCallback) {
+          state = 'handing';
+          return;
+        }
+        // Given back after its work: it carries a later frame of the same stream.
+        state = 'passed';
+        if (this._running === running && !running.stopping && running.spare.length < 2)
+          running.spare.push(bytes);
       },
     });
     inCallback = false;
@@ -433,7 +521,7 @@ export class FfmpegCameraController implements CameraController {
     running.timer?.cancel();
     running.ready = [];
     if (running.process.exitCode === null && running.process.signalCode === null) {
-      running.process.stdout.resume();
+      running.frames.resume();
       running.process.kill('SIGKILL');
     }
     await running.exited;
