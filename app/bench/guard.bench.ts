@@ -4,7 +4,9 @@
 //   frame to the server holding the alert (goal: at most 3.3 s, the 3 s the face must stay included)
 //   and to the watch's notification;
 // - memory: 60 s of a 1280×720 video of a person; the guard process's peak resident memory (VmHWM,
-//   its worker threads included; goal: at most 250 MB).
+//   its worker threads included; goal: at most 250 MB);
+// - the work with nobody there: analyses a second on a still scene with sensor noise, which looking
+//   for a change of scene must not raise above the idle interval's rate.
 import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,11 +17,13 @@ import Database from 'better-sqlite3';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { startHomeServer, type HomeServer } from '../src/testing/home_server.js';
 import { createPhone, until } from '../src/testing/phone.js';
+import { deviceProfileSettings } from '../src/guard/device_profile.js';
 import { formatMs, median } from './measure.js';
 
 const runs = 3;
 const emptySeconds = 2;
 const memorySeconds = 60;
+const idleSeconds = 20;
 const latencyGoalMs = 3300;
 const memoryGoalMb = 250;
 const bin = fileURLToPath(new URL('../bin/quillmont-guard.mjs', import.meta.url));
@@ -34,7 +38,8 @@ interface Guard {
 }
 
 function startGuard(args: string[]): Guard {
-  const proc = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // Through its own first line, with the Node options it names, as `npm run guard` starts it.
+  const proc = spawn(bin, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: { at: number; text: string }[] = [];
   let rest = '';
   proc.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -82,6 +87,12 @@ export async function run(): Promise<void> {
     ...['-v', 'error', '-t', String(memorySeconds + 10), '-i', sample, '-vf', fit720],
     ...['-an', '-c:v', 'mpeg4', '-q:v', '3', person],
   ]);
+  // Nobody there: a still scene whose pixels flicker as a camera's sensor does.
+  const still = path.join(dir, 'still_720p.mp4');
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', `color=c=0x806040:s=1280x720:r=24:d=${idleSeconds + 10}`],
+    ...['-vf', 'noise=alls=6:allf=t', '-an', '-c:v', 'mpeg4', '-q:v', '3', still],
+  ]);
   const server = await startHomeServer();
   const db = new Database(path.join(server.dataDir, 'quillmont.sqlite'), { readonly: true });
   const alertCount = () => (db.prepare('SELECT count(*) AS n FROM alerts').get() as { n: number }).n;
@@ -124,6 +135,7 @@ export async function run(): Promise<void> {
       await memory.stop();
       await watch.dispose();
     }
+    const idle = await idleAnalysisRate(still, server, path.join(dir, 'guard-idle'));
     const serverMedian = median(toServer);
     console.log(
       `face's first frame to the server holding the alert: median ${formatMs(serverMedian)} ms ` +
@@ -145,10 +157,37 @@ export async function run(): Promise<void> {
       `${memoryPeak <= memoryGoalMb * 1e6 ? 'PASS' : 'MISS'} guard process peak resident ${mb(memoryPeak)} MB ` +
         `against ${memoryGoalMb} MB`,
     );
+    console.log(
+      `analyses a second with nobody in view (${idleSeconds} s of a still 1280x720 scene with sensor noise): ` +
+        `${idle.toFixed(2)}, of at most ${(1000 / deviceProfileSettings.economy.idleIntervalMs).toFixed(2)}`,
+    );
   } finally {
     db.close();
     await server.dispose();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Analyses a second on a scene with nobody in it, from the camera session's own counts in the
+ * guard's verbose diagnostics, counted from the first line to the last.
+ */
+async function idleAnalysisRate(video: string, server: HomeServer, dataDir: string): Promise<number> {
+  const guard = startGuard(['--camera', video, '--server', server.url, '--data-dir', dataDir, '--verbose']);
+  const watch = await pairWatch(guard, server);
+  try {
+    await guard.line('guarding home ');
+    await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
+    const counts = guard.lines
+      .map((l) => /recv=\d+\s+analysed=(\d+)/.exec(l.text))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => Number(m[1]));
+    const lines = guard.lines.filter((l) => /recv=\d+\s+analysed=\d+/.test(l.text));
+    if (counts.length < 2) throw new Error('the guard printed too few diagnostics lines');
+    return (counts.at(-1)! - counts[0]!) / ((lines.at(-1)!.at - lines[0]!.at) / 1000);
+  } finally {
+    await guard.stop();
+    await watch.dispose();
   }
 }
 
