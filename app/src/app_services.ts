@@ -106,15 +106,9 @@ export function appPadAnalyzer(): PadAnalyzer {
   return new RangeGatedPadAnalyzer({ inner: new UnavailablePadAnalyzer(), minFaceWidth: padMinFaceWidth });
 }
 
-/**
- * Threads for each detector's interpreters where the runtime has threads: three, and no more than
- * half the device's cores (a pool waits for its slowest thread, so threads on busy cores cost more
- * than they give). The three models' pools then take at most six of the eight threads a runtime
- * starts with; a pool that needs more waits for a thread that never starts.
- */
+/** Threads for each detector's interpreters: two where the runtime has threads. */
 function detectorThreads(platform: Platform): number {
-  const cores = globalThis.navigator?.hardwareConcurrency ?? 4;
-  return platform.tflite.multiThreaded ? Math.max(1, Math.min(3, Math.floor(cores / 2))) : 1;
+  return platform.tflite.multiThreaded ? 2 : 1;
 }
 
 /** Loads the embedding model onto its worker; fails with ModelContractException. */

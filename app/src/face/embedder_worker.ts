@@ -16,12 +16,7 @@ const failedMessage = 3; // worker → owner: [3, id, text]
 const embedMessage = 10; // owner → worker: [10, id, input]
 const stopMessage = 11; // owner → worker: [11]
 
-// Where the runtime has threads, four embed in about two thirds of the time of two and more gain
-// little; no more than half the device's cores, since a pool waits for its slowest thread.
-const interpreterThreads = Math.max(
-  1,
-  Math.min(4, Math.floor((globalThis.navigator?.hardwareConcurrency ?? 4) / 2)),
-);
+const interpreterThreads = 2;
 const readyTimeoutMs = 20_000;
 const embedTimeoutMs = 5_000;
 
