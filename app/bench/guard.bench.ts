@@ -178,13 +178,15 @@ async function idleAnalysisRate(video: string, server: HomeServer, dataDir: stri
   try {
     await guard.line('guarding home ');
     await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
-    const counts = guard.lines
-      .map((l) => /recv=\d+\s+analysed=(\d+)/.exec(l.text))
-      .filter((m): m is RegExpExecArray => m !== null)
-      .map((m) => Number(m[1]));
-    const lines = guard.lines.filter((l) => /recv=\d+\s+analysed=\d+/.test(l.text));
-    if (counts.length < 2) throw new Error('the guard printed too few diagnostics lines');
-    return (counts.at(-1)! - counts[0]!) / ((lines.at(-1)!.at - lines[0]!.at) / 1000);
+    const counts = guard.lines.flatMap((l) => {
+      const analysed = /recv=\d+\s+analysed=(\d+)/.exec(l.text)?.[1];
+      return analysed === undefined ? [] : [{ at: l.at, analysed: Number(analysed) }];
+    });
+    const first = counts[0];
+    const last = counts.at(-1);
+    if (first === undefined || last === undefined || counts.length < 2)
+      throw new Error('the guard printed too few diagnostics lines');
+    return (last.analysed - first.analysed) / ((last.at - first.at) / 1000);
   } finally {
     await guard.stop();
     await watch.dispose();

@@ -2,6 +2,7 @@
 // rotations, so that tests can check what the pixel sources read back. Not used by the app itself.
 import jpeg from 'jpeg-js';
 import type { CameraImage, CameraLensDirection, Plane } from '../platform/camera.js';
+import { rgbaForEncoding } from '../platform/shared/jpeg.js';
 import { FrameInput } from '../face/camera_input.js';
 import { pixelSourceFor, type PixelSource } from '../face/pixel_source.js';
 
@@ -267,13 +268,7 @@ export function testPicture(width: number, height: number): Uint8Array {
 
 /** `rgb` after a real JPEG encode and decode, as a decoded photograph would arrive. */
 export function jpegRoundTrip(rgb: Uint8Array, width: number, height: number, quality = 90): Uint8Array {
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
-    rgba[j] = rgb[i]!;
-    rgba[j + 1] = rgb[i + 1]!;
-    rgba[j + 2] = rgb[i + 2]!;
-    rgba[j + 3] = 255;
-  }
+  const rgba = rgbaForEncoding({ width, height, data: rgb }, quality);
   const encoded = jpeg.encode({ data: rgba, width, height }, quality);
   return decodeJpegRgb(encoded.data).rgb;
 }
