@@ -191,7 +191,9 @@ describe('guard command end to end', () => {
     expect(first.lines.filter((l) => l.startsWith('status '))).not.toEqual([]);
     expect(first.errors.join('')).not.toContain('INFO:');
 
-    await enroll.line(/^Saved member Franck \(\d+\) with 6 samples\.$/, 150_000);
+    // The liveness check is drawn at random and these stills cannot blink: each blink drawn costs
+    // its 15 s before another check is drawn, and a loaded machine fails some head turns too.
+    await enroll.line(/^Saved member Franck \(\d+\) with 6 samples\.$/, 240_000);
     expect(await enroll.exit).toBe(0);
 
     // The enrolled guard joins the same home with a fresh code.
@@ -243,5 +245,5 @@ describe('guard command end to end', () => {
         .map((e) => e.id)
         .sort(),
     ).toEqual(printed.sort());
-  }, 300_000);
+  }, 480_000);
 });
