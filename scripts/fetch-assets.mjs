@@ -30,8 +30,8 @@ const ASSETS = [
   {
     out: 'models/facenet.tflite',
     from: [EXPO, MOBILEFACENET],
-    patch: patchBatchToOne,
-    sha256: 'd6dbe398d3b6e0b3fbbf14f483b73b03d9933949f801343ebef06ccf5beafafa',
+    patch: (bytes) => fusePrelu(patchBatchToOne(bytes)),
+    sha256: 'de6a5bf6216664ce7b7c92c0968371c8aa19ac8d66b27fc287d6448a5d297ca6',
   },
   {
     out: 'models/facenet_batch2.tflite',
@@ -206,19 +206,23 @@ function copyRuntime() {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Batch-1 patch of the face embedding model.
+// Patches of the face embedding model.
 //
-// The shipped MobileFaceNet takes two faces at once ([2,112,112,3] → [2,192]). The weights do not depend
-// on the batch, so rewriting the batch dimension in the flatbuffer gives a model that embeds one face in
-// half the time, with exactly the first row of the original's answer. Every edit overwrites an int32 in
-// place, so no offset in the file moves. Field numbers are those of the TFLite flatbuffer schema.
+// Every edit overwrites bytes in place or shortens a vector, so no offset in the file moves. Field numbers
+// are those of the TFLite flatbuffer schema.
 // ---------------------------------------------------------------------------------------------------------
 
-const RESHAPE = 22; // BuiltinOperator.RESHAPE
+const ADD = 0; // BuiltinOperator codes
+const MUL = 18;
+const RELU = 19;
+const RESHAPE = 22;
+const SUB = 41;
+const PRELU = 54;
+const ABS = 101;
 const RESHAPE_OPTIONS = 17; // BuiltinOptions.ReshapeOptions
 
-function patchBatchToOne(original) {
-  const bytes = Buffer.from(original); // a copy: the cached package stays untouched
+/** A little reader over a TFLite flatbuffer, writing into `bytes` itself. */
+function flatbuffer(bytes) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u32 = (at) => view.getUint32(at, true);
   // Position of field `index` of the table at `table`, or 0 when the field is absent.
@@ -245,17 +249,30 @@ function patchBatchToOne(original) {
       get: () => view.getInt32(first + 4 * i, true),
     }));
   };
-  const setBatchOne = (dims, what) => {
-    if (dims[0]?.get() !== 2) throw new FetchError(`facenet patch: ${what} does not start with batch 2`);
-    view.setInt32(dims[0].at, 1, true);
-  };
-
   const model = u32(0);
   const opcodes = tables(field(model, 1)).map((code) => {
     const wide = field(code, 3); // builtin_code, newer files
     const narrow = field(code, 0); // deprecated_builtin_code
     return Math.max(wide ? view.getInt32(wide, true) : 0, narrow ? view.getInt8(narrow) : 0);
   });
+  const opcodeOf = (op) => {
+    const index = field(op, 0);
+    return opcodes[index ? u32(index) : 0];
+  };
+  return { view, u32, field, vector, tables, int32s, model, opcodes, opcodeOf };
+}
+
+// The shipped MobileFaceNet takes two faces at once ([2,112,112,3] → [2,192]). The weights do not depend
+// on the batch, so rewriting the batch dimension gives a model that embeds one face in half the time,
+// with exactly the first row of the original's answer.
+function patchBatchToOne(original) {
+  const bytes = Buffer.from(original); // a copy: the cached package stays untouched
+  const { view, u32, field, vector, tables, int32s, model, opcodeOf } = flatbuffer(bytes);
+  const setBatchOne = (dims, what) => {
+    if (dims[0]?.get() !== 2) throw new FetchError(`facenet patch: ${what} does not start with batch 2`);
+    view.setInt32(dims[0].at, 1, true);
+  };
+
   const buffers = tables(field(model, 4));
   const subgraphs = tables(field(model, 2));
   if (subgraphs.length !== 1) throw new FetchError('facenet patch: expected one subgraph');
@@ -275,10 +292,7 @@ function patchBatchToOne(original) {
     }
   }
 
-  const reshapes = tables(field(subgraph, 3)).filter((op) => {
-    const index = field(op, 0);
-    return opcodes[index ? u32(index) : 0] === RESHAPE;
-  });
+  const reshapes = tables(field(subgraph, 3)).filter((op) => opcodeOf(op) === RESHAPE);
   if (reshapes.length !== 1)
     throw new FetchError(`facenet patch: expected one Reshape, found ${reshapes.length}`);
   const reshape = reshapes[0];
@@ -300,6 +314,110 @@ function patchBatchToOne(original) {
   setBatchOne(int32s(field(optionsAt + u32(optionsAt), 0)), 'ReshapeOptions.new_shape');
 
   if (patched === 0) throw new FetchError('facenet patch: no batch-2 tensor found');
+  return bytes;
+}
+
+// The converter spelled each PReLU out as five element-wise ops over whole activations:
+//   relu(x) + c·(x − |x|)
+// which is x where x ≥ 0 and 2c·x below. One PRELU op with slope 2c gives the same numbers (doubling is
+// exact, and both round one product) at a fraction of the memory traffic. Each group's MUL becomes the
+// PRELU (the ABS opcode entry is renamed, since no ABS is left), the slope constant is doubled in place,
+// and the other four ops leave the operator list.
+function fusePrelu(original) {
+  const bytes = Buffer.from(original);
+  const { view, u32, field, vector, tables, int32s, model, opcodes, opcodeOf } = flatbuffer(bytes);
+  const fail = (why) => {
+    throw new FetchError(`facenet PReLU patch: ${why}`);
+  };
+  const buffers = tables(field(model, 4));
+  const subgraph = tables(field(model, 2))[0];
+  const tensors = tables(field(subgraph, 0));
+  const graphOutputs = new Set(int32s(field(subgraph, 2)).map((t) => t.get()));
+  const operatorsAt = field(subgraph, 3);
+  const ops = tables(operatorsAt).map((at) => ({
+    at,
+    code: opcodeOf(at),
+    inputs: int32s(field(at, 1)),
+    outputs: int32s(field(at, 2)),
+  }));
+  const producer = new Map();
+  const uses = new Map();
+  for (const op of ops) {
+    for (const t of op.outputs) producer.set(t.get(), op);
+    for (const t of op.inputs) uses.set(t.get(), (uses.get(t.get()) ?? 0) + 1);
+  }
+  const constant = (tensor) => {
+    const buffer = field(tensors[tensor], 2);
+    const data = buffer ? field(buffers[u32(buffer)], 0) : 0;
+    return data ? vector(data) : undefined;
+  };
+  const shape = (tensor) => int32s(field(tensors[tensor], 0)).map((d) => d.get());
+  // The op of `code` that makes `tensor`, when only one op reads it and it is not a graph output.
+  const madeOnceBy = (tensor, code) => {
+    const op = producer.get(tensor);
+    return op?.code === code && uses.get(tensor) === 1 && !graphOutputs.has(tensor) ? op : undefined;
+  };
+  const plainActivation = (op) => {
+    const options = field(op.at, 4);
+    if (options === 0) return true;
+    const activation = field(options + u32(options), 0);
+    return activation === 0 || view.getInt8(activation) === 0;
+  };
+
+  const absCode = opcodes.indexOf(ABS);
+  if (absCode < 0 || opcodes.indexOf(PRELU) >= 0) fail('expected ABS ops and no PRELU');
+  const dropped = new Set();
+  for (const add of ops) {
+    if (add.code !== ADD || add.inputs.length !== 2 || !plainActivation(add)) continue;
+    const [first, second] = add.inputs.map((t) => t.get());
+    const relu = madeOnceBy(first, RELU) ?? madeOnceBy(second, RELU);
+    const mul = madeOnceBy(first, MUL) ?? madeOnceBy(second, MUL);
+    if (!relu || !mul || !plainActivation(mul) || mul.inputs.length !== 2) continue;
+    const x = relu.inputs[0].get();
+    const slopeAt = mul.inputs.findIndex((t) => constant(t.get()) !== undefined);
+    const sub = madeOnceBy(mul.inputs[1 - slopeAt]?.get(), SUB);
+    if (slopeAt < 0 || !sub || !plainActivation(sub) || sub.inputs[0].get() !== x) continue;
+    const abs = madeOnceBy(sub.inputs[1].get(), ABS);
+    if (!abs || abs.inputs[0].get() !== x) continue;
+    const slope = mul.inputs[slopeAt].get();
+    const slopeShape = shape(slope);
+    const channels = shape(x).at(-1);
+    const data = constant(slope);
+    if (
+      uses.get(slope) !== 1 ||
+      slopeShape.at(-1) !== channels ||
+      slopeShape.slice(0, -1).some((d) => d !== 1) ||
+      data.length !== 4 * channels
+    )
+      fail(`slope tensor ${slope} is not one float per channel of its own`);
+
+    for (let i = 0; i < channels; i++)
+      view.setFloat32(data.first + 4 * i, 2 * view.getFloat32(data.first + 4 * i, true), true);
+    view.setUint32(field(mul.at, 0) || fail('MUL without opcode index'), absCode, true);
+    view.setInt32(mul.inputs[0].at, x, true);
+    view.setInt32(mul.inputs[1].at, slope, true);
+    view.setInt32(mul.outputs[0].at, add.outputs[0].get(), true);
+    const optionsType = field(mul.at, 3);
+    if (optionsType) view.setUint8(optionsType, 0); // PRELU has no options
+    for (const op of [relu, abs, sub, add]) dropped.add(op);
+  }
+  const groups = dropped.size / 4;
+  if (groups === 0 || ops.some((op) => op.code === ABS && !dropped.has(op)))
+    fail(`found ${groups} PReLU groups, and ABS ops outside them`);
+
+  // The renamed opcode entry: the old one-byte code and, when present, the wide one.
+  const entry = tables(field(model, 1))[absCode];
+  const narrow = field(entry, 0);
+  if (!narrow) fail('ABS opcode entry has no one-byte code');
+  view.setInt8(narrow, PRELU);
+  const wide = field(entry, 3);
+  if (wide) view.setInt32(wide, PRELU, true);
+
+  // The operator list, shortened in place; a table offset is relative to its own slot.
+  const { first } = vector(operatorsAt);
+  const kept = ops.filter((op) => !dropped.has(op));
+  view.setUint32(first - 4, kept.length, true);
+  kept.forEach((op, i) => view.setUint32(first + 4 * i, op.at - (first + 4 * i), true));
   return bytes;
 }
 

@@ -1,7 +1,7 @@
 // What one face embedding costs: a round trip through the embedder's worker on the real model, in Node
 // and in Chromium (threaded when cross-origin isolated, single-threaded otherwise), and the bare
-// inference of the batch-1 model beside the batch-2 original it was patched from (about half the time
-// is expected, since the original always computes two faces).
+// inference of the patched model beside the batch-2 original it was patched from (under half the time
+// is expected: the original always computes two faces and spells each PReLU as five ops).
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { loadFaceEmbedder } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
@@ -46,9 +46,9 @@ export async function run(): Promise<void> {
   const original = await probeTflite(readFileSync(path.join(models, 'facenet_batch2.tflite')), [batch], {
     runs: runs + 10,
   });
-  const patchedMs = report('inference, batch-1 model', patched.timesMs.slice(10));
+  const patchedMs = report('inference, patched batch-1 model', patched.timesMs.slice(10));
   const originalMs = report('inference, batch-2 original', original.timesMs.slice(10));
-  console.log(`ratio batch-1 / batch-2 inference: ${(patchedMs / originalMs).toFixed(2)}`);
+  console.log(`ratio patched / batch-2 inference: ${(patchedMs / originalMs).toFixed(2)}`);
   console.log(`ratio embedding per face / batch-2 inference: ${(embedMs / originalMs).toFixed(2)}`);
 
   const browserMs: Record<string, number> = {};

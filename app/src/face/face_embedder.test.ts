@@ -160,7 +160,7 @@ describe('the real model', () => {
   });
 });
 
-describe('the batch-1 patch', () => {
+describe('the patched embedding model (batch 1, one op per PReLU)', () => {
   it('gives exactly row 0 of the batch-2 original', async () => {
     const faceA = sampleFaceInput('franckA', 112);
     const faceB = sampleFaceInput('audrey', 112);
