@@ -2,7 +2,7 @@
 // quality gate, alignment, embedding, the presentation-attack check and the track's vote. In Node
 // (the runtime has no threaded build), then in Chromium with and without threads, each against the
 // JavaScript peer (face-api: SSD detector, landmarks, descriptor) on the same frame in the same
-// Chromium (goal: at least 10 times as fast, judged with threads and without).
+// Chromium, taking turns with it (goal: at least 10 times as fast, judged with threads and without).
 import { createNodePlatform } from '../src/platform/node/platform.js';
 import { createFaceServices } from '../src/app_services.js';
 import { readFileSync } from 'node:fs';
@@ -13,11 +13,13 @@ import { decodeJpegRgb } from '../src/testing/frames.js';
 import { appDirectory } from '../src/platform/node/assets.js';
 import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_frames.js';
 import { formatMs, median, measure, p95 } from './measure.js';
-import { runPeer } from './peer/peer.js';
+import { openPeer, type OpenPeer } from './peer/peer.js';
 import type { FrameInput } from '../src/face/camera_input.js';
 
 const frames = 60;
 const peerRuns = 20;
+/** Turns of ours and the peer's in Chromium; `frames` and `peerRuns` are split among them. */
+const rounds = 4;
 const goalRatio = 10;
 const photo = 'franck_01829.jpg';
 
@@ -52,33 +54,60 @@ export async function run(): Promise<void> {
   await runInBrowser(frame);
 }
 
-/** The same analysis in Debian's Chromium on the workers vite builds, with and without threads. */
+/**
+ * The same analysis in Debian's Chromium on the workers vite builds, with and without threads. Ours and
+ * the peer take turns in rounds, so that a change in the machine's load falls on both.
+ */
 async function runInBrowser(frame: FrameInput): Promise<void> {
   for (const isolated of [true, false]) {
     const app = await startBrowserApp(['e2e/pipeline.html'], { isolated });
+    let peer: OpenPeer | undefined;
     try {
       const page = await app.open('e2e/pipeline.html');
-      const result = await page.evaluate(([n, r]) => window.benchAnalyse(n, r), [photo, frames] as const);
-      if (result.error !== undefined || result.samplesMs === undefined) throw new Error(result.error);
-      const samples = result.samplesMs;
-      const mode = result.isolated ? 'threaded' : 'single-threaded';
+      const opened = await page.evaluate((name) => window.openAnalyses(name), photo);
+      if (opened.error !== undefined) throw new Error(opened.error);
+      peer = await openPeer(frame, isolated);
+      const samples: number[] = [];
+      const detectMs: number[] = [];
+      const embedMs: number[] = [];
+      const peerSamples: number[] = [];
+      const roundRatios: number[] = [];
+      let faces = 0;
+      let peerThreaded = false;
+      let ourThreads = false;
+      for (let round = 0; round < rounds; round++) {
+        const ours = await page.evaluate((n) => window.timeAnalyses(n), frames / rounds);
+        if (ours.error !== undefined || ours.samplesMs === undefined) throw new Error(ours.error);
+        const theirs = await peer.time(peerRuns / rounds);
+        samples.push(...ours.samplesMs);
+        detectMs.push(...(ours.detectMs ?? []));
+        embedMs.push(...(ours.embedMs ?? []));
+        peerSamples.push(...theirs.samplesMs);
+        roundRatios.push(median(theirs.samplesMs) / median(ours.samplesMs));
+        faces = theirs.faces;
+        peerThreaded = theirs.threaded;
+        ourThreads = ours.isolated === true;
+      }
+      await page.evaluate(() => window.closeAnalyses());
+      const mode = ourThreads ? 'threaded' : 'single-threaded';
       console.log(
         `whole analyse in Chromium (${mode}), one face: ` +
           `median ${formatMs(median(samples))} ms, p95 ${formatMs(p95(samples))} ms (n=${samples.length})`,
       );
-      printStages(result.detectMs ?? [], result.embedMs ?? []);
-      const peer = await runPeer(frame, peerRuns, isolated);
-      const ratio = median(peer.samplesMs) / median(samples);
+      printStages(detectMs, embedMs);
+      const ratio = median(peerSamples) / median(samples);
       console.log(
-        `  the JavaScript peer on the same frame (${peer.threaded ? 'threaded' : 'single-threaded'}, ` +
-          `${peer.faces} face): median ${formatMs(median(peer.samplesMs))} ms, ` +
-          `p95 ${formatMs(p95(peer.samplesMs))} ms (n=${peer.samplesMs.length}); ours is ${ratio.toFixed(1)}x as fast`,
+        `  the JavaScript peer on the same frame (${peerThreaded ? 'threaded' : 'single-threaded'}, ` +
+          `${faces} face): median ${formatMs(median(peerSamples))} ms, ` +
+          `p95 ${formatMs(p95(peerSamples))} ms (n=${peerSamples.length}); ours is ${ratio.toFixed(1)}x as fast ` +
+          `(rounds ${Math.min(...roundRatios).toFixed(1)}–${Math.max(...roundRatios).toFixed(1)}x)`,
       );
       console.log(
         `${ratio >= goalRatio ? 'PASS' : 'MISS'} one-face analysis (${mode}) ${ratio.toFixed(1)}x the peer's speed ` +
           `against ${goalRatio}x`,
       );
     } finally {
+      await peer?.close();
       await app.close();
     }
   }

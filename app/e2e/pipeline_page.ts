@@ -4,7 +4,8 @@ import { centredCameraFrame, oneMemberGallery } from '../src/testing/camera_fram
 import type { FrameInput } from '../src/face/camera_input.js';
 import { EnrollmentStep } from '../src/face/enrollment_validation.js';
 import type { FacePipeline } from '../src/face/face_pipeline.js';
-import { createFaceServices } from '../src/app_services.js';
+import { createFaceServices, type FaceServices } from '../src/app_services.js';
+import type { FrameResult } from '../src/face/recognition_result.js';
 import { createWebPlatform } from '../src/platform/web/platform.js';
 import { decodeJpegRgb } from '../src/testing/frames.js';
 
@@ -13,22 +14,25 @@ declare global {
     /** The enrollment capture of the photo's single face, centred in a 1280×720 NV21 frame. */
     embedSample(name: string): Promise<{ embedding?: number[]; error?: string }>;
     /**
-     * Milliseconds of each of `runs` analyses of the photo centred in a 1280×720 NV21 frame, after a
-     * warm-up, against a gallery holding that face, with the pipeline's own whole-millisecond
-     * figures for detection and for alignment + embedding; or the error's text form.
+     * Builds a pipeline as a guard boot builds it, with a gallery holding the photo's face, and warms it
+     * up on the photo centred in a 1280×720 NV21 frame; or the error's text form.
      */
-    benchAnalyse(
-      name: string,
-      runs: number,
-    ): Promise<{
+    openAnalyses(name: string): Promise<{ error?: string }>;
+    /**
+     * Milliseconds of each of `runs` analyses of that frame on the open pipeline, with the pipeline's own
+     * whole-millisecond figures for detection and for alignment + embedding; or the error's text form.
+     */
+    timeAnalyses(runs: number): Promise<{
       samplesMs?: number[];
       detectMs?: number[];
       embedMs?: number[];
       isolated?: boolean;
       error?: string;
     }>;
+    /** Takes the open pipeline down. */
+    closeAnalyses(): Promise<void>;
     /**
-     * After `runs` analyses as in `benchAnalyse`, the memory Chromium attributes to the page and to
+     * After `runs` analyses as in `timeAnalyses`, the memory Chromium attributes to the page and to
      * each of its workers (JavaScript with its WebAssembly memory), in bytes.
      */
     benchMemory(
@@ -80,10 +84,15 @@ window.embedSample = async (name) => {
   }
 };
 
-window.benchAnalyse = async (name, runs) => {
+let open: { readonly services: FaceServices; readonly analyse: () => Promise<FrameResult> } | undefined;
+
+window.openAnalyses = async (name) => {
   try {
+    if (open !== undefined) throw new Error('a pipeline is already open');
     const frame = await sampleFrame(name);
-    return await withPipeline(async (pipeline) => {
+    const services = await createFaceServices(createWebPlatform());
+    try {
+      const { pipeline } = services;
       const gallery = oneMemberGallery(await enrolledEmbedding(pipeline, frame));
       const analyse = async () => {
         const result = await pipeline.analyse(frame, gallery);
@@ -91,21 +100,40 @@ window.benchAnalyse = async (name, runs) => {
         return result;
       };
       for (let i = 0; i < 10; i++) await analyse();
-      const samplesMs: number[] = [];
-      const detectMs: number[] = [];
-      const embedMs: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const start = performance.now();
-        const result = await analyse();
-        samplesMs.push(performance.now() - start);
-        detectMs.push(result.detectMs);
-        embedMs.push(result.embedMs);
-      }
-      return { samplesMs, detectMs, embedMs, isolated: globalThis.crossOriginIsolated };
-    });
+      open = { services, analyse };
+    } catch (error) {
+      await services.dispose();
+      throw error;
+    }
+    return {};
   } catch (error) {
     return { error: String(error) };
   }
+};
+
+window.timeAnalyses = async (runs) => {
+  try {
+    if (open === undefined) throw new Error('no pipeline is open');
+    const samplesMs: number[] = [];
+    const detectMs: number[] = [];
+    const embedMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const start = performance.now();
+      const result = await open.analyse();
+      samplesMs.push(performance.now() - start);
+      detectMs.push(result.detectMs);
+      embedMs.push(result.embedMs);
+    }
+    return { samplesMs, detectMs, embedMs, isolated: globalThis.crossOriginIsolated };
+  } catch (error) {
+    return { error: String(error) };
+  }
+};
+
+window.closeAnalyses = async () => {
+  const services = open?.services;
+  open = undefined;
+  await services?.dispose();
 };
 
 window.benchMemory = async (name, runs) => {

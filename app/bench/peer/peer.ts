@@ -71,8 +71,19 @@ export interface PeerRun {
   readonly threaded: boolean;
 }
 
-/** Times the peer's whole analysis (detect, landmarks, descriptor) of `frame`, `runs` times. */
-export async function runPeer(frame: FrameInput, runs: number, isolated: boolean): Promise<PeerRun> {
+interface PeerPage {
+  preparePeer(rgb: number[], width: number, height: number): Promise<{ error?: string }>;
+  timePeer(runs: number): Promise<PeerRun & { error?: string }>;
+}
+
+export interface OpenPeer {
+  /** Times the peer's whole analysis (detect, landmarks, descriptor) of the frame, `runs` times. */
+  time(runs: number): Promise<PeerRun>;
+  close(): Promise<void>;
+}
+
+/** The peer in its own Chromium, warmed up on `frame`. */
+export async function openPeer(frame: FrameInput, isolated: boolean): Promise<OpenPeer> {
   if (!existsSync(path.join(faceApi, 'dist/face-api.esm.js')))
     throw new Error(`the peer is missing from ${faceApi} (npm ci fetches it)`);
   const server = await serveStatic(
@@ -84,28 +95,29 @@ export async function runPeer(frame: FrameInput, runs: number, isolated: boolean
     { isolated },
   );
   const browser = await chromium.launch({ executablePath: findChromium() });
+  const close = async () => {
+    await browser.close();
+    await server.close();
+  };
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/peer.html`);
     const { rgb, width, height } = uprightRgb(frame);
-    const result = await page.evaluate(
-      ([pixels, w, h, n]) =>
-        (
-          window as unknown as {
-            benchPeer: (
-              p: number[],
-              w: number,
-              h: number,
-              n: number,
-            ) => Promise<PeerRun & { error?: string }>;
-          }
-        ).benchPeer(pixels, w, h, n),
-      [rgb, width, height, runs] as const,
+    const prepared = await page.evaluate(
+      ([pixels, w, h]) => (window as unknown as PeerPage).preparePeer(pixels, w, h),
+      [rgb, width, height] as const,
     );
-    if (result.error !== undefined) throw new Error(result.error);
-    return result;
-  } finally {
-    await browser.close();
-    await server.close();
+    if (prepared.error !== undefined) throw new Error(prepared.error);
+    return {
+      time: async (runs) => {
+        const result = await page.evaluate((n) => (window as unknown as PeerPage).timePeer(n), runs);
+        if (result.error !== undefined) throw new Error(result.error);
+        return result;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
