@@ -25,10 +25,12 @@ import {
   alert,
   device,
   home,
+  pushTarget,
   webhook,
   type AlertRow,
   type DeviceRow,
   type HomeRow,
+  type PushTargetRow,
   type WebhookRow,
 } from './rows.js';
 
@@ -404,28 +406,14 @@ export class PostgresRepository implements Repository {
   }
 
   async pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]> {
-    const { rows } = await this._query<{
-      device_id: string;
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-      created_at: number;
-      notify_about: string;
-    }>(
+    const { rows } = await this._query<PushTargetRow>(
       `SELECT s.device_id, s.endpoint, s.p256dh, s.auth, s.created_at, d.notify_about
        FROM push_subscriptions s JOIN devices d ON d.id = s.device_id
        WHERE d.home_id = $1 AND d.id <> $2 AND d.revoked_at IS NULL
        ORDER BY s.created_at, s.seq`,
       [homeId, exceptDeviceId],
     );
-    return rows.map((r) => ({
-      deviceId: r.device_id,
-      endpoint: r.endpoint,
-      p256dh: r.p256dh,
-      auth: r.auth,
-      createdAt: r.created_at,
-      notifyAbout: r.notify_about as NotifyAbout,
-    }));
+    return rows.map(pushTarget);
   }
 
   async addAlert(a: NewAlert): Promise<boolean> {

@@ -1,4 +1,12 @@
-import type { AlertRecord, DeviceRecord, DeviceRole, HomeRecord, WebhookRecord } from './repository.js';
+import type { NotifyAbout } from '@quillmont/protocol';
+import type {
+  AlertRecord,
+  DeviceRecord,
+  DeviceRole,
+  HomeRecord,
+  PushTarget,
+  WebhookRecord,
+} from './repository.js';
 import { fieldsFromStoredJson } from './fields_json.js';
 
 // Rows as both stores read them, and the records they make: the same columns in SQLite and PostgreSQL.
@@ -54,6 +62,15 @@ export interface WebhookRow {
   last_status_code: number | null;
   last_error: string | null;
 }
+
+export const pushTarget = (r: PushTargetRow): PushTarget => ({
+  deviceId: r.device_id,
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  createdAt: r.created_at,
+  notifyAbout: r.notify_about as NotifyAbout,
+});
 
 export const webhook = (r: WebhookRow): WebhookRecord => ({
   id: r.id,

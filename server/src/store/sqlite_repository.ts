@@ -25,6 +25,7 @@ import {
   alert,
   device,
   home,
+  pushTarget,
   webhook,
   type AlertRow,
   type DeviceRow,
@@ -409,14 +410,7 @@ export class SqliteRepository implements Repository {
   }
 
   async pushTargets(homeId: string, exceptDeviceId: string): Promise<readonly PushTarget[]> {
-    return this._s.pushTargets.all(homeId, exceptDeviceId).map((r) => ({
-      deviceId: r.device_id,
-      endpoint: r.endpoint,
-      p256dh: r.p256dh,
-      auth: r.auth,
-      createdAt: r.created_at,
-      notifyAbout: r.notify_about as NotifyAbout,
-    }));
+    return this._s.pushTargets.all(homeId, exceptDeviceId).map(pushTarget);
   }
 
   addAlert(alert: NewAlert): Promise<boolean> {
